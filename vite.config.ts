@@ -1,0 +1,12 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The screen is built from src/web into dist/web; the images and the font are
+// served by the panel server under /assets/, straight from assets/.
+export default defineConfig({
+  root: "src/web",
+  base: "/",
+  publicDir: false,
+  plugins: [react()],
+  build: { outDir: "../../dist/web", emptyOutDir: true, target: "es2022" },
+});
