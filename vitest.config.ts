@@ -11,7 +11,11 @@ export default defineConfig({
         test: {
           name: "core",
           environment: "node",
-          include: ["src/{core,host,server,sim,tools}/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/{core,host,server,sim,tools}/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           testTimeout: 20_000,
         },
       },

@@ -1,4 +1,4 @@
-import { Broadcast } from "../helpers/broadcast.ts";
+import type { Broadcast } from "../helpers/broadcast.ts";
 
 /** A value the method codec carries: text, integer, boolean, bytes or none. */
 export type ChannelValue = string | number | boolean | Uint8Array | null;

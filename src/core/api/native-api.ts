@@ -1,5 +1,5 @@
+import type { Broadcast } from "../helpers/broadcast.ts";
 import { diag } from "../helpers/diagnostic-console.ts";
-import { Broadcast } from "../helpers/broadcast.ts";
 import { MethodChannel } from "./method-channel.ts";
 
 export const nativeChannelName = "cn.qel.dv.new_dorvan_app/native";
