@@ -1,0 +1,207 @@
+import { Transform, type TransformCallback } from "node:stream";
+
+/**
+ * Cuts the bytes received from the board line into whole frames
+ * (0x7E, L, command, data, checksum, 0x7E: L + 4 bytes in all), whatever the
+ * OS did to them: a frame split over several reads comes out as one piece, two
+ * frames read at once come out as two.
+ *
+ * There is no escaping on the line, so a 0x7E may sit inside data or garbage.
+ * A candidate start whose end flag is wrong, whose L is 0, or that stays
+ * incomplete longer than its length could take on the line, loses only its
+ * first byte; the rest is scanned again, so real frames behind a false start
+ * still come out (delayed at most by that wait). The checksum is not looked at:
+ * that is for the decoder.
+ */
+export const frameFlag = 0x7e;
+
+/** Bits per byte on an 8N1 line: start bit, 8 data bits, stop bit. */
+const bitsPerByte = 10;
+
+export interface FrameSplitterOptions {
+  /** Line speed, used to bound how long a started frame may take to arrive. */
+  baudrate: number;
+  /** Added to the line time for the OS, the USB adapter and the event loop (ms). */
+  slackMs?: number;
+}
+
+/** Default allowance beyond the line time: covers a USB adapter's 16 ms latency timer. */
+export const defaultFrameSlackMs = 50;
+
+/** Time (ms) that `length` bytes take on a line of `baudrate` baud. */
+export function lineTimeMs(length: number, baudrate: number): number {
+  return (length * bitsPerByte * 1000) / baudrate;
+}
+
+/**
+ * The framing state machine, free of timers: bytes go in with their arrival
+ * time, whole frames come out. `deadline` says when `expire` must be called if
+ * nothing else arrives.
+ */
+export class FrameSplitter {
+  private _buffer: Uint8Array = new Uint8Array(0);
+  /** Arrival time of the bytes from each offset on (ascending offsets; first is 0 when non-empty). */
+  private _arrivals: { offset: number; at: number }[] = [];
+  private readonly _baudrate: number;
+  private readonly _slackMs: number;
+
+  constructor(options: FrameSplitterOptions) {
+    if (!(options.baudrate > 0)) throw new RangeError(`baud rate must be positive: ${options.baudrate}`);
+    this._baudrate = options.baudrate;
+    this._slackMs = options.slackMs ?? defaultFrameSlackMs;
+  }
+
+  /** Bytes received but not yet given out as a frame. */
+  get pending(): number {
+    return this._buffer.length;
+  }
+
+  /** Adds received bytes; answers the frames they complete, in order. */
+  push(bytes: Uint8Array, now: number): Uint8Array[] {
+    if (bytes.length > 0) {
+      const joined = new Uint8Array(this._buffer.length + bytes.length);
+      joined.set(this._buffer, 0);
+      joined.set(bytes, this._buffer.length);
+      this._arrivals.push({ offset: this._buffer.length, at: now });
+      this._buffer = joined;
+    }
+    return this._scan(now);
+  }
+
+  /** Gives up on a started frame whose time is over; answers the frames that then come out. */
+  expire(now: number): Uint8Array[] {
+    return this._scan(now);
+  }
+
+  /**
+   * When the frame that has started must be complete, or null when nothing
+   * waits (empty buffer, or a lone 0x7E whose length is not known yet).
+   */
+  get deadline(): number | null {
+    if (this._buffer.length < 2) return null;
+    return this._arrivals[0].at + this._waitMs(this._buffer[1]);
+  }
+
+  /** Drops whatever is buffered (the port closed). */
+  reset(): void {
+    this._buffer = new Uint8Array(0);
+    this._arrivals = [];
+  }
+
+  private _waitMs(length: number): number {
+    return lineTimeMs(length + 4, this._baudrate) + this._slackMs;
+  }
+
+  private _scan(now: number): Uint8Array[] {
+    const frames: Uint8Array[] = [];
+    let start = 0;
+    const buffer = this._buffer;
+    for (;;) {
+      start = buffer.indexOf(frameFlag, start);
+      if (start < 0) {
+        start = buffer.length;
+        break;
+      }
+      if (buffer.length - start < 2) break;
+      const length = buffer[start + 1];
+      if (length === 0) {
+        start += 1;
+        continue;
+      }
+      const size = length + 4;
+      if (buffer.length - start < size) {
+        if (now >= this._arrivalOf(start) + this._waitMs(length)) {
+          start += 1;
+          continue;
+        }
+        break;
+      }
+      if (buffer[start + size - 1] !== frameFlag) {
+        start += 1;
+        continue;
+      }
+      frames.push(buffer.slice(start, start + size));
+      start += size;
+    }
+    this._consume(start);
+    return frames;
+  }
+
+  private _arrivalOf(offset: number): number {
+    let at = this._arrivals[0].at;
+    for (const arrival of this._arrivals) {
+      if (arrival.offset > offset) break;
+      at = arrival.at;
+    }
+    return at;
+  }
+
+  private _consume(count: number): void {
+    if (count === 0) return;
+    this._buffer = this._buffer.slice(count);
+    if (this._buffer.length === 0) {
+      this._arrivals = [];
+      return;
+    }
+    const kept: { offset: number; at: number }[] = [];
+    for (let i = 0; i < this._arrivals.length; i++) {
+      const next = this._arrivals[i + 1];
+      if (next && next.offset <= count) continue;
+      kept.push({ offset: Math.max(0, this._arrivals[i].offset - count), at: this._arrivals[i].at });
+    }
+    this._arrivals = kept;
+  }
+}
+
+/**
+ * The framer as a stream transform: bytes in, one chunk per whole frame out.
+ * A timer gives up on a started frame that does not complete in time.
+ */
+export class FrameSplitterStream extends Transform {
+  private readonly _splitter: FrameSplitter;
+  private _timer: NodeJS.Timeout | null = null;
+  private readonly _now: () => number;
+
+  constructor(options: FrameSplitterOptions & { now?: () => number }) {
+    super({ readableObjectMode: true });
+    this._splitter = new FrameSplitter(options);
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this._emit(
+      this._splitter.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length), this._now()),
+    );
+    callback();
+  }
+
+  override _flush(callback: TransformCallback): void {
+    this._clearTimer();
+    this._splitter.reset();
+    callback();
+  }
+
+  override _destroy(error: Error | null, callback: (error: Error | null) => void): void {
+    this._clearTimer();
+    callback(error);
+  }
+
+  private _emit(frames: Uint8Array[]): void {
+    for (const frame of frames) this.push(frame);
+    this._clearTimer();
+    const deadline = this._splitter.deadline;
+    if (deadline === null) return;
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        this._emit(this._splitter.expire(this._now()));
+      },
+      Math.max(0, deadline - this._now()),
+    );
+  }
+
+  private _clearTimer(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
