@@ -1,0 +1,174 @@
+/**
+ * The screen's end of the bridge to the panel process: one WebSocket at
+ * /bridge carrying JSON calls `{id, method, args}` answered by `{id, result}`
+ * or `{id, error}`. It connects on first use and reconnects after a drop with
+ * growing pauses (1 s, 2 s, 4 s, 8 s, then every 10 s), never giving up. A call
+ * made while disconnected fails at once; calls waiting when the socket drops
+ * fail at once too.
+ */
+
+/** The part of the browser's WebSocket that the bridge uses. */
+export interface BridgeSocket {
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface BridgeClientOptions {
+  readonly url: () => string;
+  readonly createSocket?: (url: string) => BridgeSocket;
+  readonly setTimer?: (run: () => void, ms: number) => unknown;
+}
+
+export const firstReconnectPauseMs = 1_000;
+export const longestReconnectPauseMs = 10_000;
+
+/** A call the panel process answered with an error. */
+export class BridgeError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "BridgeError";
+  }
+}
+
+interface Waiting {
+  readonly method: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class BridgeClient {
+  private readonly _url: () => string;
+  private readonly _createSocket: (url: string) => BridgeSocket;
+  private readonly _setTimer: (run: () => void, ms: number) => unknown;
+  private _socket: BridgeSocket | null = null;
+  private _connected = false;
+  private _started = false;
+  private _pauseMs = firstReconnectPauseMs;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, Waiting>();
+  private readonly _statusListeners = new Set<(connected: boolean) => void>();
+
+  constructor(options: BridgeClientOptions) {
+    this._url = options.url;
+    this._createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket);
+    this._setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  }
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /** Calls a method of the panel process; rejects at once while the bridge is down. */
+  call(method: string, args: object = {}): Promise<unknown> {
+    this._start();
+    const socket = this._socket;
+    if (!this._connected || socket === null) {
+      return Promise.reject(new BridgeError(method, "bridge not connected"));
+    }
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { method, resolve, reject });
+      try {
+        socket.send(JSON.stringify({ id, method, args }));
+      } catch (error) {
+        this._waiting.delete(id);
+        reject(new BridgeError(method, `bridge send failed: ${String(error)}`));
+      }
+    });
+  }
+
+  /** Tells `listener` the current state at once and then every change; returns the unsubscribe. */
+  onStatus(listener: (connected: boolean) => void): () => void {
+    this._start();
+    this._statusListeners.add(listener);
+    listener(this._connected);
+    return () => {
+      this._statusListeners.delete(listener);
+    };
+  }
+
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._connect();
+  }
+
+  private _connect(): void {
+    let socket: BridgeSocket;
+    try {
+      socket = this._createSocket(this._url());
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    this._socket = socket;
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      this._pauseMs = firstReconnectPauseMs;
+      this._setConnected(true);
+    };
+    socket.onmessage = (event) => {
+      if (this._socket === socket) this._receive(event.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      this._failWaiting();
+      this._setConnected(false);
+      this._scheduleReconnect();
+    };
+  }
+
+  private _scheduleReconnect(): void {
+    const pause = this._pauseMs;
+    this._pauseMs = Math.min(this._pauseMs * 2, longestReconnectPauseMs);
+    this._setTimer(() => this._connect(), pause);
+  }
+
+  private _receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    let answer: { id?: unknown; result?: unknown; error?: unknown };
+    try {
+      answer = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof answer.id !== "number") {
+      if (answer.error !== undefined) console.warn(`bridge: ${String(answer.error)}`);
+      return;
+    }
+    const waiting = this._waiting.get(answer.id);
+    if (waiting === undefined) return;
+    this._waiting.delete(answer.id);
+    if (answer.error !== undefined) waiting.reject(new BridgeError(waiting.method, String(answer.error)));
+    else waiting.resolve(answer.result ?? null);
+  }
+
+  private _failWaiting(): void {
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const call of waiting) call.reject(new BridgeError(call.method, "bridge connection lost"));
+  }
+
+  private _setConnected(connected: boolean): void {
+    if (this._connected === connected) return;
+    this._connected = connected;
+    for (const listener of [...this._statusListeners]) listener(connected);
+  }
+}
+
+/** The bridge URL of the page's own server. */
+export function bridgeUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`;
+}
+
+/** The screen's one bridge; it connects on first use. */
+export const bridge = new BridgeClient({ url: () => bridgeUrl(window.location) });
