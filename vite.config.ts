@@ -2,11 +2,12 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
 // The screen is built from src/web into dist/web; the images and the font are
-// served by the panel server under /assets/, straight from assets/.
+// served by the panel server under /assets/, straight from assets/, so the
+// built scripts and styles go to dist/web/bundle/ instead of Vite's assets/.
 export default defineConfig({
   root: "src/web",
   base: "/",
   publicDir: false,
   plugins: [react()],
-  build: { outDir: "../../dist/web", emptyOutDir: true, target: "es2022" },
+  build: { outDir: "../../dist/web", assetsDir: "bundle", emptyOutDir: true, target: "es2022" },
 });

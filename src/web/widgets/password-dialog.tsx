@@ -1,0 +1,141 @@
+/**
+ * The password dialog of the main title bar: six one-digit boxes, focus
+ * moving on as digits are typed, "确认" asking the panel server whether the
+ * entry is the settings password (the password itself never comes to the
+ * screen). A close button or a tap outside closes it without a page change.
+ */
+import { type MouseEvent, useEffect, useRef, useState } from "react";
+import { bridge } from "../bridge-client.ts";
+import "./password-dialog.css";
+
+export const boxCount = 6;
+const emptyBoxes: readonly string[] = Array.from({ length: boxCount }, () => "");
+
+export interface PasswordDialogProps {
+  onClose: () => void;
+  onAccepted: () => void;
+}
+
+/** The entry: the first characters of the non-empty boxes, in box order. */
+export function joinDigits(boxes: readonly string[]): string {
+  return boxes
+    .filter((text) => text !== "")
+    .map((text) => [...text][0])
+    .join("");
+}
+
+export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const focusNodes = useRef<(HTMLInputElement | null)[]>([]);
+  const [boxes, setBoxes] = useState<readonly string[]>(emptyBoxes);
+  const [entry, setEntry] = useState("");
+  const [message, setMessage] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const closed = useRef(false);
+
+  useEffect(() => {
+    const el = dialog.current;
+    if (el && !el.open) {
+      if (typeof el.showModal === "function") el.showModal();
+      else el.setAttribute("open", "");
+    }
+    // After the next frame the first box takes the focus.
+    const frame = requestAnimationFrame(() => focusNodes.current[0]?.focus());
+    return () => {
+      closed.current = true;
+      cancelAnimationFrame(frame);
+      if (el?.open && typeof el.close === "function") el.close();
+    };
+  }, []);
+
+  const updateControllerFromDigits = (next: readonly string[]) => {
+    setEntry(joinDigits(next));
+  };
+
+  const handleDigitInput = (text: string, i: number) => {
+    // A deleted digit changes nothing else: the entry keeps its value.
+    if (text === "") {
+      setBoxes((current) => current.map((box, j) => (j === i ? "" : box)));
+      return;
+    }
+    const next = boxes.map((box, j) => (j === i ? [...text][0] : box));
+    setBoxes(next);
+    if (i < boxCount - 1) focusNodes.current[i + 1]?.focus();
+    updateControllerFromDigits(next);
+  };
+
+  const confirm = async () => {
+    if (checking) return;
+    const attempt = joinDigits(boxes);
+    setChecking(true);
+    setMessage(null);
+    try {
+      const accepted = (await bridge.call("checkPassword", { entry: attempt })) === true;
+      if (closed.current) return;
+      if (accepted) {
+        onAccepted();
+        return;
+      }
+      setMessage("密码错误");
+      setBoxes(emptyBoxes);
+      setEntry("");
+      focusNodes.current[0]?.focus();
+    } catch {
+      if (closed.current) return;
+      // The entry is kept so that the operator can try again once the link is back.
+      setMessage("无法校验密码：与面板服务的连接已断开");
+    } finally {
+      if (!closed.current) setChecking(false);
+    }
+  };
+
+  const onBackdropClick = (event: MouseEvent<HTMLDialogElement>) => {
+    if (event.target === dialog.current) onClose();
+  };
+
+  return (
+    <dialog
+      ref={dialog}
+      className="password-dialog"
+      aria-label="请输入密码"
+      onClick={onBackdropClick}
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+    >
+      <div className="password-dialog__content">
+        <button type="button" className="password-dialog__close" aria-label="关闭" onClick={onClose}>
+          ×
+        </button>
+        <h2 className="password-dialog__heading">请输入密码</h2>
+        <div className="password-dialog__boxes">
+          {boxes.map((text, i) => (
+            <input
+              // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are fixed positions
+              key={i}
+              ref={(node) => {
+                focusNodes.current[i] = node;
+              }}
+              className="password-dialog__box"
+              style={{ background: i < [...entry].length ? "var(--digit-filled)" : "#fff" }}
+              aria-label={`密码第${i + 1}位`}
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
+              maxLength={1}
+              value={text}
+              onChange={(event) => handleDigitInput(event.target.value, i)}
+            />
+          ))}
+        </div>
+        <div className="password-dialog__message" role="alert">
+          {message}
+        </div>
+        <button type="button" className="password-dialog__confirm" onClick={confirm} aria-busy={checking}>
+          确认
+        </button>
+      </div>
+    </dialog>
+  );
+}

@@ -1,0 +1,50 @@
+/** The parts both title bars share: logo and version, the clock and the indicators. */
+import { type ReactNode, useEffect, useState } from "react";
+import { assetUrl } from "../assets.ts";
+import { palette } from "../colors.ts";
+import { formatClock } from "../utils/clock-format.ts";
+import "./title-bar.css";
+
+/** The application's version as the title bars show it. */
+export const versionText = "v1.8";
+
+/** Redraws the bar once a second; the timer lives as long as the bar. */
+export function useRefreshTimer(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const _timer = setInterval(() => setNow(new Date()), 1000);
+    return () => clearInterval(_timer);
+  }, []);
+  return now;
+}
+
+export function LogoAndVersion({ children }: { children?: ReactNode }) {
+  return (
+    <div className="title-bar__left">
+      <img className="title-bar__logo" src={assetUrl("assets/images/logo.png")} alt="" width={150} />
+      <span className="title-bar__version">{versionText}</span>
+      {children}
+    </div>
+  );
+}
+
+const indicators = [
+  { text: "网络", color: palette.indicatorGrey },
+  { text: "平台", color: palette.indicatorGreen },
+  { text: "远程控制", color: palette.indicatorRed },
+] as const;
+
+export function ClockAndIndicators({ now }: { now: Date }) {
+  return (
+    <div className="title-bar__middle">
+      <span className="title-bar__clock" data-testid="clock">
+        {formatClock(now)}
+      </span>
+      {indicators.map(({ text, color }) => (
+        <span key={text} className="title-bar__indicator" style={{ color, borderColor: color }}>
+          {text}
+        </span>
+      ))}
+    </div>
+  );
+}
