@@ -1,0 +1,134 @@
+/**
+ * The end-to-end harness: the real panel server in this process on a free
+ * port of 127.0.0.1, on the simulated host and board, with a temporary
+ * documents directory and every console line captured; and the built screen
+ * opened in Debian's Chromium through playwright-core.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { format } from "node:util";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
+import { findBrowser } from "../src/server/find-program.ts";
+import { type PanelParts, simulatedParts } from "../src/server/panel-parts.ts";
+import { startPanelServer } from "../src/server/panel-server.ts";
+import { ensureScreenBuilt } from "../src/server/screen-build.ts";
+import { readSettings } from "../src/server/settings.ts";
+
+export interface StartPanelOptions {
+  /** Settings as the environment would give them (PANEL_PORT pins the port, e.g. to restart on the same one). */
+  readonly env?: Record<string, string>;
+  /** "fail": the serial port cannot be opened, so the board link has no worker. Default "open". */
+  readonly boardLink?: "open" | "fail";
+  /** The settings password (PANEL_SETTINGS_PASSWORD); none: the menu cannot be opened. */
+  readonly settingsPassword?: string;
+  /** The documents directory; default a fresh temporary one, removed at stop. */
+  readonly documentsDir?: string;
+}
+
+export interface RunningPanel {
+  /** The screen's address, e.g. http://127.0.0.1:40123/ */
+  readonly url: string;
+  readonly port: number;
+  readonly documentsDir: string;
+  /** The simulated host: every host call recorded. */
+  readonly host: PanelParts["host"];
+  /** The board simulator behind the simulated serial line. */
+  readonly board: PanelParts["board"];
+  /** Every console line of the panel process since the start (diagnostic lines and console.log). */
+  readonly consoleLines: string[];
+  stop(): Promise<void>;
+}
+
+const verbose = process.env.PANEL_E2E_VERBOSE === "1";
+
+/** Starts the panel server in this process. */
+export async function startPanel(opts: StartPanelOptions = {}): Promise<RunningPanel> {
+  await ensureScreenBuilt();
+  const ownDir = opts.documentsDir === undefined;
+  const documentsDir = opts.documentsDir ?? (await mkdtemp(join(tmpdir(), "panel-e2e-")));
+  const env: Record<string, string> = {
+    PANEL_BOARD: "simulated",
+    PANEL_DOCUMENTS_DIR: documentsDir,
+    ...(opts.settingsPassword === undefined ? {} : { PANEL_SETTINGS_PASSWORD: opts.settingsPassword }),
+    ...opts.env,
+  };
+  const settings = { ...readSettings(env), port: env.PANEL_PORT === undefined ? 0 : Number(env.PANEL_PORT) };
+
+  const consoleLines: string[] = [];
+  const keep = (line: string) => {
+    consoleLines.push(line);
+    if (verbose) process.stdout.write(`${line}\n`);
+  };
+  const restoreSink = setConsoleSink(keep);
+  const originalLog = console.log;
+  console.log = (...args: unknown[]) => keep(format(...args));
+  const restoreConsole = () => {
+    console.log = originalLog;
+    restoreSink();
+  };
+
+  let parts: PanelParts | null = null;
+  try {
+    parts = simulatedParts(settings, { boardLink: opts.boardLink ?? "open" });
+    const server = await startPanelServer(settings, parts.deps);
+    const running = parts;
+    return {
+      url: server.url,
+      port: server.port,
+      documentsDir,
+      host: running.host,
+      board: running.board,
+      consoleLines,
+      stop: async () => {
+        await server.close();
+        await running.stop();
+        restoreConsole();
+        if (ownDir) await rm(documentsDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await parts?.stop();
+    restoreConsole();
+    if (ownDir) await rm(documentsDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface OpenScreen {
+  readonly page: Page;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Opens `url` in headless Chromium (PANEL_BROWSER, or `chromium` on PATH) with the panel's viewport. */
+export async function openScreen(
+  url: string,
+  viewport: { width: number; height: number } = { width: 1024, height: 600 },
+): Promise<OpenScreen> {
+  const executablePath = findBrowser(process.env.PANEL_BROWSER || null);
+  if (executablePath === null) {
+    throw new Error("no Chromium found: install Debian's chromium or set PANEL_BROWSER");
+  }
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.goto(url);
+    return { page, browser, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

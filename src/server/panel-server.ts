@@ -1,0 +1,146 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { diag } from "../core/helpers/diagnostic-console.ts";
+import { Bridge, type BridgeActivityApi, type BridgeBoardWorker } from "./bridge.ts";
+import { PasswordGuard } from "./password-guard.ts";
+import { defaultAssetsRoot, defaultWebRoot } from "./paths.ts";
+import type { PanelSettings } from "./settings.ts";
+import { serveStatic } from "./static-files.ts";
+
+/** The board link as the server drives it (`washChip`). */
+export interface PanelBoardLink {
+  readonly worker?: BridgeBoardWorker | null;
+  open(): Promise<unknown>;
+}
+
+/** The upgrade manager as the server drives it (`upgradeManager`). */
+export interface PanelUpgradeManager {
+  init(): Promise<unknown>;
+  mockInstall(): Promise<unknown>;
+}
+
+export interface PanelDeps {
+  readonly washChip: PanelBoardLink;
+  readonly upgradeManager: PanelUpgradeManager;
+  /** Hands the upgrade side its settings; called once, just before `upgradeManager.init()`. */
+  configureUpgrade(settings: PanelSettings): void;
+  /** The host operations of the version page (`nativeApi`). */
+  readonly activities: BridgeActivityApi;
+  readonly webRoot?: string;
+  readonly assetsRoot?: string;
+}
+
+export interface PanelServer {
+  /** Where the screen is: http://<host>:<port>/ (a wildcard host is given as 127.0.0.1). */
+  readonly url: string;
+  readonly port: number;
+  /** Whether `washChip.open()` succeeded in this run. */
+  readonly boardLinkOpen: boolean;
+  /** Whether `upgradeManager.init()` ran and succeeded in this run. */
+  readonly upgradeStarted: boolean;
+  close(): Promise<void>;
+}
+
+const wildcardHosts = new Set(["0.0.0.0", "::", "[::]"]);
+
+export function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+/** The origins whose pages may use the bridge: the panel's own, and the loopback names of the same port. */
+export function panelOrigins(host: string, port: number): ReadonlySet<string> {
+  return new Set([`http://${urlHost(host)}:${port}`, `http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      const why = error.code === "EADDRINUSE" ? "the address is in use" : errorText(error);
+      reject(new Error(`cannot serve the screen on ${urlHost(host)}:${port}: ${why}`));
+    };
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * Starts the panel's Node half: serves the screen and the bridge, then opens
+ * the board link and, only when that worked, starts the upgrade manager. A
+ * board link that cannot be opened is reported; the screen stays served.
+ * Resolves once the start-up sequence has run.
+ */
+export async function startPanelServer(settings: PanelSettings, deps: PanelDeps): Promise<PanelServer> {
+  const roots = {
+    webRoot: deps.webRoot ?? defaultWebRoot,
+    assetsRoot: deps.assetsRoot ?? defaultAssetsRoot,
+  };
+  const server = createServer((req, res) => {
+    serveStatic(roots, req, res).catch(() => res.destroy());
+  });
+  let origins: ReadonlySet<string> = new Set();
+  const bridge = new Bridge(server, {
+    allowedOrigins: () => origins,
+    services: {
+      boardWorker: () => deps.washChip.worker ?? null,
+      activities: deps.activities,
+      mockInstall: () => deps.upgradeManager.mockInstall(),
+      password: new PasswordGuard(settings.settingsPassword),
+    },
+  });
+
+  const port = await listen(server, settings.host, settings.port);
+  origins = panelOrigins(settings.host, port);
+  const shownHost = wildcardHosts.has(settings.host) ? "127.0.0.1" : urlHost(settings.host);
+  const url = `http://${shownHost}:${port}/`;
+  diag(`屏幕地址: ${url}`);
+  if (!isLoopbackHost(settings.host)) {
+    diag(
+      `warning: PANEL_HOST=${settings.host}: the screen and its bridge face the network, not only this panel`,
+    );
+  }
+  if (settings.settingsPassword === null) {
+    diag("PANEL_SETTINGS_PASSWORD is not set: the settings menu cannot be opened");
+  }
+
+  let boardLinkOpen = false;
+  let upgradeStarted = false;
+  try {
+    await deps.washChip.open();
+    boardLinkOpen = true;
+  } catch (error) {
+    diag(`board link not open: ${errorText(error)} (the screen stays usable; no upgrade checks in this run)`);
+  }
+  if (boardLinkOpen) {
+    try {
+      deps.configureUpgrade(settings);
+      await deps.upgradeManager.init();
+      upgradeStarted = true;
+    } catch (error) {
+      diag(`upgrade manager not started: ${errorText(error)}`);
+    }
+  }
+
+  return {
+    url,
+    port,
+    boardLinkOpen,
+    upgradeStarted,
+    close: () =>
+      new Promise<void>((resolve) => {
+        bridge.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,53 @@
+import { execFile } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { repoRoot } from "./paths.ts";
+
+/** The files the built screen is made from. */
+const sources = ["src/web", "vite.config.ts", "package.json"];
+
+function newestChange(path: string): number {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (info === undefined) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules") continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Whether dist/web is missing or older than one of the screen's sources. */
+export function screenBuildIsStale(root: string = repoRoot): boolean {
+  const built = statSync(join(root, "dist", "web", "index.html"), { throwIfNoEntry: false });
+  if (built === undefined) return true;
+  return sources.some((source) => newestChange(join(root, source)) > built.mtimeMs);
+}
+
+/** Runs `vite build` (the screen into dist/web); rejects with the end of its output when it fails. */
+export function buildScreen(root: string = repoRoot): Promise<void> {
+  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [vite, "build"],
+      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error === null) {
+          resolve();
+          return;
+        }
+        const tail = `${stdout}\n${stderr}`.trim().split("\n").slice(-15).join("\n");
+        reject(new Error(`vite build failed:\n${tail}`));
+      },
+    );
+  });
+}
+
+/** Builds the screen when dist/web is missing or stale; answers whether it built. */
+export async function ensureScreenBuilt(root: string = repoRoot): Promise<boolean> {
+  if (!screenBuildIsStale(root)) return false;
+  await buildScreen(root);
+  return true;
+}

@@ -1,0 +1,191 @@
+import { accessSync, constants } from "node:fs";
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
+
+/** Where the board is: the real serial port, or the board simulator built in. */
+export type BoardKind = "serial" | "simulated";
+
+/** The panel's settings, read from the environment (nothing from a configuration file). */
+export interface PanelSettings {
+  readonly serialPath: string;
+  readonly serialBaud: number;
+  /** https base URL of the upgrade server, no trailing slash; null: no upgrade checks. */
+  readonly upgradeUrl: string | null;
+  /** PEM file of an extra CA to trust for the upgrade server; null: the system's CAs only. */
+  readonly upgradeCa: string | null;
+  readonly deviceId: string;
+  /** Six digits guarding the menu; null: the menu cannot be opened. Never sent or logged. */
+  readonly settingsPassword: string | null;
+  /** The documents directory (absolute). */
+  readonly documentsDir: string;
+  readonly host: string;
+  /** The port the screen is served on; 0 picks a free port (tests only, never from the environment). */
+  readonly port: number;
+  readonly board: BoardKind;
+  /** The program run as `<installer> install <file>`. */
+  readonly installer: string;
+  /** The browser opened as the kiosk window; null: `chromium` looked up on PATH. */
+  readonly browser: string | null;
+}
+
+/** A setting with a bad value: the start stops with `message`, one line naming the variable. */
+export class SettingsError extends Error {
+  constructor(
+    readonly variable: string,
+    reason: string,
+  ) {
+    super(`${variable}: ${reason}`);
+    this.name = "SettingsError";
+  }
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The baud rates a Linux serial port takes. */
+const baudRates = new Set([
+  50, 75, 110, 134, 150, 200, 300, 600, 1200, 1800, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400,
+  460800, 500000, 576000, 921600, 1000000, 1152000, 1500000, 2000000, 2500000, 3000000, 3500000, 4000000,
+]);
+
+/** A variable's value; an empty one counts as unset. */
+function setting(env: Environment, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function wholeNumber(text: string): number | null {
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+function readBaud(env: Environment): number {
+  const text = setting(env, "PANEL_SERIAL_BAUD");
+  if (text === undefined) return 115200;
+  const baud = wholeNumber(text);
+  if (baud === null || !baudRates.has(baud)) {
+    throw new SettingsError("PANEL_SERIAL_BAUD", `"${text}" is not a serial baud rate (e.g. 9600, 115200)`);
+  }
+  return baud;
+}
+
+function readUpgradeUrl(env: Environment): string | null {
+  const text = setting(env, "PANEL_UPGRADE_URL");
+  if (text === undefined) return null;
+  const bad = (why: string) => new SettingsError("PANEL_UPGRADE_URL", `"${text}" ${why}`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw bad("is not a URL (e.g. https://upgrade.example.com)");
+  }
+  if (url.protocol !== "https:") throw bad("is not an https URL");
+  if (text.endsWith("/")) throw bad("ends with a slash (give the base URL without the trailing slash)");
+  if (url.search !== "" || url.hash !== "" || text.includes("?") || text.includes("#")) {
+    throw bad("has a query or fragment (request paths are appended to the base URL)");
+  }
+  if (url.username !== "" || url.password !== "") throw bad("holds credentials");
+  return text;
+}
+
+function readReadableFile(env: Environment, name: string, cwd: string): string | null {
+  const text = setting(env, name);
+  if (text === undefined) return null;
+  const path = resolve(cwd, text);
+  try {
+    accessSync(path, constants.R_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "unreadable";
+    throw new SettingsError(name, `cannot read "${path}" (${code})`);
+  }
+  return path;
+}
+
+function readPassword(env: Environment): string | null {
+  const text = setting(env, "PANEL_SETTINGS_PASSWORD");
+  if (text === undefined) return null;
+  // The value itself is never repeated in the message.
+  if (!/^[0-9]{6}$/.test(text))
+    throw new SettingsError("PANEL_SETTINGS_PASSWORD", "must be exactly six digits");
+  return text;
+}
+
+function readDocumentsDir(env: Environment, home: string, cwd: string): string {
+  const text = setting(env, "PANEL_DOCUMENTS_DIR");
+  if (text !== undefined) return resolve(cwd, text);
+  const dataHome = setting(env, "XDG_DATA_HOME");
+  // XDG: a relative XDG_DATA_HOME is invalid and ignored.
+  const base = dataHome !== undefined && isAbsolute(dataHome) ? dataHome : join(home, ".local", "share");
+  return join(base, "dosing-panel");
+}
+
+function readHost(env: Environment): string {
+  const text = setting(env, "PANEL_HOST");
+  if (text === undefined) return "127.0.0.1";
+  if (!/^[A-Za-z0-9.:_-]+$/.test(text)) {
+    throw new SettingsError("PANEL_HOST", `"${text}" is not a host name or IP address`);
+  }
+  return text;
+}
+
+function readPort(env: Environment): number {
+  const text = setting(env, "PANEL_PORT");
+  if (text === undefined) return 8080;
+  const port = wholeNumber(text);
+  if (port === null || port < 1 || port > 65535) {
+    throw new SettingsError("PANEL_PORT", `"${text}" is not a port (a whole number from 1 to 65535)`);
+  }
+  return port;
+}
+
+function readBoard(env: Environment): BoardKind {
+  const text = setting(env, "PANEL_BOARD");
+  if (text === undefined) return "serial";
+  if (text !== "serial" && text !== "simulated") {
+    throw new SettingsError("PANEL_BOARD", `"${text}" is not a board kind (serial or simulated)`);
+  }
+  return text;
+}
+
+function readDeviceId(env: Environment): string {
+  const text = setting(env, "PANEL_DEVICE_ID");
+  if (text === undefined) return "12349999";
+  if (!/^[\x21-\x7e]+$/.test(text)) {
+    throw new SettingsError(
+      "PANEL_DEVICE_ID",
+      `"${text}" is not a device id (printable characters, no spaces)`,
+    );
+  }
+  return text;
+}
+
+/** Reads every setting; the first bad value throws a SettingsError naming its variable. */
+export function readSettings(
+  env: Environment = process.env,
+  home: string = homedir(),
+  cwd: string = process.cwd(),
+): PanelSettings {
+  return {
+    serialPath: setting(env, "PANEL_SERIAL_PATH") ?? "/dev/ttyUSB1",
+    serialBaud: readBaud(env),
+    upgradeUrl: readUpgradeUrl(env),
+    upgradeCa: readReadableFile(env, "PANEL_UPGRADE_CA", cwd),
+    deviceId: readDeviceId(env),
+    settingsPassword: readPassword(env),
+    documentsDir: readDocumentsDir(env, home, cwd),
+    host: readHost(env),
+    port: readPort(env),
+    board: readBoard(env),
+    installer: setting(env, "PANEL_INSTALLER") ?? "pm",
+    browser: setting(env, "PANEL_BROWSER") ?? null,
+  };
+}
+
+/** Reads the settings, or prints the one line that names the bad variable and ends the process (code 2). */
+export function readSettingsOrExit(env: Environment = process.env): PanelSettings {
+  try {
+    return readSettings(env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Bad setting ${error.message}`);
+    process.exit(2);
+  }
+}

@@ -1,0 +1,129 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, relative, resolve, sep } from "node:path";
+
+const contentTypes: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function contentTypeOf(path: string): string {
+  return contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * The file under `root` that the URL path names, or null when the path is not
+ * well formed or would leave `root` (".." segments, encoded slashes, NUL).
+ */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const segments = decoded.split("/").filter((segment) => segment !== "");
+  if (segments.some((segment) => segment === "." || segment === "..")) return null;
+  const base = resolve(root);
+  const file = resolve(base, ...segments);
+  const rel = relative(base, file);
+  if (rel.startsWith("..") || rel.includes(`..${sep}`)) return null;
+  return file;
+}
+
+export interface StaticRoots {
+  /** The built screen (dist/web). */
+  readonly webRoot: string;
+  /** The repository's assets/ directory, served under /assets/. */
+  readonly assetsRoot: string;
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end(`${text}\n`);
+}
+
+async function regularFile(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Answers GET and HEAD with the built screen's files and /assets/; anything else is refused. */
+export async function serveStatic(
+  roots: StaticRoots,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("allow", "GET, HEAD");
+    sendText(res, 405, "method not allowed");
+    return;
+  }
+  const urlPath = new URL(req.url ?? "/", "http://panel").pathname;
+  // /assets/ is the repository's assets/ first; Vite's own bundle files sit
+  // under the built screen's assets/ and are found there next.
+  const candidates = urlPath.startsWith("/assets/")
+    ? [
+        resolveInside(roots.assetsRoot, urlPath.slice("/assets/".length)),
+        resolveInside(roots.webRoot, urlPath),
+      ]
+    : [resolveInside(roots.webRoot, urlPath === "/" ? "index.html" : urlPath)];
+  if (candidates.some((candidate) => candidate === null)) {
+    sendText(res, 400, "bad path");
+    return;
+  }
+  let file = "";
+  let size: number | null = null;
+  for (const candidate of candidates as string[]) {
+    size = await regularFile(candidate);
+    file = candidate;
+    if (size !== null) break;
+  }
+  if (size === null) {
+    if (urlPath === "/" || urlPath === "/index.html") {
+      sendText(
+        res,
+        503,
+        `the screen is not built yet (no ${join(roots.webRoot, "index.html")}): run npm run build`,
+      );
+    } else {
+      sendText(res, 404, "not found");
+    }
+    return;
+  }
+  res.writeHead(200, {
+    "content-type": contentTypeOf(file),
+    "content-length": size,
+    "cache-control": "no-cache",
+    "x-content-type-options": "nosniff",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
