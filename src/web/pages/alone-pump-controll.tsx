@@ -1,4 +1,83 @@
-/** Placeholder until the page is built. */
+import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { PageScaffold } from "../widgets/page-scaffold.tsx";
+import { ProgressTextField } from "../widgets/progress-text-field.tsx";
+import { FixedDropdown, numbersTo, PumpPicture, TaggedCard } from "./alone-system-settings-parts.tsx";
+import "./alone-pump-controll.css";
+
+/** A labelled box that looks like a button; on this page it has no tap action. */
+function ActionButton(props: {
+  label: string;
+  icon: string;
+  width: number;
+  height: number;
+  iconSize?: number;
+}) {
+  const { label, icon, width, height, iconSize = 16 } = props;
+  return (
+    <button type="button" className="pump-action-button" style={{ width, height }}>
+      <img src={`/assets/images/${icon}`} width={iconSize} height={iconSize} alt="" draggable={false} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function SmallLabel({ icon, text }: { icon: string; text: string }) {
+  return (
+    <span className="pump-small-label">
+      <img src={`/assets/images/${icon}`} width={10} height={10} alt="" draggable={false} />
+      {text}
+    </span>
+  );
+}
+
+function PumpCard({ pump }: { pump: number }) {
+  return (
+    <TaggedCard tag={`泵${pump}`} width={108} height={380} className="pump-control-card">
+      <PumpPicture />
+      <ActionButton label="测试" icon="test_icon.png" width={90} height={35} />
+      <div className="pump-field-group">
+        <SmallLabel icon="yongliang_icon.png" text="用量/毫升" />
+        <ProgressTextField width={90} height={30} />
+      </div>
+      <ActionButton label="排空" icon="paikong_icon.png" width={90} height={35} />
+      <ActionButton label="吸入" icon="xiru_icon.png" width={90} height={35} />
+      <div className="pump-field-group">
+        <SmallLabel icon="signal_icon.png" text="信号状态" />
+        <ProgressTextField width={90} height={30} />
+      </div>
+    </TaggedCard>
+  );
+}
+
+/** The metering pump control page: a manual-operation layout for the eight pumps. */
 export function AlonePumpControll() {
-  return <div className="page placeholder-page" data-page="AlonePumpControll" />;
+  return (
+    <PageScaffold>
+      <ChildTitleWidget title="计量泵控制" isHome={false} />
+      <div className="config-body pump-control-body">
+        <div className="pump-control-panel">
+          {numbersTo(8).map((pump) => (
+            <PumpCard key={pump} pump={pump} />
+          ))}
+        </div>
+        <div className="pump-machine-bar">
+          <div className="pump-machine-choice">
+            <span className="pump-label-bold">机器号：</span>
+            <FixedDropdown
+              label="机器号"
+              items={["10", "9"]}
+              shown="10"
+              width={100}
+              boxWidth={140}
+              boxHeight={40}
+            />
+          </div>
+          <div className="pump-machine-actions">
+            <ActionButton label="冲水" icon="chongshui_choose.png" width={100} height={35} iconSize={30} />
+            <ActionButton label="冲气" icon="qichong_choose.png" width={100} height={35} iconSize={30} />
+          </div>
+        </div>
+      </div>
+    </PageScaffold>
+  );
 }
