@@ -1,0 +1,15 @@
+export {
+  Bcd,
+  Bit,
+  BitsByte,
+  Byte,
+  type ByteOptions,
+  CommandByte,
+  HalfByte,
+  NewDataUploadSubCommandByte,
+  TwoHalfByte,
+  XorCrc,
+} from "./byte.ts";
+export { Bytes, ShortInt, YmdBytes, YmdHmsBytes } from "./bytes.ts";
+export { BytesList, type ListItem } from "./bytes-list.ts";
+export { indexOutOfRange, NamedData, RawBytes, type RawBytesOptions } from "./named-data.ts";

@@ -1,0 +1,109 @@
+import { toHexString } from "../helpers/hex.ts";
+
+/** The error raised when a byte run or list is shorter or longer than a field needs. */
+export function indexOutOfRange(index: number, length: number): RangeError {
+  return new RangeError(`Index out of range: index should be less than ${length}: ${index}`);
+}
+
+/**
+ * A typed, named packet field: its width, its wire form (`buffer`) and, for
+ * most kinds, a typed value kept in step with the buffer.
+ */
+export abstract class NamedData<T = never> {
+  name: string | undefined;
+  protected _value: T | undefined = undefined;
+  protected _buffer: readonly number[] = [];
+
+  constructor(name?: string) {
+    this.name = name;
+  }
+
+  /** The width in bytes. */
+  abstract get length(): number;
+
+  /** The wire form; empty until a buffer or a value is given. */
+  get buffer(): readonly number[] {
+    return this.readBuffer();
+  }
+
+  /** Replaces the wire form and updates the value; a failed assignment changes nothing. */
+  set buffer(list: readonly number[]) {
+    this.writeBuffer(list);
+  }
+
+  /** The typed value; an error when the field has none. */
+  get value(): T {
+    const value = this.readValue();
+    if (value === undefined) throw new Error(`Value not given: ${this.name ?? "null"}`);
+    return value;
+  }
+
+  set value(value: T) {
+    this.writeValue(value);
+  }
+
+  /** Whether the field holds a value. */
+  get hasValue(): boolean {
+    return this.readValue() !== undefined;
+  }
+
+  protected readBuffer(): readonly number[] {
+    return this._buffer;
+  }
+
+  protected abstract writeBuffer(list: readonly number[]): void;
+
+  protected readValue(): T | undefined {
+    return this._value;
+  }
+
+  protected writeValue(_value: T): void {
+    throw new Error(`Value assignment not supported: ${this.name ?? "null"}`);
+  }
+
+  /** The decimal text of the value. */
+  toString(): string {
+    return String(this.value);
+  }
+
+  /** The buffer as upper-case hexadecimal text with no separator. */
+  toHexString(): string {
+    return toHexString(this.buffer);
+  }
+
+  /** A new `RawBytes` with the same name and a copy of the current buffer. */
+  toRawBytes(): RawBytes {
+    return new RawBytes({ init: [...this.buffer], name: this.name });
+  }
+}
+
+export interface RawBytesOptions {
+  init?: readonly number[];
+  length?: number;
+  name?: string;
+}
+
+/** An opaque run of bytes; its width is its current `length`. */
+export class RawBytes extends NamedData {
+  private _length: number;
+
+  constructor({ init, length = 0, name }: RawBytesOptions = {}) {
+    super(name);
+    this._length = 0;
+    this.writeBuffer(init ?? new Array<number>(length).fill(0));
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  protected writeBuffer(list: readonly number[]): void {
+    this._buffer = [...list];
+    this._length = list.length;
+  }
+
+  /** Raw bytes have no value; their text is their hexadecimal form. */
+  override toString(): string {
+    return this.toHexString();
+  }
+}

@@ -1,0 +1,59 @@
+import { Byte, BytesList, CommandByte, type ListItem, RawBytes } from "../bytespacket/index.ts";
+import { frameOf } from "./frame-codec.ts";
+import { MessageCommand } from "./message-command.ts";
+
+/** One body field with the name it has in its message class. */
+export type BodyField = readonly [name: string, field: ListItem];
+
+/** The base of every message body: its command, its fields in wire order, their encoding. */
+export abstract class MessageBody {
+  readonly command: CommandByte;
+
+  constructor(command: MessageCommand) {
+    this.command = new CommandByte({ init: command.code });
+  }
+
+  /** The command as a member of `MessageCommand`. */
+  get messageCommand(): MessageCommand {
+    return MessageCommand.of(this.command.value);
+  }
+
+  /** The body's fields with their names, in wire order (the message's own field objects). */
+  abstract namedFields(): readonly BodyField[];
+
+  /** The body's fields as one field: a list over them, or an empty raw run when there are none. */
+  get data(): BytesList | RawBytes {
+    const fields = this.namedFields();
+    if (fields.length === 0) return new RawBytes({ length: 0 });
+    return new BytesList(fields.map(([, field]) => field));
+  }
+
+  get dataLength(): number {
+    return this.data.length;
+  }
+
+  /** L (`dataLength` + 1), the command, the data. */
+  get bufferBytes(): BytesList {
+    const data = this.data;
+    return new BytesList([new Byte({ init: data.length + 1 }), this.command, data]);
+  }
+
+  /**
+   * The complete frame. Every field must hold a value: a field without one
+   * would leave the frame shorter than its length byte says, so it is an error.
+   */
+  get totalBuffer(): Uint8Array {
+    const missing = this.namedFields()
+      .filter(([, field]) => field.buffer.length !== field.length)
+      .map(([name]) => name);
+    if (missing.length > 0) {
+      throw new Error(`${this.constructor.name} has fields without a value: ${missing.join(", ")}`);
+    }
+    return frameOf(this.bufferBytes);
+  }
+
+  /** Loads the received data bytes into the fields in order. */
+  loadPureData(bytes: readonly number[]): void {
+    this.data.buffer = bytes;
+  }
+}

@@ -1,0 +1,390 @@
+import { BitsByte, Byte, RawBytes, ShortInt } from "../bytespacket/index.ts";
+import { type BodyField, MessageBody } from "./message-body.ts";
+import { MessageCommand } from "./message-command.ts";
+
+/** The settings of one pump. */
+export class PumpSettingsUploadUsm extends MessageBody {
+  readonly pumpNo = new Byte({ init: 1 });
+  readonly setting1 = new Byte();
+  readonly setting2 = new Byte();
+  readonly setting3 = new Byte();
+
+  constructor() {
+    super(MessageCommand.pumpSettings);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["pumpNo", this.pumpNo],
+      ["setting1", this.setting1],
+      ["setting2", this.setting2],
+      ["setting3", this.setting3],
+    ];
+  }
+}
+
+/** The board settings. */
+export class BoardSettingsUploadUsm extends MessageBody {
+  readonly setting1 = new Byte();
+  readonly setting2 = new Byte();
+  readonly setting3 = new Byte();
+  readonly setting4 = new Byte();
+  readonly setting5 = new Byte();
+  readonly setting6 = new Byte();
+  readonly setting7 = new Byte();
+  readonly setting8 = new Byte();
+  readonly setting9 = new Byte();
+  readonly setting10 = new Byte();
+  readonly setting11 = new Byte();
+
+  constructor() {
+    super(MessageCommand.boardSettings);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["setting1", this.setting1],
+      ["setting2", this.setting2],
+      ["setting3", this.setting3],
+      ["setting4", this.setting4],
+      ["setting5", this.setting5],
+      ["setting6", this.setting6],
+      ["setting7", this.setting7],
+      ["setting8", this.setting8],
+      ["setting9", this.setting9],
+      ["setting10", this.setting10],
+      ["setting11", this.setting11],
+    ];
+  }
+}
+
+/** Changes the board settings (one byte more than the upload). */
+export class BoardSettingsModifyDsm extends MessageBody {
+  readonly setting1 = new Byte();
+  readonly setting2 = new Byte();
+  readonly setting3 = new Byte();
+  readonly setting4 = new Byte();
+  readonly setting5 = new Byte();
+  readonly setting6 = new Byte();
+  readonly setting7 = new Byte();
+  readonly setting8 = new Byte();
+  readonly setting9 = new Byte();
+  readonly setting10 = new Byte();
+  readonly setting11 = new Byte();
+  readonly setting12 = new Byte();
+
+  constructor() {
+    super(MessageCommand.boardSettingsModify);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["setting1", this.setting1],
+      ["setting2", this.setting2],
+      ["setting3", this.setting3],
+      ["setting4", this.setting4],
+      ["setting5", this.setting5],
+      ["setting6", this.setting6],
+      ["setting7", this.setting7],
+      ["setting8", this.setting8],
+      ["setting9", this.setting9],
+      ["setting10", this.setting10],
+      ["setting11", this.setting11],
+      ["setting12", this.setting12],
+    ];
+  }
+}
+
+/** The links between soap cups and pumps. */
+export class SoapPumpLinkUploadUsm extends MessageBody {
+  readonly link1 = new Byte();
+  readonly link2 = new Byte();
+  readonly link3 = new Byte();
+  readonly link4 = new Byte();
+  readonly link5 = new Byte();
+  readonly link6 = new Byte();
+  readonly link7 = new Byte();
+  readonly link8 = new Byte();
+
+  constructor() {
+    super(MessageCommand.soapPumpLink);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["link1", this.link1],
+      ["link2", this.link2],
+      ["link3", this.link3],
+      ["link4", this.link4],
+      ["link5", this.link5],
+      ["link6", this.link6],
+      ["link7", this.link7],
+      ["link8", this.link8],
+    ];
+  }
+}
+
+/** Changes the links between soap cups and pumps. */
+export class SoapPumpLinkModifyDsm extends MessageBody {
+  readonly link1 = new Byte();
+  readonly link2 = new Byte();
+  readonly link3 = new Byte();
+  readonly link4 = new Byte();
+  readonly link5 = new Byte();
+  readonly link6 = new Byte();
+  readonly link7 = new Byte();
+  readonly link8 = new Byte();
+
+  constructor() {
+    super(MessageCommand.soapPumpLinkModify);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["link1", this.link1],
+      ["link2", this.link2],
+      ["link3", this.link3],
+      ["link4", this.link4],
+      ["link5", this.link5],
+      ["link6", this.link6],
+      ["link7", this.link7],
+      ["link8", this.link8],
+    ];
+  }
+}
+
+/** The links between machines and pumps. */
+export class MachinePumpLinkUploadUsm extends MessageBody {
+  readonly link1 = new Byte();
+  readonly link2 = new Byte();
+  readonly link3 = new Byte();
+  readonly link4 = new Byte();
+  readonly link5 = new Byte();
+  readonly link6 = new Byte();
+  readonly link7 = new Byte();
+  readonly link8 = new Byte();
+
+  constructor() {
+    super(MessageCommand.machinePumpLink);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["link1", this.link1],
+      ["link2", this.link2],
+      ["link3", this.link3],
+      ["link4", this.link4],
+      ["link5", this.link5],
+      ["link6", this.link6],
+      ["link7", this.link7],
+      ["link8", this.link8],
+    ];
+  }
+}
+
+/** Changes the links between machines and pumps. */
+export class MachinePumpLinkModifyDsm extends MessageBody {
+  readonly link1 = new Byte();
+  readonly link2 = new Byte();
+  readonly link3 = new Byte();
+  readonly link4 = new Byte();
+  readonly link5 = new Byte();
+  readonly link6 = new Byte();
+  readonly link7 = new Byte();
+  readonly link8 = new Byte();
+
+  constructor() {
+    super(MessageCommand.machinePumpLinkModify);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["link1", this.link1],
+      ["link2", this.link2],
+      ["link3", this.link3],
+      ["link4", this.link4],
+      ["link5", this.link5],
+      ["link6", this.link6],
+      ["link7", this.link7],
+      ["link8", this.link8],
+    ];
+  }
+}
+
+/** A pump's name, as raw bytes. */
+export class PumpNameUploadUsm extends MessageBody {
+  readonly pumpNo = new Byte({ init: 1 });
+  readonly name = new RawBytes({ length: 18 });
+
+  constructor() {
+    super(MessageCommand.pumpName);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["pumpNo", this.pumpNo],
+      ["name", this.name],
+    ];
+  }
+}
+
+/** Changes a pump's name. */
+export class PumpNameModifyDsm extends MessageBody {
+  readonly pumpNo = new Byte({ init: 1 });
+  readonly name = new RawBytes({ length: 18 });
+
+  constructor() {
+    super(MessageCommand.pumpNameModify);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["pumpNo", this.pumpNo],
+      ["name", this.name],
+    ];
+  }
+}
+
+/** The common settings. */
+export class CommonSettingsUploadUsm extends MessageBody {
+  readonly byte1 = new Byte({ init: 1 });
+  readonly byte2 = new Byte({ init: 1 });
+  readonly short1 = new ShortInt();
+  readonly short2 = new ShortInt();
+  readonly short3 = new ShortInt();
+
+  constructor() {
+    super(MessageCommand.commonSettings);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["byte1", this.byte1],
+      ["byte2", this.byte2],
+      ["short1", this.short1],
+      ["short2", this.short2],
+      ["short3", this.short3],
+    ];
+  }
+}
+
+/** Changes the common settings. */
+export class CommonSettingsModifyDsm extends MessageBody {
+  readonly byte1 = new Byte({ init: 1 });
+  readonly byte2 = new Byte({ init: 1 });
+  readonly short1 = new ShortInt();
+  readonly short2 = new ShortInt();
+  readonly short3 = new ShortInt();
+
+  constructor() {
+    super(MessageCommand.commonSettingsModify);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["byte1", this.byte1],
+      ["byte2", this.byte2],
+      ["short1", this.short1],
+      ["short2", this.short2],
+      ["short3", this.short3],
+    ];
+  }
+}
+
+/** The common priority settings. */
+export class CommonPrioritySettingsUploadUsm extends MessageBody {
+  readonly byte1 = new Byte({ init: 1 });
+  readonly byte2 = new Byte({ init: 1 });
+  readonly byte3 = new Byte({ init: 1 });
+  readonly byte4 = new Byte({ init: 1 });
+  readonly byte5 = new Byte({ init: 1 });
+  readonly short1 = new ShortInt();
+  readonly short2 = new ShortInt();
+
+  constructor() {
+    super(MessageCommand.commonPrioritySettings);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["byte1", this.byte1],
+      ["byte2", this.byte2],
+      ["byte3", this.byte3],
+      ["byte4", this.byte4],
+      ["byte5", this.byte5],
+      ["short1", this.short1],
+      ["short2", this.short2],
+    ];
+  }
+}
+
+/** Changes the common priority settings (its layout differs from the upload's). */
+export class CommonPrioritySettingsModifyDsm extends MessageBody {
+  readonly bits1 = BitsByte.zero();
+  readonly bits2 = BitsByte.zero();
+  readonly byte1 = new Byte({ init: 1 });
+  readonly byte2 = new Byte({ init: 1 });
+  readonly byte3 = new Byte({ init: 1 });
+  readonly byte4 = new Byte({ init: 1 });
+  readonly short1 = new ShortInt();
+  readonly short2 = new ShortInt();
+
+  constructor() {
+    super(MessageCommand.commonPrioritySettingsModify);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["bits1", this.bits1],
+      ["bits2", this.bits2],
+      ["byte1", this.byte1],
+      ["byte2", this.byte2],
+      ["byte3", this.byte3],
+      ["byte4", this.byte4],
+      ["short1", this.short1],
+      ["short2", this.short2],
+    ];
+  }
+}
+
+/** A formula's name, as raw bytes. */
+export class FomulaNameUploadUsm extends MessageBody {
+  readonly machineNo = new Byte({ init: 1 });
+  readonly fomulaNo = new Byte({ init: 1 });
+  readonly name = new RawBytes({ length: 20 });
+
+  constructor() {
+    super(MessageCommand.fomulaName);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["machineNo", this.machineNo],
+      ["fomulaNo", this.fomulaNo],
+      ["name", this.name],
+    ];
+  }
+
+  override toString(): string {
+    return `FomulaNameUploadUsm{machineNo:${this.machineNo.value}, fomulaNo: ${this.fomulaNo.value}, name:${this.name.toHexString()} }`;
+  }
+}
+
+/** Changes a formula's name. */
+export class FomulaNameModifyDsm extends MessageBody {
+  readonly short1 = new ShortInt();
+  readonly byte1 = new Byte({ init: 1 });
+  readonly name = new RawBytes({ length: 20 });
+
+  constructor() {
+    super(MessageCommand.fomulaNameModify);
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [
+      ["short1", this.short1],
+      ["byte1", this.byte1],
+      ["name", this.name],
+    ];
+  }
+}

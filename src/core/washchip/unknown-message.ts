@@ -1,0 +1,25 @@
+import { RawBytes } from "../bytespacket/index.ts";
+import { type BodyField, MessageBody } from "./message-body.ts";
+import { MessageCommand } from "./message-command.ts";
+
+/** A frame whose command code is 0x00, kept as its bytes without the two flags. */
+export class UnknownMessage extends MessageBody {
+  readonly raw: RawBytes;
+
+  constructor(raw: RawBytes = new RawBytes()) {
+    super(MessageCommand.unknown);
+    this.raw = raw;
+  }
+
+  /** `frame`: the whole frame; the message keeps L, command, data and checksum. */
+  static fromBuffer(frame: ArrayLike<number>): UnknownMessage {
+    return new UnknownMessage(new RawBytes({ init: Array.from(frame).slice(1, -1) }));
+  }
+
+  namedFields(): readonly BodyField[] {
+    return [["raw", this.raw]];
+  }
+
+  /** The frame bytes kept by `fromBuffer` stay as they are. */
+  override loadPureData(_bytes: readonly number[]): void {}
+}
