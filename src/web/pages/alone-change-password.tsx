@@ -1,4 +1,40 @@
-/** Placeholder until the page is built. */
+import { screenLog } from "../screen-console.ts";
+import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { PageScaffold } from "../widgets/page-scaffold.tsx";
+import { LabelButton } from "./alone-warning-settings-parts.tsx";
+import "./alone-change-password.css";
+
+const fieldHints: readonly string[] = ["请输入旧密码", "请输入新密码", "请再次输入新密码"];
+
+/** Password settings: collects the three entries; confirming only writes a console line. */
 export function AloneChangePassword() {
-  return <div className="page placeholder-page" data-page="AloneChangePassword" />;
+  return (
+    <PageScaffold>
+      <ChildTitleWidget title="密码设置" isHome={false} />
+      <div className="change-password-area">
+        <form
+          className="change-password-panel"
+          autoComplete="off"
+          onSubmit={(event) => {
+            event.preventDefault();
+          }}
+        >
+          <h2 className="change-password-heading">修改密码</h2>
+          {fieldHints.map((hint) => (
+            <div key={hint} className="change-password-field">
+              <input type="password" placeholder={hint} aria-label={hint} autoComplete="new-password" />
+            </div>
+          ))}
+          <LabelButton
+            label="确认"
+            width={350}
+            height={40}
+            fontSize={16}
+            radius={5}
+            onPressed={() => screenLog("确认修改密码")}
+          />
+        </form>
+      </div>
+    </PageScaffold>
+  );
 }

@@ -1,4 +1,102 @@
-/** Placeholder until the page is built. */
+import { useEffect, useReducer } from "react";
+import { bridge } from "../bridge-client.ts";
+import { screenLog } from "../screen-console.ts";
+import { showToast } from "../toast.ts";
+import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { PageScaffold } from "../widgets/page-scaffold.tsx";
+import { LabelButton } from "./alone-warning-settings-parts.tsx";
+import "./alone-version-page.css";
+
+/** A panel setting made through the host: the bridge method and the message shown once it is started. */
+interface ActivityButton {
+  label: string;
+  method: "setBootPackageActivity" | "cancelBootPackageActivity" | "keepActivity" | "unKeepActivity";
+}
+
+const activityButtons: readonly ActivityButton[] = [
+  { label: "开机自启动", method: "setBootPackageActivity" },
+  { label: "取消开机自启动", method: "cancelBootPackageActivity" },
+  { label: "应用置顶", method: "keepActivity" },
+  { label: "取消应用置顶", method: "unKeepActivity" },
+];
+
+const upgradeLabel = "应用升级";
+
+/** Starts a bridge call nobody waits on; a failure goes to the console instead of being lost. */
+function startCall(method: string): Promise<unknown> {
+  return bridge.call(method).catch((error: unknown) => {
+    screenLog(`${method} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  });
+}
+
+function isSuccess(outcome: unknown): boolean {
+  return (
+    typeof outcome === "object" && outcome !== null && (outcome as { isSuccess?: unknown }).isSuccess === true
+  );
+}
+
+/**
+ * Opening the page asks for the board worker and, when there is one, has it fetch the board
+ * information into its store. Nothing of the answer is shown; a success only redraws the page.
+ */
+function useBoardInfoRequest(redraw: () => void): void {
+  useEffect(() => {
+    let shown = true;
+    bridge
+      .call("boardWorker")
+      .catch(() => null)
+      .then((worker: unknown) => {
+        screenLog(`initState: worker? ${worker == null ? "null" : String(worker)}`);
+        if (worker == null) return;
+        startCall("getInfo").then((outcome) => {
+          if (shown && isSuccess(outcome)) redraw();
+        });
+      });
+    return () => {
+      shown = false;
+    };
+  }, [redraw]);
+}
+
+/** Version information and the panel's program settings. */
 export function AloneVersionPage() {
-  return <div className="page placeholder-page" data-page="AloneVersionPage" />;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useBoardInfoRequest(redraw);
+
+  const onActivity = (button: ActivityButton) => {
+    screenLog(button.label);
+    void startCall(button.method);
+    showToast(`设置成功：${button.label}`);
+  };
+  const onUpgrade = () => {
+    screenLog(upgradeLabel);
+    void startCall("mockInstall");
+  };
+
+  return (
+    <PageScaffold>
+      <ChildTitleWidget title="版本信息" isHome={false} />
+      <div className="version-panel">
+        <img className="version-logo" src="/assets/images/dv_logo.png" alt="DV" width={300} height={180} />
+        <div className="version-app">当前版本：V 1.8</div>
+        <div className="version-comm">通讯版本号：V1.0.0</div>
+        <div className="version-date">出厂日期：2025年10月26日</div>
+      </div>
+      <div className="version-settings-bar">
+        <b className="version-settings-label">程序设置：</b>
+        {activityButtons.map((button) => (
+          <LabelButton
+            key={button.method}
+            label={button.label}
+            height={35}
+            fontSize={16}
+            radius={5}
+            onPressed={() => onActivity(button)}
+          />
+        ))}
+        <LabelButton label={upgradeLabel} height={35} fontSize={16} radius={5} onPressed={onUpgrade} />
+      </div>
+    </PageScaffold>
+  );
 }
