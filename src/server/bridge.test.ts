@@ -1,0 +1,255 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { maxCallBytes } from "./bridge.ts";
+import { type PanelDeps, type PanelServer, startPanelServer } from "./panel-server.ts";
+import { type PanelSettings, readSettings } from "./settings.ts";
+
+const webRoot = mkdtempSync(join(tmpdir(), "bridge-web-"));
+writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");
+
+class WashChipWorker {
+  asked = 0;
+  constructor(private readonly answer: { isSuccess: boolean; isTimeout: boolean; data?: unknown }) {}
+  async getInfo() {
+    this.asked += 1;
+    return this.answer;
+  }
+}
+
+interface Fixture {
+  server: PanelServer;
+  deps: PanelDeps;
+  activityCalls: string[];
+  lines: string[];
+}
+
+let fixture: Fixture | null = null;
+let restoreConsole: (() => void) | null = null;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await fixture?.server.close();
+  fixture = null;
+  restoreConsole?.();
+});
+
+async function start(
+  options: { password?: string; worker?: WashChipWorker | null; failingHost?: boolean } = {},
+): Promise<Fixture> {
+  const captured = captureConsole();
+  restoreConsole = captured.restore;
+  const settings: PanelSettings = {
+    ...readSettings(options.password ? { PANEL_SETTINGS_PASSWORD: options.password } : {}),
+    port: 0,
+  };
+  const activityCalls: string[] = [];
+  const activity = (name: string) => () => {
+    activityCalls.push(name);
+    // The host never answers, or fails: the bridge must answer at once either way.
+    return options.failingHost ? Promise.reject(new Error("host says no")) : new Promise<never>(() => {});
+  };
+  const deps: PanelDeps = {
+    washChip: { worker: options.worker ?? null, open: async () => {} },
+    upgradeManager: {
+      init: async () => {},
+      mockInstall: activity("mockInstall"),
+    },
+    configureUpgrade: () => {},
+    activities: {
+      keepActivity: activity("keepActivity"),
+      unKeepActivity: activity("unKeepActivity"),
+      setBootPackageActivity: activity("setBootPackageActivity"),
+      cancelBootPackageActivity: activity("cancelBootPackageActivity"),
+    },
+    webRoot,
+  };
+  const server = await startPanelServer(settings, deps);
+  fixture = { server, deps, activityCalls, lines: captured.lines };
+  return fixture;
+}
+
+function connect(port: number, origin: string | null = `http://127.0.0.1:${port}`, path = "/bridge") {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, origin === null ? {} : { origin });
+  socket.on("error", () => {});
+  sockets.push(socket);
+  return socket;
+}
+
+/** Opens the bridge, or answers the HTTP status it was refused with. */
+function opening(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    socket.once("open", () => resolve(101));
+    socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+  });
+}
+
+async function client(port: number) {
+  const socket = connect(port);
+  expect(await opening(socket)).toBe(101);
+  const answers: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on("message", (data) => {
+    answers.push(JSON.parse(String(data)));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const next = async (): Promise<Record<string, unknown>> => {
+    while (answers.length === 0) await new Promise<void>((wake) => waiters.push(wake));
+    return answers.shift()!;
+  };
+  let id = 0;
+  return {
+    sendRaw: (data: string) => socket.send(data),
+    next,
+    call: async (method: string, args?: object) => {
+      id += 1;
+      socket.send(JSON.stringify({ id, method, args }));
+      return next();
+    },
+  };
+}
+
+describe("who may open the bridge", () => {
+  test.each([
+    ["the panel's own origin", (port: number) => `http://127.0.0.1:${port}`, 101],
+    ["localhost on the same port", (port: number) => `http://localhost:${port}`, 101],
+    ["another port", (port: number) => `http://127.0.0.1:${port + 1}`, 403],
+    ["another site", () => "http://evil.example", 403],
+    ["an https page of the same host", (port: number) => `https://127.0.0.1:${port}`, 403],
+    ["a page with the null origin", () => "null", 403],
+    ["no Origin header", () => null, 403],
+  ])("%s", async (_what, origin, status) => {
+    const { server, lines } = await start();
+    expect(await opening(connect(server.port, origin(server.port)))).toBe(status);
+    if (status === 403)
+      expect(lines.some((line) => line.startsWith("bridge: refused a connection"))).toBe(true);
+  });
+
+  test("another path is not the bridge", async () => {
+    const { server } = await start();
+    expect(await opening(connect(server.port, `http://127.0.0.1:${server.port}`, "/other"))).toBe(404);
+  });
+});
+
+describe("calls", () => {
+  test("only the allow-listed methods are answered", async () => {
+    const { server } = await start();
+    const bridge = await client(server.port);
+    for (const method of ["execSuCmd", "openSerial", "writeSerial", "toString", "__proto__", "constructor"]) {
+      expect(await bridge.call(method, { cmd: "pm install /tmp/x.apk" })).toEqual({
+        id: expect.any(Number),
+        error: `unknown method: "${method}"`,
+      });
+    }
+    expect(await bridge.call("fullScreen")).toEqual({ id: expect.any(Number), result: null });
+  });
+
+  test("the activity operations and mockInstall are started and answered at once", async () => {
+    const { server, activityCalls, lines } = await start({ failingHost: true });
+    const bridge = await client(server.port);
+    const methods = ["keepActivity", "unKeepActivity", "setBootPackageActivity", "cancelBootPackageActivity"];
+    for (const method of [...methods, "mockInstall"]) {
+      expect((await bridge.call(method)).result).toBeNull();
+    }
+    expect(activityCalls).toEqual([...methods, "mockInstall"]);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(lines).toContain("keepActivity failed: host says no");
+  });
+
+  test("a malformed, oversized or ill-shaped call gets a clear error and the socket stays usable", async () => {
+    const { server } = await start();
+    const bridge = await client(server.port);
+    const cases: [string, string][] = [
+      ["{not json", "malformed JSON"],
+      ["[1,2]", "a call is a JSON object {id, method, args}"],
+      ['{"method":"fullScreen"}', "a call needs an id"],
+      ['{"id":7}', "a call needs a method name"],
+      ['{"id":7,"method":"fullScreen","args":[1]}', "args must be an object"],
+      [
+        JSON.stringify({ id: 8, method: "console", args: { line: "x".repeat(maxCallBytes) } }),
+        "call too large",
+      ],
+      ['{"id":9,"method":"console","args":{"line":5}}', 'console needs {"line": string}'],
+    ];
+    for (const [data, error] of cases) {
+      bridge.sendRaw(data);
+      expect(String((await bridge.next()).error)).toContain(error);
+    }
+    expect(await bridge.call("fullScreen")).toEqual({ id: expect.any(Number), result: null });
+  });
+
+  test('"console" prints the screen\'s line on the server console, on one line', async () => {
+    const { server, lines } = await start();
+    const bridge = await client(server.port);
+    expect((await bridge.call("console", { line: "ChangePageEvent: 13" })).result).toBeNull();
+    await bridge.call("console", { line: "forged\nbridge: refused" });
+    expect(lines).toContain("ChangePageEvent: 13");
+    expect(lines).toContain("forged\\nbridge: refused");
+  });
+});
+
+describe("board worker", () => {
+  test("without a board link: boardWorker is null and getInfo answers no worker", async () => {
+    const { server } = await start({ worker: null });
+    const bridge = await client(server.port);
+    expect((await bridge.call("boardWorker")).result).toBeNull();
+    expect((await bridge.call("getInfo")).error).toBe("no worker");
+  });
+
+  test.each([
+    [
+      "an answer",
+      { isSuccess: true, isTimeout: false, data: { toString: () => "BoardInfoUsm(version: 1.0)" } },
+      { isSuccess: true, isTimeout: false, text: "BoardInfoUsm(version: 1.0)" },
+    ],
+    ["a time-out", { isSuccess: false, isTimeout: true }, { isSuccess: false, isTimeout: true, text: null }],
+    [
+      "a failed result",
+      { isSuccess: false, isTimeout: false, data: { toString: () => "ResultUsm" } },
+      { isSuccess: false, isTimeout: false, text: null },
+    ],
+  ])("with a worker: getInfo passes on %s", async (_what, answer, expected) => {
+    const worker = new WashChipWorker(answer);
+    const { server } = await start({ worker });
+    const bridge = await client(server.port);
+    expect((await bridge.call("boardWorker")).result).toBe("Instance of 'WashChipWorker'");
+    expect((await bridge.call("getInfo")).result).toEqual(expected);
+    expect(worker.asked).toBe(1);
+  });
+});
+
+describe("checkPassword", () => {
+  test("right and wrong entries; the password is never printed", async () => {
+    const { server, lines } = await start({ password: "314159" });
+    const bridge = await client(server.port);
+    expect((await bridge.call("checkPassword", { entry: "314159" })).result).toBe(true);
+    expect((await bridge.call("checkPassword", { entry: "314158" })).result).toBe(false);
+    expect((await bridge.call("checkPassword", { entry: "31415" })).result).toBe(false);
+    expect((await bridge.call("checkPassword", {})).error).toBe('checkPassword needs {"entry": string}');
+    expect(lines.join("\n")).not.toContain("314159");
+  });
+
+  test("without a password set every entry is wrong and the start says the menu cannot be opened", async () => {
+    const { server, lines } = await start();
+    const bridge = await client(server.port);
+    expect((await bridge.call("checkPassword", { entry: "" })).result).toBe(false);
+    expect((await bridge.call("checkPassword", { entry: "000000" })).result).toBe(false);
+    expect(lines).toContain("PANEL_SETTINGS_PASSWORD is not set: the settings menu cannot be opened");
+  });
+
+  test("a flood of wrong entries is refused, even the right one, across reconnects", async () => {
+    const { server } = await start({ password: "314159" });
+    const first = await client(server.port);
+    for (let i = 0; i < 5; i++) {
+      expect((await first.call("checkPassword", { entry: `00000${i}` })).result).toBe(false);
+    }
+    const second = await client(server.port);
+    const started = Date.now();
+    expect((await second.call("checkPassword", { entry: "314159" })).result).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  });
+});

@@ -1,0 +1,104 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { readSettings, SettingsError } from "./settings.ts";
+
+const home = "/home/panel";
+const cwd = "/srv/panel";
+const caFile = join(mkdtempSync(join(tmpdir(), "settings-")), "ca.pem");
+writeFileSync(caFile, "-----BEGIN CERTIFICATE-----\n");
+
+test("without any variable every setting has its default", () => {
+  expect(readSettings({}, home, cwd)).toEqual({
+    serialPath: "/dev/ttyUSB1",
+    serialBaud: 115200,
+    upgradeUrl: null,
+    upgradeCa: null,
+    deviceId: "12349999",
+    settingsPassword: null,
+    documentsDir: "/home/panel/.local/share/dosing-panel",
+    host: "127.0.0.1",
+    port: 8080,
+    board: "serial",
+    installer: "pm",
+    browser: null,
+  });
+});
+
+describe("good values are taken", () => {
+  test.each([
+    [{ PANEL_SERIAL_PATH: "/dev/ttyS0" }, "serialPath", "/dev/ttyS0"],
+    [{ PANEL_SERIAL_BAUD: "9600" }, "serialBaud", 9600],
+    [{ PANEL_UPGRADE_URL: "https://upgrade.example.com" }, "upgradeUrl", "https://upgrade.example.com"],
+    [{ PANEL_UPGRADE_URL: "https://10.0.0.5:8443/panel" }, "upgradeUrl", "https://10.0.0.5:8443/panel"],
+    [{ PANEL_UPGRADE_CA: caFile }, "upgradeCa", caFile],
+    [{ PANEL_DEVICE_ID: "DV-0042" }, "deviceId", "DV-0042"],
+    [{ PANEL_SETTINGS_PASSWORD: "012345" }, "settingsPassword", "012345"],
+    [{ PANEL_DOCUMENTS_DIR: "docs" }, "documentsDir", "/srv/panel/docs"],
+    [{ XDG_DATA_HOME: "/data" }, "documentsDir", "/data/dosing-panel"],
+    [{ XDG_DATA_HOME: "relative" }, "documentsDir", "/home/panel/.local/share/dosing-panel"],
+    [{ PANEL_HOST: "0.0.0.0", PANEL_PORT: "65535" }, "host", "0.0.0.0"],
+    [{ PANEL_PORT: "1" }, "port", 1],
+    [{ PANEL_BOARD: "simulated" }, "board", "simulated"],
+    [{ PANEL_INSTALLER: "/usr/local/bin/panel-install" }, "installer", "/usr/local/bin/panel-install"],
+    [{ PANEL_BROWSER: "chromium-browser" }, "browser", "chromium-browser"],
+    [{ PANEL_SETTINGS_PASSWORD: "" }, "settingsPassword", null],
+  ])("%j gives %s", (env, key, value) => {
+    expect(readSettings(env, home, cwd)).toHaveProperty(key, value);
+  });
+});
+
+describe("a bad value stops the start with one line naming the variable", () => {
+  test.each([
+    ["PANEL_UPGRADE_URL", "http://upgrade.example.com", "is not an https URL"],
+    ["PANEL_UPGRADE_URL", "https://upgrade.example.com/", "ends with a slash"],
+    ["PANEL_UPGRADE_URL", "upgrade.example.com", "is not a URL"],
+    ["PANEL_UPGRADE_URL", "https://upgrade.example.com?x=1", "has a query or fragment"],
+    ["PANEL_UPGRADE_URL", "https://user:pw@upgrade.example.com", "holds credentials"],
+    ["PANEL_UPGRADE_CA", "/nonexistent/ca.pem", "cannot read"],
+    ["PANEL_SETTINGS_PASSWORD", "12345", "six digits"],
+    ["PANEL_SETTINGS_PASSWORD", "1234567", "six digits"],
+    ["PANEL_SETTINGS_PASSWORD", "12345a", "six digits"],
+    ["PANEL_SETTINGS_PASSWORD", "１２３４５６", "six digits"],
+    ["PANEL_PORT", "0", "is not a port"],
+    ["PANEL_PORT", "65536", "is not a port"],
+    ["PANEL_PORT", "80a", "is not a port"],
+    ["PANEL_PORT", "-1", "is not a port"],
+    ["PANEL_SERIAL_BAUD", "115201", "is not a serial baud rate"],
+    ["PANEL_SERIAL_BAUD", "fast", "is not a serial baud rate"],
+    ["PANEL_BOARD", "usb", "is not a board kind"],
+    ["PANEL_HOST", "127.0.0.1/24", "is not a host name"],
+    ["PANEL_DEVICE_ID", "1234 9999", "is not a device id"],
+  ])("%s=%s", (variable, value, reason) => {
+    let thrown: unknown;
+    try {
+      readSettings({ [variable]: value }, home, cwd);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SettingsError);
+    const error = thrown as SettingsError;
+    expect(error.variable).toBe(variable);
+    expect(error.message.startsWith(`${variable}: `)).toBe(true);
+    expect(error.message).toContain(reason);
+    expect(error.message).not.toContain("\n");
+    if (variable === "PANEL_SETTINGS_PASSWORD") expect(error.message).not.toContain(value);
+  });
+});
+
+test("a bad value ends `npm start` with exit code 2 and the one line", async () => {
+  const { execFile } = await import("node:child_process");
+  const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ["--import", "tsx", "-e", 'import("./src/server/settings.ts").then((m) => m.readSettingsOrExit())'],
+      { env: { ...process.env, PANEL_PORT: "99999" } },
+      (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+    );
+  });
+  expect(result.code).toBe(2);
+  expect(result.stderr.trim()).toBe(
+    'Bad setting PANEL_PORT: "99999" is not a port (a whole number from 1 to 65535)',
+  );
+});

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { BridgeClient, type BridgeSocket, bridgeUrl } from "./bridge-client.ts";
+
+class FakeSocket implements BridgeSocket {
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly sent: { id: number; method: string; args: object }[] = [];
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {}
+  open() {
+    this.onopen?.({});
+  }
+  drop() {
+    this.onerror?.({});
+    this.onclose?.({});
+  }
+  answer(message: object) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+let sockets: FakeSocket[];
+let client: BridgeClient;
+let statuses: boolean[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = [];
+  client = new BridgeClient({
+    url: () => "ws://panel/bridge",
+    createSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  statuses = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const last = () => sockets[sockets.length - 1];
+
+test("connects on first use, answers calls by id and tells the status", async () => {
+  client.onStatus((connected) => statuses.push(connected));
+  expect(sockets).toHaveLength(1);
+  expect(sockets[0].url).toBe("ws://panel/bridge");
+  last().open();
+  const first = client.call("boardWorker");
+  const second = client.call("checkPassword", { entry: "123456" });
+  expect(last().sent).toEqual([
+    { id: 1, method: "boardWorker", args: {} },
+    { id: 2, method: "checkPassword", args: { entry: "123456" } },
+  ]);
+  last().answer({ id: 2, result: false });
+  last().answer({ id: 1, error: "no worker" });
+  await expect(second).resolves.toBe(false);
+  await expect(first).rejects.toThrow("no worker");
+  expect(statuses).toEqual([false, true]);
+});
+
+test("calls fail at once while disconnected and when the socket drops", async () => {
+  client.onStatus((connected) => statuses.push(connected));
+  await expect(client.call("fullScreen")).rejects.toThrow("bridge not connected");
+  last().open();
+  const waiting = client.call("getInfo");
+  last().drop();
+  await expect(waiting).rejects.toThrow("bridge connection lost");
+  await expect(client.call("getInfo")).rejects.toThrow("bridge not connected");
+  expect(statuses).toEqual([false, true, false]);
+});
+
+test("reconnects with growing pauses up to 10 s, never giving up, and starts over after a success", () => {
+  client.onStatus((connected) => statuses.push(connected));
+  const pauses: number[] = [];
+  for (let attempt = 0; attempt < 7; attempt++) {
+    const before = sockets.length;
+    last().drop();
+    let waited = 0;
+    while (sockets.length === before) {
+      vi.advanceTimersByTime(250);
+      waited += 250;
+    }
+    pauses.push(waited);
+  }
+  expect(pauses).toEqual([1000, 2000, 4000, 8000, 10000, 10000, 10000]);
+
+  last().open();
+  last().drop();
+  vi.advanceTimersByTime(999);
+  const before = sockets.length;
+  vi.advanceTimersByTime(1);
+  expect(sockets.length).toBe(before + 1);
+  expect(statuses).toEqual([false, true, false]);
+});
+
+test("an answer for no waiting call and garbage are ignored", async () => {
+  client.onStatus(() => {});
+  last().open();
+  const call = client.call("fullScreen");
+  last().onmessage?.({ data: "{garbage" });
+  last().answer({ id: 99, result: true });
+  last().answer({ id: 1, result: null });
+  await expect(call).resolves.toBeNull();
+});
+
+test("the bridge URL follows the page's own address", () => {
+  expect(bridgeUrl({ protocol: "http:", host: "127.0.0.1:8080" })).toBe("ws://127.0.0.1:8080/bridge");
+  expect(bridgeUrl({ protocol: "https:", host: "panel:443" })).toBe("wss://panel:443/bridge");
+});
