@@ -69,9 +69,7 @@ export interface AutoUsm extends MessageBody {
 }
 
 export type Trait = "UpstreamMixin" | "DownstreamMixin" | "SameOrResultMixin" | "PackageNoMixin" | "AutoUsm";
-
-// biome-ignore lint/suspicious/noExplicitAny: any constructor of a message class
-type MessageClass = abstract new (...args: any[]) => MessageBody;
+type MessageClass = abstract new (...args: never[]) => MessageBody;
 
 const up: Trait = "UpstreamMixin";
 const down: Trait = "DownstreamMixin";

@@ -1,0 +1,104 @@
+// The service technician's frame tool:
+//   frame decode <hex>                       one received frame as JSON on stdout
+//   frame encode <ClassName> [field=value]   a message's frame as upper-case hex
+// Diagnostic lines go to stderr. Exit 1: not a frame or a decoding error;
+// exit 2: bad hex or bad usage.
+import { setConsoleSink } from "../core/helpers/diagnostic-console.ts";
+import { toHexString } from "../core/helpers/hex.ts";
+import { messageJson } from "../core/washchip/field-json.ts";
+import { assignFieldText, FieldTextError, parseHexText } from "../core/washchip/field-text.ts";
+import { MessageCommand, parseUsm } from "../core/washchip/index.ts";
+import { catalogEntry, messageCatalog } from "../core/washchip/message-catalog.ts";
+
+const usage =
+  "usage: frame decode <hex> | frame encode <ClassName> [field=value ...] (fields: name or name.part)";
+
+/** A failure that ends the tool with its exit code and one line on stderr. */
+class ToolExit extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+function usageError(what: string): ToolExit {
+  return new ToolExit(`${what} (${usage})`, 2);
+}
+
+function decode(words: readonly string[]): string {
+  if (words.length === 0) throw usageError("decode: no hex given");
+  let bytes: number[];
+  try {
+    bytes = parseHexText(words.join(" "));
+  } catch (error) {
+    throw new ToolExit(`bad hex: ${(error as Error).message}`, 2);
+  }
+  if (bytes.length === 0) throw usageError("decode: no hex given");
+  let message: ReturnType<typeof parseUsm>;
+  try {
+    message = parseUsm(bytes);
+  } catch (error) {
+    throw new ToolExit((error as Error).message, 1);
+  }
+  if (message === null) throw new ToolExit("none", 1);
+  return JSON.stringify(messageJson(message));
+}
+
+function encode(words: readonly string[]): string {
+  const [className, ...assignments] = words;
+  if (!className) throw usageError("encode: no class name given");
+  const entry = catalogEntry(className);
+  if (!entry) {
+    throw new ToolExit(
+      `unknown class: ${className} (classes: ${messageCatalog.map((e) => e.name).join(", ")})`,
+      2,
+    );
+  }
+  const pairs = assignments.map((word) => {
+    const at = word.indexOf("=");
+    if (at <= 0) throw usageError(`encode: expected field=value, got: ${word}`);
+    return [word.slice(0, at), word.slice(at + 1)] as const;
+  });
+  let command: MessageCommand | undefined;
+  const fieldPairs = pairs.filter(([key, value]) => {
+    if (!entry.takesCommand || key !== "command") return true;
+    command = MessageCommand.byName(value);
+    if (!command) throw new ToolExit(`unknown command: ${value}`, 2);
+    return false;
+  });
+  if (entry.takesCommand && !command) {
+    throw new ToolExit(`${className} needs command=<MessageCommand member name>`, 2);
+  }
+  const message = entry.create(command);
+  try {
+    for (const [key, value] of fieldPairs) assignFieldText(message, key, value);
+    return toHexString(message.totalBuffer);
+  } catch (error) {
+    throw new ToolExit((error as Error).message, 2);
+  }
+}
+
+function run(args: readonly string[]): string {
+  const [verb, ...rest] = args;
+  if (verb === "decode") return decode(rest);
+  if (verb === "encode") return encode(rest);
+  throw usageError(verb ? `unknown command: ${verb}` : "no command given");
+}
+
+setConsoleSink((line) => process.stderr.write(`${line}\n`));
+try {
+  process.stdout.write(`${run(process.argv.slice(2))}\n`);
+} catch (error) {
+  if (error instanceof ToolExit) {
+    if (error.message === "none") process.stdout.write("none\n");
+    else process.stderr.write(`${error.message}\n`);
+    process.exitCode = error.code;
+  } else if (error instanceof FieldTextError) {
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = 2;
+  } else {
+    throw error;
+  }
+}
