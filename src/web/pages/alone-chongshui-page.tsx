@@ -15,7 +15,7 @@ function FlushBox(props: { label: string; icon: string; chosen: boolean }) {
 
 function MachineTile({ machine }: { machine: number }) {
   return (
-    <TaggedCard tag={`机器${machine}`} width={108} className="chongshui-tile">
+    <TaggedCard tag={`机器${machine}`} boldTag={true} width={108} className="chongshui-tile">
       <img
         className="chongshui-machine"
         src="/assets/images/xiyiji.png"

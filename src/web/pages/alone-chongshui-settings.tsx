@@ -8,7 +8,7 @@ const fieldLabels = ["洗涤重量(公斤)", "冲水时间(秒)", "冲气时间(
 
 function MachineTile({ machine }: { machine: number }) {
   return (
-    <TaggedCard tag={`机器${machine}`} width={108} className="chongshui-settings-tile">
+    <TaggedCard tag={`机器${machine}`} boldTag={true} width={108} className="chongshui-settings-tile">
       {fieldLabels.map((label) => (
         <div key={label} className="chongshui-settings-field">
           <span className="chongshui-settings-label">{label}</span>

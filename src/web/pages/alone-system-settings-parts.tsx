@@ -110,15 +110,17 @@ export function usePageState<S extends PageState>(create: () => S): S {
 /** A card with a numbered tag in its top-left corner ("泵3", "机器12"). */
 export function TaggedCard(props: {
   tag: string;
+  /** The machine tiles write their tag in bold. */
+  boldTag?: boolean;
   width: number;
   height?: number;
   className?: string;
   children: ReactNode;
 }) {
-  const { tag, width, height, className, children } = props;
+  const { tag, boldTag = false, width, height, className, children } = props;
   return (
     <div className={`tagged-card ${className ?? ""}`.trim()} style={{ width, height }}>
-      <span className="tagged-card-tag">{tag}</span>
+      <span className={boldTag ? "tagged-card-tag bold" : "tagged-card-tag"}>{tag}</span>
       {children}
     </div>
   );
