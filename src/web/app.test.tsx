@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useEffect, useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MyHomePage } from "./app.tsx";
+import { ChangePageEvent } from "./event/change-page-event.ts";
+import { globalData } from "./global/global-data.ts";
+import { currentIndex } from "./menu.ts";
+import { screenLog } from "./screen-console.ts";
+import { showToast } from "./toast.ts";
+import { eventBus, listeners } from "./utils/events.ts";
+
+vi.mock("./bridge-client.ts", () => ({
+  bridge: { call: vi.fn(async () => null), onStatus: vi.fn(() => () => {}), connected: false },
+}));
+vi.mock("./screen-console.ts", () => ({ screenLog: vi.fn() }));
+
+/** A page with a counter and a running timer, to see disposal and fresh starts. */
+const ticking = { count: 0 };
+function CounterPage({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => {
+      ticking.count += 1;
+    }, 100);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <button type="button" data-testid="page" onClick={() => setCount(count + 1)}>
+      {name} {count}
+    </button>
+  );
+}
+
+vi.mock("./menu.ts", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./menu.ts")>();
+  const page = (name: string) => Object.assign(() => <CounterPage name={name} />, { displayName: name });
+  return {
+    setCurrentIndex: original.setCurrentIndex,
+    get currentIndex() {
+      return original.currentIndex;
+    },
+    currentMenuItems: Array.from({ length: 14 }, (_, i) => ({
+      name: `row ${i}`,
+      page: page(`page ${i}`),
+      icon: "assets/images/menu_icon_1.png",
+      isShow: i > 2,
+    })),
+  };
+});
+
+const go = (index: number) => {
+  eventBus.fire(new ChangePageEvent(index));
+  act(() => vi.advanceTimersByTime(1));
+};
+
+describe("MyHomePage", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("opens on page 0 and switches on ChangePageEvent, logging and recording the index", () => {
+    render(<MyHomePage />);
+    expect(screen.getByTestId("page")).toHaveTextContent("page 0 0");
+    expect(globalData.currentPage).toBe(0);
+
+    eventBus.fire(new ChangePageEvent(13));
+    // Not before a later turn of the event loop.
+    expect(screen.getByTestId("page")).toHaveTextContent("page 0");
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId("page")).toHaveTextContent("page 13 0");
+    expect(screenLog).toHaveBeenLastCalledWith("ChangePageEvent: 13");
+    expect(globalData.currentPage).toBe(13);
+    expect(currentIndex).toBe(13);
+  });
+
+  it("several events in a row: the last decides", () => {
+    render(<MyHomePage />);
+    eventBus.fire(new ChangePageEvent(3));
+    eventBus.fire(new ChangePageEvent(5));
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId("page")).toHaveTextContent("page 5");
+    expect(vi.mocked(screenLog).mock.calls.slice(-2)).toEqual([
+      ["ChangePageEvent: 3"],
+      ["ChangePageEvent: 5"],
+    ]);
+  });
+
+  it("disposes the page replaced with its timers; a page shown again starts fresh", () => {
+    render(<MyHomePage />);
+    go(4);
+    fireEvent.click(screen.getByTestId("page"));
+    fireEvent.click(screen.getByTestId("page"));
+    expect(screen.getByTestId("page")).toHaveTextContent("page 4 2");
+    go(5);
+    const before = ticking.count;
+    go(4);
+    expect(screen.getByTestId("page")).toHaveTextContent("page 4 0");
+    // Only the shown page's timer runs.
+    act(() => vi.advanceTimersByTime(1000));
+    expect(ticking.count - before).toBe(10);
+    // The same page fired again also starts afresh.
+    fireEvent.click(screen.getByTestId("page"));
+    go(4);
+    expect(screen.getByTestId("page")).toHaveTextContent("page 4 0");
+  });
+
+  it("ignores an index outside the menu table", () => {
+    render(<MyHomePage />);
+    go(3);
+    go(14);
+    expect(screen.getByTestId("page")).toHaveTextContent("page 3");
+    expect(globalData.currentPage).toBe(3);
+  });
+
+  it("hosts the transient messages at the bottom and cancels its subscriptions when disposed", () => {
+    const { unmount } = render(<MyHomePage />);
+    expect(listeners).toHaveLength(1);
+    act(() => showToast("已设置开机启动"));
+    expect(screen.getByRole("status")).toHaveTextContent("已设置开机启动");
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.queryByRole("status")).toBeNull();
+    unmount();
+    expect(listeners).toHaveLength(0);
+  });
+});

@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { ChangePageEvent } from "../event/change-page-event.ts";
+import { EventBus } from "./events.ts";
+
+class OtherEvent {
+  constructor(readonly text: string) {}
+}
+
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("EventBus", () => {
+  it("delivers in a later turn, in the order fired, by event type", async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    bus.on(ChangePageEvent, (event) => seen.push(`page ${event.index}`));
+    bus.on(OtherEvent, (event) => seen.push(`other ${event.text}`));
+
+    bus.fire(new ChangePageEvent(3));
+    bus.fire(new OtherEvent("x"));
+    bus.fire(new ChangePageEvent(13));
+    seen.push("fired");
+    await Promise.resolve();
+    expect(seen).toEqual(["fired"]);
+
+    await nextTurn();
+    expect(seen).toEqual(["fired", "page 3", "other x", "page 13"]);
+  });
+
+  it("stops delivering to a cancelled subscription, also for events already fired", async () => {
+    const bus = new EventBus();
+    const seen: number[] = [];
+    const subscription = bus.on(ChangePageEvent, (event) => seen.push(event.index));
+    bus.fire(new ChangePageEvent(1));
+    subscription.cancel();
+    await nextTurn();
+    bus.fire(new ChangePageEvent(2));
+    await nextTurn();
+    expect(seen).toEqual([]);
+  });
+
+  it("keeps delivering to the others when one subscriber throws", async () => {
+    const bus = new EventBus();
+    const seen: number[] = [];
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    bus.on(ChangePageEvent, () => {
+      throw new Error("boom");
+    });
+    bus.on(ChangePageEvent, (event) => seen.push(event.index));
+    bus.fire(new ChangePageEvent(5));
+    await nextTurn();
+    expect(seen).toEqual([5]);
+    expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,211 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChangePageEvent } from "../event/change-page-event.ts";
+import { globalData } from "../global/global-data.ts";
+import { formatClock } from "../utils/clock-format.ts";
+import { eventBus } from "../utils/events.ts";
+import { ChildTitleWidget } from "./child-title-widget.tsx";
+import { MainTitleWidget } from "./main-title-widget.tsx";
+
+vi.mock("../bridge-client.ts", () => ({
+  bridge: { call: vi.fn(), onStatus: vi.fn(() => () => {}), connected: true },
+}));
+
+const { bridge } = await import("../bridge-client.ts");
+const call = vi.mocked(bridge.call);
+
+/** Page changes fired on the bus, as delivered. */
+function firedPages(): number[] {
+  const fired: number[] = [];
+  const subscription = eventBus.on(ChangePageEvent, (event) => fired.push(event.index));
+  afterEachCancel.push(() => subscription.cancel());
+  return fired;
+}
+const afterEachCancel: (() => void)[] = [];
+
+const flush = () => act(() => vi.advanceTimersByTime(20));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 2, 5, 8, 4, 9));
+  globalData.currentPage = 0;
+  call.mockReset();
+});
+afterEach(() => {
+  for (const cancel of afterEachCancel.splice(0)) cancel();
+  vi.useRealTimers();
+});
+
+describe("clock", () => {
+  it("zero-pads every field", () => {
+    expect(formatClock(new Date(2026, 2, 5, 8, 4, 9))).toBe("2026-03-05 08:04:09");
+    expect(formatClock(new Date(2025, 11, 31, 23, 59, 59))).toBe("2025-12-31 23:59:59");
+  });
+
+  it("advances once a second and its timer ends with the bar", () => {
+    const { unmount } = render(<MainTitleWidget />);
+    expect(screen.getByTestId("clock")).toHaveTextContent("2026-03-05 08:04:09");
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByTestId("clock")).toHaveTextContent("2026-03-05 08:04:10");
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("ChildTitleWidget", () => {
+  it.each([
+    { title: "", isHome: true, decorations: 0, label: "首页", index: 0 },
+    { title: "版本信息", isHome: false, decorations: 2, label: "返回", index: 2 },
+  ])(
+    "title $title: $decorations decorations, $label fires $index",
+    ({ title, isHome, decorations, label, index }) => {
+      const fired = firedPages();
+      const { container } = render(<ChildTitleWidget title={title} isHome={isHome} />);
+      expect(container.querySelectorAll(".title-bar__decoration")).toHaveLength(decorations);
+      expect(screen.getByText("v1.8")).toBeInTheDocument();
+      expect(container.querySelector(".title-bar__logo")).toHaveAttribute("src", "/assets/images/logo.png");
+      fireEvent.click(screen.getByRole("button", { name: label }));
+      flush();
+      expect(fired).toEqual([index]);
+    },
+  );
+
+  it("shows the three fixed indicators", () => {
+    render(<ChildTitleWidget title="报警状态" isHome={true} />);
+    expect(["网络", "平台", "远程控制"].map((t) => screen.getByText(t).style.color)).toEqual([
+      "rgb(158, 158, 158)",
+      "rgb(67, 160, 71)",
+      "rgb(229, 57, 53)",
+    ]);
+  });
+});
+
+describe("MainTitleWidget buttons", () => {
+  it.each([
+    { label: "切换", currentPage: 0, index: 1 },
+    { label: "切换", currentPage: 1, index: 0 },
+    { label: "报警", currentPage: 0, index: 7 },
+    { label: "手动", currentPage: 1, index: 6 },
+  ])("$label on page $currentPage fires $index", ({ label, currentPage, index }) => {
+    globalData.currentPage = currentPage;
+    const fired = firedPages();
+    render(<MainTitleWidget />);
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    flush();
+    expect(fired).toEqual([index]);
+  });
+});
+
+describe("password dialog", () => {
+  const boxes = () => screen.getAllByRole("textbox") as HTMLInputElement[];
+
+  // Testing Library waits on real timers between user steps; let fake time follow real time.
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+
+  async function open() {
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    render(<MainTitleWidget />);
+    await user.click(screen.getByRole("button", { name: "设置" }));
+    await flush();
+    return user;
+  }
+
+  it("opens empty with the focus in the first box, numeric keyboard, one character a box", async () => {
+    await open();
+    expect(screen.getByText("请输入密码")).toBeInTheDocument();
+    expect(boxes()).toHaveLength(6);
+    expect(boxes()[0]).toHaveFocus();
+    for (const box of boxes()) {
+      expect(box.value).toBe("");
+      expect(box.inputMode).toBe("numeric");
+      expect(box.maxLength).toBe(1);
+    }
+  });
+
+  it("moves the focus on, keeps the entry when a digit is deleted, and stays in the last box", async () => {
+    const user = await open();
+    await user.keyboard("123");
+    expect(boxes().map((b) => b.value)).toEqual(["1", "2", "3", "", "", ""]);
+    expect(boxes()[3]).toHaveFocus();
+    const filled = () => boxes().map((b) => b.style.background !== "rgb(255, 255, 255)");
+    expect(filled()).toEqual([true, true, true, false, false, false]);
+
+    // Deleting the second digit leaves the entry (and so the fill) as it was.
+    await user.click(boxes()[1]);
+    await user.keyboard("{Backspace}");
+    expect(boxes()[1].value).toBe("");
+    expect(boxes()[1]).toHaveFocus();
+    expect(filled()).toEqual([true, true, true, false, false, false]);
+
+    // Typing again joins the non-empty boxes in box order.
+    await user.click(boxes()[5]);
+    await user.keyboard("9");
+    expect(boxes()[5]).toHaveFocus();
+    expect(filled()).toEqual([true, true, true, false, false, false]);
+    await user.click(boxes()[1]);
+    await user.keyboard("4");
+    expect(filled()).toEqual([true, true, true, true, false, false]);
+
+    await user.click(screen.getByRole("button", { name: "确认" }));
+    expect(call).toHaveBeenCalledWith("checkPassword", { entry: "1439" });
+  });
+
+  it("accepts the right entry: closes and shows the menu", async () => {
+    call.mockResolvedValue(true);
+    const fired = firedPages();
+    const user = await open();
+    await user.keyboard("246810");
+    await user.click(screen.getByRole("button", { name: "确认" }));
+    expect(call).toHaveBeenCalledWith("checkPassword", { entry: "246810" });
+    await flush();
+    expect(screen.queryByText("请输入密码")).not.toBeInTheDocument();
+    expect(fired).toEqual([2]);
+  });
+
+  it("after a wrong entry says so, clears the boxes and focuses the first", async () => {
+    call.mockResolvedValue(false);
+    const fired = firedPages();
+    const user = await open();
+    await user.keyboard("1111");
+    await user.click(screen.getByRole("button", { name: "确认" }));
+    await flush();
+    expect(screen.getByText("密码错误")).toBeInTheDocument();
+    expect(boxes().map((b) => b.value)).toEqual(["", "", "", "", "", ""]);
+    expect(boxes()[0]).toHaveFocus();
+    expect(fired).toEqual([]);
+  });
+
+  it("keeps the entry and says why when the server cannot be asked", async () => {
+    call.mockRejectedValue(new Error("bridge not connected"));
+    const user = await open();
+    await user.keyboard("123456");
+    await user.click(screen.getByRole("button", { name: "确认" }));
+    await flush();
+    expect(screen.getByRole("alert")).toHaveTextContent("连接已断开");
+    expect(
+      boxes()
+        .map((b) => b.value)
+        .join(""),
+    ).toBe("123456");
+  });
+
+  it.each([
+    ["the close button", () => fireEvent.click(screen.getByRole("button", { name: "关闭" }))],
+    ["a tap outside", () => fireEvent.click(document.querySelector("dialog")!)],
+  ])("closes on %s without a page change; the next opening starts empty", async (_how, close) => {
+    const fired = firedPages();
+    const user = await open();
+    await user.keyboard("12");
+    act(close);
+    await flush();
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(fired).toEqual([]);
+    await user.click(screen.getByRole("button", { name: "设置" }));
+    await flush();
+    expect(boxes().map((b) => b.value)).toEqual(["", "", "", "", "", ""]);
+  });
+});
