@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
@@ -22,8 +23,14 @@ export interface PanelUpgradeManager {
 export interface PanelDeps {
   readonly washChip: PanelBoardLink;
   readonly upgradeManager: PanelUpgradeManager;
-  /** Hands the upgrade side its settings; called once, just before `upgradeManager.init()`. */
+  /**
+   * Hands the upgrade side its settings; called once at the start, before
+   * anything is served (so that `mockInstall` works even without a board
+   * link). A throw stops the start: the setting it names is bad.
+   */
   configureUpgrade(settings: PanelSettings): void;
+  /** Told the screen's address as soon as it is served (before the board link is opened). */
+  readonly onServing?: (url: string) => void;
   /** The host operations of the version page (`nativeApi`). */
   readonly activities: BridgeActivityApi;
   readonly webRoot?: string;
@@ -81,6 +88,8 @@ function listen(server: Server, host: string, port: number): Promise<number> {
  * Resolves once the start-up sequence has run.
  */
 export async function startPanelServer(settings: PanelSettings, deps: PanelDeps): Promise<PanelServer> {
+  mkdirSync(settings.documentsDir, { recursive: true });
+  deps.configureUpgrade(settings);
   const roots = {
     webRoot: deps.webRoot ?? defaultWebRoot,
     assetsRoot: deps.assetsRoot ?? defaultAssetsRoot,
@@ -112,6 +121,7 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   if (settings.settingsPassword === null) {
     diag("PANEL_SETTINGS_PASSWORD is not set: the settings menu cannot be opened");
   }
+  deps.onServing?.(url);
 
   let boardLinkOpen = false;
   let upgradeStarted = false;
@@ -123,7 +133,6 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   }
   if (boardLinkOpen) {
     try {
-      deps.configureUpgrade(settings);
       await deps.upgradeManager.init();
       upgradeStarted = true;
     } catch (error) {

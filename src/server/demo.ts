@@ -1,0 +1,41 @@
+/**
+ * `npm run demo`: the whole panel on this machine without a board: the screen
+ * (built first when dist/web is missing or stale), the simulated host and
+ * board, the upgrade server simulator on loopback, and a settings password
+ * made for this run and printed here.
+ */
+import { randomInt } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { diag } from "../core/helpers/diagnostic-console.ts";
+import { demoUpgradeScenario, startUpgradeServer } from "../sim/upgrade-server.ts";
+import { runPanel } from "./run-panel.ts";
+import { buildScreen, screenBuildIsStale } from "./screen-build.ts";
+import { readSettingsOrExit } from "./settings.ts";
+
+if (screenBuildIsStale()) {
+  diag("building the screen (vite build) ...");
+  try {
+    await buildScreen();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
+
+const upgradeServer = await startUpgradeServer(demoUpgradeScenario);
+const password = String(randomInt(0, 1_000_000)).padStart(6, "0");
+const documentsDir = process.env.PANEL_DOCUMENTS_DIR || mkdtempSync(join(tmpdir(), "dosing-panel-demo-"));
+const settings = readSettingsOrExit({
+  ...process.env,
+  PANEL_BOARD: "simulated",
+  PANEL_UPGRADE_URL: upgradeServer.url,
+  PANEL_UPGRADE_CA: upgradeServer.caFile,
+  PANEL_SETTINGS_PASSWORD: password,
+  PANEL_DOCUMENTS_DIR: documentsDir,
+});
+diag(`演示模式 demo: simulated board, upgrade server simulator at ${upgradeServer.url}`);
+diag(`documents directory: ${documentsDir}`);
+diag(`设置密码 (settings password of this demo run): ${password}`);
+await runPanel(settings, { argv: process.argv.slice(2), onStop: () => upgradeServer.close() });

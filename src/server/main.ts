@@ -1,0 +1,19 @@
+/**
+ * `npm start`: the panel for real: the serial port through the Linux panel
+ * host (or the built-in board with PANEL_BOARD=simulated), the screen served
+ * and opened in a kiosk window (`--no-browser` skips the window).
+ */
+import { diag } from "../core/helpers/diagnostic-console.ts";
+import type { KioskWindow } from "./kiosk.ts";
+import { runPanel } from "./run-panel.ts";
+import { readSettingsOrExit } from "./settings.ts";
+
+const settings = readSettingsOrExit();
+let kiosk: KioskWindow | null = null;
+await runPanel(settings, {
+  argv: process.argv.slice(2),
+  onKiosk: (window) => {
+    kiosk = window;
+  },
+});
+if (kiosk === null) diag("the screen is served; stop with Ctrl+C");

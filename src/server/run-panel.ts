@@ -1,0 +1,62 @@
+import { diag } from "../core/helpers/diagnostic-console.ts";
+import { UpgradeSettingError } from "../core/utils/upgrade-settings.ts";
+import { type KioskWindow, startKiosk } from "./kiosk.ts";
+import { type PanelParts, serialParts, simulatedParts } from "./panel-parts.ts";
+import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import type { PanelSettings } from "./settings.ts";
+
+export interface RunOptions {
+  readonly argv: readonly string[];
+  readonly onKiosk?: (kiosk: KioskWindow | null) => void;
+  /** Run at the end, after the panel has stopped (e.g. the demo's upgrade server). */
+  readonly onStop?: () => Promise<void>;
+}
+
+/**
+ * Runs the panel until SIGINT or SIGTERM: the parts for PANEL_BOARD, the
+ * server, and the kiosk window once the screen is served. A bad setting found
+ * at start ends the process with code 2, any other start failure with 1.
+ */
+export async function runPanel(settings: PanelSettings, options: RunOptions): Promise<void> {
+  let kiosk: KioskWindow | null = null;
+  const partsOptions = { onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep) };
+  const parts: PanelParts =
+    settings.board === "simulated"
+      ? simulatedParts(settings, partsOptions)
+      : serialParts(settings, partsOptions);
+  let server: PanelServer;
+  try {
+    server = await startPanelServer(settings, {
+      ...parts.deps,
+      onServing: (url) => {
+        kiosk = startKiosk(settings, url, options.argv);
+        options.onKiosk?.(kiosk);
+      },
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof UpgradeSettingError) {
+      console.error(`Bad setting ${message}`);
+      process.exitCode = 2;
+    } else {
+      console.error(message);
+      process.exitCode = 1;
+    }
+    await parts.stop();
+    await options.onStop?.();
+    process.exit();
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    diag("stopping the panel");
+    (kiosk as KioskWindow | null)?.stop();
+    await server.close();
+    await parts.stop();
+    await options.onStop?.();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
+}
