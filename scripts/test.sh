@@ -1,24 +1,30 @@
 #!/usr/bin/env bash
-# The whole test run: installs what the tests need on a fresh machine
-# (socat and Chromium from Debian, the npm packages), then type check, lint,
-# build of the screen, unit and component tests, and the browser tests.
+# The whole test run: installs what the tests need on a fresh Debian machine
+# (socat, Chromium and a CJK font from Debian, the npm packages), then the
+# type check, the linter, the build of the screen, and every Vitest project
+# (unit, component and browser tests).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()
 command -v socat >/dev/null 2>&1 || missing+=(socat)
-command -v chromium >/dev/null 2>&1 || missing+=(chromium)
-command -v md5sum >/dev/null 2>&1 || missing+=(coreutils)
+command -v chromium >/dev/null 2>&1 || [ -n "${PANEL_BROWSER:-}" ] || missing+=(chromium)
+dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing+=(fonts-noto-cjk)
 if [ ${#missing[@]} -gt 0 ]; then
   echo "installing from Debian: ${missing[*]}"
   sudo_cmd=()
   [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
   export DEBIAN_FRONTEND=noninteractive
-  "${sudo_cmd[@]}" apt-get update -q
-  "${sudo_cmd[@]}" apt-get install -y -q --no-install-recommends "${missing[@]}" fonts-noto-cjk
+  # Another apt run may hold the lock for a while; wait for it rather than fail.
+  apt_opts=(-o DPkg::Lock::Timeout=300)
+  "${sudo_cmd[@]}" apt-get "${apt_opts[@]}" update -q
+  "${sudo_cmd[@]}" apt-get "${apt_opts[@]}" install -y -q --no-install-recommends "${missing[@]}"
 fi
 
-[ -d node_modules ] || npm ci --no-audit --no-fund
+# npm packages: installed when missing or older than the lock file.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
 
 npm run typecheck
 npm run lint
