@@ -1,0 +1,127 @@
+// A 256 MB package from the upgrade server simulator (run in a child process,
+// so that only the panel's side is measured here): download throughput, the
+// time of verifyMd5 against `md5sum` on the same file, and the peak memory of
+// this process above its idle level.
+// Targets: verification within 1.2 times md5sum; peak memory under 100 MB above idle.
+import { spawn, spawnSync } from "node:child_process";
+import { randomFillSync } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { AppHttpClient } from "../src/core/api/app-http-client.ts";
+import { SoftwareVersionDO } from "../src/core/app-common/software-version-do.ts";
+import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
+import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
+
+const size = 256 << 20;
+const mb = (bytes: number) => bytes / (1 << 20);
+
+async function serve(path: string): Promise<void> {
+  const server = await startUpgradeServer({
+    versions: [],
+    canUpgrade: [],
+    files: { "wash.apk": { content: { path } } },
+  });
+  console.log(JSON.stringify({ url: server.fileUrl("wash.apk"), base: server.url, caPem: server.caPem }));
+  process.stdin.resume();
+  process.stdin.on("end", () => void server.close().then(() => process.exit(0)));
+}
+
+function makePackage(path: string): void {
+  const fd = openSync(path, "w");
+  const chunk = Buffer.allocUnsafe(1 << 20);
+  for (let written = 0; written < size; written += chunk.length) writeSync(fd, randomFillSync(chunk));
+  closeSync(fd);
+}
+
+function timed<T>(work: () => T): [T, number] {
+  const start = performance.now();
+  const result = work();
+  return [result, performance.now() - start];
+}
+
+function md5sum(path: string): [string, number] {
+  return timed(() => {
+    const run = spawnSync("md5sum", [path], { encoding: "utf8" });
+    if (run.status !== 0) throw new Error(`md5sum failed: ${run.stderr}`);
+    return run.stdout.split(" ")[0];
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "download-bench-"));
+  const source = join(dir, "source.apk");
+  const docs = join(dir, "docs");
+  spawnSync("mkdir", [docs]);
+  makePackage(source);
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(import.meta.url), "serve", source],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  try {
+    const first = await new Promise<string>((resolve) =>
+      createInterface({ input: child.stdout! }).once("line", resolve),
+    );
+    const { url, base, caPem } = JSON.parse(first) as { url: string; base: string; caPem: string };
+    const [digest] = md5sum(source);
+    const restore = setConsoleSink(nullSink);
+    const client = new AppHttpClient(base, "12349999", docs, {
+      ca: caPem,
+      requestTimeoutMs: 30_000,
+      downloadIdleTimeoutMs: 60_000,
+    });
+    const record = new SoftwareVersionDO(1, "app", "9.9", size, url, digest, 0, "");
+
+    globalThis.gc?.();
+    const idleRss = process.memoryUsage().rss;
+    let peakRss = idleRss;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    }, 5);
+
+    const start = performance.now();
+    const file = await client.download(record);
+    const downloadMs = performance.now() - start;
+    if (!file) throw new Error("download failed");
+    const verifyRuns: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const [ok, ms] = timed(() => client.verifyMd5(file, digest));
+      if (!ok) throw new Error("digest mismatch");
+      verifyRuns.push(ms);
+    }
+    clearInterval(sampler);
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    restore();
+
+    const md5sumMs = Math.min(...[0, 1, 2].map(() => md5sum(file)[1]));
+    const verifyMs = Math.min(...verifyRuns);
+    const ratio = verifyMs / md5sumMs;
+    const extra = mb(peakRss - idleRss);
+    console.log(
+      `download of ${mb(size)} MB: ${downloadMs.toFixed(0)} ms, ${(mb(size) / (downloadMs / 1000)).toFixed(0)} MB/s`,
+    );
+    console.log(
+      `verifyMd5: ${verifyMs.toFixed(0)} ms; md5sum: ${md5sumMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ 1.2)`,
+    );
+    console.log(
+      `memory: idle ${mb(idleRss).toFixed(0)} MB, peak ${mb(peakRss).toFixed(0)} MB, +${extra.toFixed(0)} MB (target < 100)`,
+    );
+    const missed = [ratio > 1.2 && "verification speed", extra >= 100 && "peak memory"].filter(Boolean);
+    if (missed.length) {
+      console.log(`targets missed: ${missed.join(", ")}`);
+      process.exitCode = 1;
+    } else console.log("targets met");
+  } finally {
+    child.stdin!.end();
+    await new Promise((resolve) => child.once("exit", resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "serve") await serve(process.argv[3]);
+else await main();
