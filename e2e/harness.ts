@@ -10,11 +10,13 @@ import { join } from "node:path";
 import { format } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
+import type { SimulatedHost } from "../src/host/simulated-host.ts";
 import { findBrowser } from "../src/server/find-program.ts";
-import { type PanelParts, simulatedParts } from "../src/server/panel-parts.ts";
+import { type SimulatedParts, simulatedParts } from "../src/server/panel-parts.ts";
 import { startPanelServer } from "../src/server/panel-server.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
 import { readSettings } from "../src/server/settings.ts";
+import type { BoardSimulator } from "../src/sim/board-simulator.ts";
 
 export interface StartPanelOptions {
   /** Settings as the environment would give them (PANEL_PORT pins the port, e.g. to restart on the same one). */
@@ -33,9 +35,9 @@ export interface RunningPanel {
   readonly port: number;
   readonly documentsDir: string;
   /** The simulated host: every host call recorded. */
-  readonly host: PanelParts["host"];
+  readonly host: SimulatedHost;
   /** The board simulator behind the simulated serial line. */
-  readonly board: PanelParts["board"];
+  readonly board: BoardSimulator;
   /** Every console line of the panel process since the start (diagnostic lines and console.log). */
   readonly consoleLines: string[];
   stop(): Promise<void>;
@@ -69,7 +71,7 @@ export async function startPanel(opts: StartPanelOptions = {}): Promise<RunningP
     restoreSink();
   };
 
-  let parts: PanelParts | null = null;
+  let parts: SimulatedParts | null = null;
   try {
     parts = simulatedParts(settings, { boardLink: opts.boardLink ?? "open" });
     const server = await startPanelServer(settings, parts.deps);

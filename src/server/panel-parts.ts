@@ -1,39 +1,14 @@
-import { type ChannelArgs, type PlatformHost, setPlatformHost } from "../core/api/method-channel.ts";
+import { type PlatformHost, setPlatformHost } from "../core/api/method-channel.ts";
 import { nativeApi, nativeChannelName } from "../core/api/native-api.ts";
-import { Broadcast } from "../core/helpers/broadcast.ts";
+import { washChip } from "../core/api/wash-chip.ts";
 import { upgradeManager } from "../core/utils/upgrade-manager.ts";
 import { configureUpgrade } from "../core/utils/upgrade-settings.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
+import { SimulatedHost } from "../host/simulated-host.ts";
+import type { BoardSimulator } from "../sim/board-simulator.ts";
 import type { PanelBoardLink, PanelDeps } from "./panel-server.ts";
 import { repoRoot } from "./paths.ts";
 import type { PanelSettings } from "./settings.ts";
-
-/** One recorded host call. */
-export interface HostCall {
-  readonly method: string;
-  readonly args: ChannelArgs | null;
-}
-
-/** An in-memory host that records every call (stands in until the simulated host lands). */
-export class RecordingHost implements PlatformHost {
-  readonly calls: HostCall[] = [];
-  private readonly _events = new Map<string, Broadcast<unknown>>();
-
-  async handleMethodCall(method: string, args: ChannelArgs | null): Promise<unknown> {
-    this.calls.push({ method, args });
-    if (method === "openSerial") return null;
-    return true;
-  }
-
-  eventChannel(name: string): Broadcast<unknown> {
-    let channel = this._events.get(name);
-    if (channel === undefined) {
-      channel = new Broadcast<unknown>();
-      this._events.set(name, channel);
-    }
-    return channel;
-  }
-}
 
 /**
  * `host` with keep-in-front reported to `onKeepInFront` as well: the kiosk
@@ -56,9 +31,13 @@ export function reportingKeepInFront(
 
 export interface PanelParts {
   readonly deps: PanelDeps;
-  readonly host: RecordingHost;
-  readonly board: null;
   stop(): Promise<void>;
+}
+
+/** The simulated panel's parts, with its host and board for tests to drive. */
+export interface SimulatedParts extends PanelParts {
+  readonly host: SimulatedHost;
+  readonly board: BoardSimulator;
 }
 
 export interface PartsOptions {
@@ -82,13 +61,14 @@ function upgradeDeps(): Pick<PanelDeps, "upgradeManager" | "configureUpgrade"> {
   };
 }
 
-/** Until the board link lands, the port never opens. */
-function boardLinkOf(_settings: PanelSettings): PanelBoardLink {
+/** The process-wide board link, opened on the serial device and baud rate of the settings. */
+function boardLinkOf(settings: PanelSettings): PanelBoardLink {
+  washChip.reset();
   return {
-    worker: null,
-    open: async () => {
-      throw new Error("Failed to open serial port");
+    get worker() {
+      return washChip.worker;
     },
+    open: () => washChip.open({ path: settings.serialPath, baudrate: settings.serialBaud }),
   };
 }
 
@@ -112,16 +92,17 @@ export function serialParts(settings: PanelSettings, options: PartsOptions = {})
   });
   const restoreHost = setPlatformHost(nativeChannelName, linuxHost);
   return {
-    host: new RecordingHost(),
-    board: null,
     deps: { ...upgradeDeps(), washChip: boardLinkOf(settings), activities: nativeApi },
-    stop: async () => restoreHost(),
+    stop: async () => {
+      washChip.reset();
+      restoreHost();
+    },
   };
 }
 
 /** The simulated panel: host and board in this process. */
-export function simulatedParts(settings: PanelSettings, options: PartsOptions = {}): PanelParts {
-  const host = new RecordingHost();
+export function simulatedParts(settings: PanelSettings, options: PartsOptions = {}): SimulatedParts {
+  const host = new SimulatedHost({ noSerialPort: options.boardLink === "fail" });
   const onKeepInFront = options.onKeepInFront;
   const restoreHost = setPlatformHost(
     nativeChannelName,
@@ -129,8 +110,12 @@ export function simulatedParts(settings: PanelSettings, options: PartsOptions = 
   );
   return {
     host,
-    board: null,
+    board: host.board,
     deps: { ...upgradeDeps(), washChip: boardLinkOf(settings), activities: nativeApi },
-    stop: async () => restoreHost(),
+    stop: async () => {
+      washChip.reset();
+      host.close();
+      restoreHost();
+    },
   };
 }
