@@ -1,0 +1,185 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SerialPort } from "serialport";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HostError, MissingPluginError } from "../core/api/method-channel.ts";
+import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { autostartEntryPath } from "./autostart-entry.ts";
+import { LinuxPanelHost } from "./linux-panel-host.ts";
+import { SocatPair } from "./socat-pair.ts";
+
+const result = [0x7e, 0x02, 0x22, 0x01, 0x21, 0x7e];
+const query = [0x7e, 0x01, 0x01, 0x00, 0x7e];
+const hex = (b: Uint8Array | number[]) => Buffer.from(b).toString("hex");
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await sleep(10);
+  }
+}
+
+function openFarEnd(path: string): Promise<SerialPort> {
+  const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });
+  return new Promise((resolve, reject) => port.open((e) => (e ? reject(e) : resolve(port))));
+}
+
+const writeFar = (port: SerialPort, bytes: number[]) =>
+  new Promise<void>((resolve, reject) => {
+    port.write(Buffer.from(bytes));
+    port.drain((e) => (e ? reject(e) : resolve()));
+  });
+
+describe("LinuxPanelHost serial port on a pseudo-terminal pair", () => {
+  let pair: SocatPair;
+  let host: LinuxPanelHost;
+  let far: SerialPort | null;
+  let consoleLines: ReturnType<typeof captureConsole>;
+
+  beforeEach(async () => {
+    consoleLines = captureConsole();
+    pair = await SocatPair.start();
+    host = new LinuxPanelHost({ documentsDir: tmpdir(), reopenIntervalMs: 200, frameSlackMs: 30 });
+    far = await openFarEnd(pair.b);
+  });
+
+  afterEach(async () => {
+    await host.close();
+    if (far?.isOpen) await new Promise((resolve) => far?.close(resolve));
+    await pair.dispose();
+    consoleLines.restore();
+  });
+
+  async function openNear(): Promise<string[]> {
+    const name = await host.handleMethodCall("openSerial", { path: pair.a, baudrate: 115200 });
+    expect(name).toBe(`serial:${pair.a}`);
+    const events: string[] = [];
+    host.eventChannel(name as string).listen((e) => events.push(hex(e as Uint8Array)));
+    return events;
+  }
+
+  it("delivers one event per frame, however the far end wrote them", async () => {
+    const events = await openNear();
+    await writeFar(far!, result.slice(0, 3));
+    await sleep(10);
+    await writeFar(far!, result.slice(3));
+    await writeFar(far!, [...query, ...result]);
+    await writeFar(far!, [0x00, 0x7e, 0x05, 0x13, ...query, 0x55]);
+    await until(() => events.length === 4);
+    expect(events).toEqual([hex(result), hex(query), hex(result), hex(query)]);
+  });
+
+  it("writes bytes to the port and answers their count once drained", async () => {
+    await openNear();
+    const received: number[] = [];
+    far!.on("data", (d: Buffer) => received.push(...d));
+    await expect(
+      host.handleMethodCall("writeSerial", { path: pair.a, chunk: Uint8Array.from(query) }),
+    ).resolves.toBe(5);
+    await until(() => received.length === 5);
+    expect(received).toEqual(query);
+  });
+
+  it("answers open errors with the OS's reason", async () => {
+    const call = host.handleMethodCall("openSerial", { path: join(pair.dir, "missing"), baudrate: 115200 });
+    await expect(call).rejects.toBeInstanceOf(HostError);
+    await expect(call).rejects.toThrow(/No such file or directory/);
+  });
+
+  it("fails a write to a port that is not open at once", async () => {
+    await expect(
+      host.handleMethodCall("writeSerial", { path: pair.a, chunk: Uint8Array.from(query) }),
+    ).rejects.toThrow("serial port not open");
+  });
+
+  it("survives the far end going away: writes fail at once meanwhile, then it reopens on the same channel", async () => {
+    const events = await openNear();
+    await new Promise((resolve) => far?.close(resolve));
+    await pair.stop();
+    await until(() => consoleLines.lines.some((l) => l.includes("closed")));
+    await expect(
+      host.handleMethodCall("writeSerial", { path: pair.a, chunk: Uint8Array.from(query) }),
+    ).rejects.toThrow(HostError);
+    await pair.restart();
+    await until(() => consoleLines.lines.some((l) => l.endsWith("reopened"))).catch((e) => {
+      throw new Error(`${e.message}: ${consoleLines.lines.join(" / ")}`);
+    });
+    far = await openFarEnd(pair.b);
+    await writeFar(far, result);
+    await until(() => events.length === 1);
+    expect(events).toEqual([hex(result)]);
+    await expect(
+      host.handleMethodCall("writeSerial", { path: pair.a, chunk: Uint8Array.from(query) }),
+    ).resolves.toBe(5);
+  });
+});
+
+describe("LinuxPanelHost panel settings", () => {
+  let configHome: string;
+  beforeEach(() => {
+    configHome = mkdtempSync(join(tmpdir(), "panel-config-"));
+  });
+  afterEach(() => rmSync(configHome, { recursive: true, force: true }));
+
+  const boot = { pkgName: "cn.qel.dv.new_dorvan_app", pkgActivity: "cn.qel.dv.new_dorvan_app.MainActivity" };
+
+  it("writes the autostart entry for a package and removes it for nulls", async () => {
+    const host = new LinuxPanelHost({
+      documentsDir: configHome,
+      configHome,
+      autostartExec: "/opt/panel/start --kiosk",
+    });
+    const entry = autostartEntryPath(configHome);
+    expect(entry).toBe(join(configHome, "autostart", "dosing-panel.desktop"));
+    await expect(host.handleMethodCall("setBootPackageActivity", boot)).resolves.toBe(true);
+    expect(readFileSync(entry, "utf8")).toContain("Exec=/opt/panel/start --kiosk\n");
+    await expect(
+      host.handleMethodCall("setBootPackageActivity", { pkgName: null, pkgActivity: null }),
+    ).resolves.toBe(true);
+    expect(() => readFileSync(entry)).toThrow(/ENOENT/);
+    await expect(
+      host.handleMethodCall("setBootPackageActivity", { pkgName: null, pkgActivity: null }),
+    ).resolves.toBe(true);
+  });
+
+  it.each([
+    { name: "no autostart command configured", options: {}, args: boot, error: "no autostart command" },
+    {
+      name: "a command of several lines",
+      options: { autostartExec: "start\nExec=evil" },
+      args: boot,
+      error: "one line",
+    },
+    {
+      name: "only one of the two arguments null",
+      options: { autostartExec: "start" },
+      args: { pkgName: "x", pkgActivity: null },
+      error: "both",
+    },
+  ])("refuses boot start with $name", async ({ options, args, error }) => {
+    const host = new LinuxPanelHost({ documentsDir: configHome, configHome, ...options });
+    await expect(host.handleMethodCall("setBootPackageActivity", args)).rejects.toThrow(error);
+  });
+
+  it("passes keep in front to the kiosk launcher and answers true", async () => {
+    const calls: boolean[] = [];
+    const host = new LinuxPanelHost({ documentsDir: configHome, onKeepInFront: (keep) => calls.push(keep) });
+    await expect(
+      host.handleMethodCall("keepActivity", { pkgName: "cn.qel.dv.new_dorvan_app" }),
+    ).resolves.toBe(true);
+    await expect(host.handleMethodCall("unKeepActivity", null)).resolves.toBe(true);
+    expect(calls).toEqual([true, false]);
+    await expect(
+      new LinuxPanelHost({ documentsDir: configHome }).handleMethodCall("unKeepActivity", null),
+    ).rejects.toThrow(HostError);
+  });
+
+  it("answers an unknown method with a missing-plugin error", async () => {
+    await expect(
+      new LinuxPanelHost({ documentsDir: configHome }).handleMethodCall("vibrate", null),
+    ).rejects.toBeInstanceOf(MissingPluginError);
+  });
+});

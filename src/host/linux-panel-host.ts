@@ -1,0 +1,148 @@
+import {
+  type ChannelArgs,
+  HostError,
+  MissingPluginError,
+  type PlatformHost,
+} from "../core/api/method-channel.ts";
+import { nativeChannelName } from "../core/api/native-api.ts";
+import { Broadcast } from "../core/helpers/broadcast.ts";
+import { autostartEntryPath, removeAutostartEntry, writeAutostartEntry } from "./autostart-entry.ts";
+import { HostArgs, serialEventChannelName } from "./host-args.ts";
+import { runInstallCommand } from "./install-command.ts";
+import { SerialLink } from "./serial-link.ts";
+
+export interface LinuxPanelHostOptions {
+  /** The application's documents directory: the only place packages are installed from. */
+  documentsDir: string;
+  /** The program run as `<installer> install <file>` (default "pm"). */
+  installer?: string;
+  /** The command line the autostart entry runs; without it boot start is refused. */
+  autostartExec?: string;
+  /** Keeps the kiosk window in front (true) or lets it go (false). */
+  onKeepInFront?: (keep: boolean) => void;
+  /** Where the autostart entry goes (default $XDG_CONFIG_HOME or ~/.config). */
+  configHome?: string;
+  /** Pause between attempts to reopen a serial port that went away (default 2000 ms). */
+  reopenIntervalMs?: number;
+  /** Allowance beyond the line time before a started frame is given up (ms). */
+  frameSlackMs?: number;
+}
+
+/**
+ * The platform side on a Linux panel: the serial port through `serialport`
+ * (one event per whole frame), boot start as an XDG autostart entry, keep in
+ * front through the kiosk launcher, and package installation.
+ */
+export class LinuxPanelHost implements PlatformHost {
+  private readonly _links = new Map<string, SerialLink>();
+  private readonly _channels = new Map<string, Broadcast<unknown>>();
+
+  constructor(private readonly _options: LinuxPanelHostOptions) {}
+
+  eventChannel(name: string): Broadcast<unknown> {
+    let channel = this._channels.get(name);
+    if (!channel) {
+      channel = new Broadcast<unknown>();
+      this._channels.set(name, channel);
+    }
+    return channel;
+  }
+
+  async handleMethodCall(method: string, args: ChannelArgs | null): Promise<unknown> {
+    const read = new HostArgs(method, args);
+    switch (method) {
+      case "openSerial":
+        return this._openSerial(read.text("path"), read.positiveInt("baudrate"));
+      case "writeSerial":
+        return this._writeSerial(read.text("path"), read.bytes("chunk"));
+      case "setBootPackageActivity":
+        return this._setBootPackageActivity(read.textOrNull("pkgName"), read.textOrNull("pkgActivity"));
+      case "keepActivity":
+        read.text("pkgName");
+        return this._keepInFront(true);
+      case "unKeepActivity":
+        return this._keepInFront(false);
+      case "execSuCmd":
+        return this._execSuCmd(read.text("cmd"));
+      default:
+        throw new MissingPluginError(method, nativeChannelName);
+    }
+  }
+
+  /** Closes every serial port for good (end of the process, end of a test). */
+  async close(): Promise<void> {
+    await Promise.all([...this._links.values()].map((link) => link.close()));
+    this._links.clear();
+  }
+
+  private async _openSerial(path: string, baudrate: number): Promise<string> {
+    const name = serialEventChannelName(path);
+    let link = this._links.get(path);
+    if (link && link.baudrate !== baudrate) {
+      await link.close();
+      link = undefined;
+    }
+    if (!link) {
+      link = new SerialLink({
+        path,
+        baudrate,
+        events: this.eventChannel(name),
+        reopenIntervalMs: this._options.reopenIntervalMs,
+        frameSlackMs: this._options.frameSlackMs,
+      });
+      this._links.set(path, link);
+    }
+    try {
+      await link.open();
+    } catch (error) {
+      if (this._links.get(path) === link) this._links.delete(path);
+      throw error;
+    }
+    return name;
+  }
+
+  private _writeSerial(path: string, chunk: Uint8Array): Promise<number> {
+    const link = this._links.get(path);
+    if (!link) return Promise.reject(new HostError("SERIAL_NOT_OPEN", `serial port not open: ${path}`));
+    return link.write(chunk);
+  }
+
+  private async _setBootPackageActivity(
+    pkgName: string | null,
+    pkgActivity: string | null,
+  ): Promise<boolean> {
+    const path = autostartEntryPath(this._options.configHome);
+    if (pkgName === null && pkgActivity === null) {
+      await removeAutostartEntry(path);
+      return true;
+    }
+    if (pkgName === null || pkgActivity === null) {
+      throw new HostError(
+        "BAD_ARGS",
+        "setBootPackageActivity: pkgName and pkgActivity must both be set or both be null",
+      );
+    }
+    const exec = this._options.autostartExec;
+    if (!exec) throw new HostError("AUTOSTART", "no autostart command is configured for the panel");
+    try {
+      await writeAutostartEntry(path, exec);
+    } catch (error) {
+      throw new HostError("AUTOSTART", error instanceof Error ? error.message : String(error));
+    }
+    return true;
+  }
+
+  private _keepInFront(keep: boolean): boolean {
+    const onKeepInFront = this._options.onKeepInFront;
+    if (!onKeepInFront) throw new HostError("KEEP_IN_FRONT", "keeping the panel in front is not available");
+    onKeepInFront(keep);
+    return true;
+  }
+
+  private _execSuCmd(cmd: string): Promise<boolean> {
+    return runInstallCommand(cmd, {
+      documentsDir: this._options.documentsDir,
+      installer: this._options.installer ?? "pm",
+    });
+  }
+}

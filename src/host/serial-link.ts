@@ -1,0 +1,165 @@
+import { SerialPort } from "serialport";
+import { HostError } from "../core/api/method-channel.ts";
+import type { Broadcast } from "../core/helpers/broadcast.ts";
+import { diag } from "../core/helpers/diagnostic-console.ts";
+import { FrameSplitterStream } from "./frame-splitter.ts";
+
+export interface SerialLinkOptions {
+  path: string;
+  baudrate: number;
+  /** Where each received frame is delivered (the same channel across reopens). */
+  events: Broadcast<unknown>;
+  /** Pause between attempts to reopen a port that went away (ms). */
+  reopenIntervalMs?: number;
+  /** Allowance beyond the line time before a started frame is given up (ms). */
+  frameSlackMs?: number;
+}
+
+export const defaultReopenIntervalMs = 2000;
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One serial port held by the host: opened once by the application, then kept
+ * open. When it closes or fails (a USB adapter pulled out), it is reopened on
+ * the same path every two seconds and goes on delivering on the same channel.
+ * Writes while it is closed fail at once.
+ */
+export class SerialLink {
+  readonly path: string;
+  readonly baudrate: number;
+  private readonly _events: Broadcast<unknown>;
+  private readonly _reopenIntervalMs: number;
+  private readonly _frameSlackMs: number | undefined;
+  private _port: SerialPort | null = null;
+  private _frames: FrameSplitterStream | null = null;
+  private _opening: Promise<void> | null = null;
+  private _reopenTimer: NodeJS.Timeout | null = null;
+  private _lastReopenError: string | null = null;
+  private _closed = false;
+  private readonly _inFlight = new Set<(error: Error) => void>();
+
+  constructor(options: SerialLinkOptions) {
+    this.path = options.path;
+    this.baudrate = options.baudrate;
+    this._events = options.events;
+    this._reopenIntervalMs = options.reopenIntervalMs ?? defaultReopenIntervalMs;
+    this._frameSlackMs = options.frameSlackMs;
+  }
+
+  get isOpen(): boolean {
+    return this._port !== null;
+  }
+
+  /** Opens the port; fails with a host error carrying the OS's reason. */
+  open(): Promise<void> {
+    if (this._port) return Promise.resolve();
+    this._closed = false;
+    this._cancelReopen();
+    this._opening ??= this._open().finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
+  }
+
+  private async _open(): Promise<void> {
+    const port = new SerialPort({ path: this.path, baudRate: this.baudrate, autoOpen: false });
+    try {
+      await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+    } catch (error) {
+      throw new HostError("SERIAL_OPEN", reason(error));
+    }
+    if (this._closed) {
+      port.close();
+      throw new HostError("SERIAL_CLOSED", `serial port closed: ${this.path}`);
+    }
+    this._attach(port);
+  }
+
+  /** Hands the bytes to the port and waits until they are drained; answers their count. */
+  write(bytes: Uint8Array): Promise<number> {
+    const port = this._port;
+    if (!port) return Promise.reject(new HostError("SERIAL_NOT_OPEN", `serial port not open: ${this.path}`));
+    return new Promise<number>((resolve, reject) => {
+      const fail = (error: Error) => {
+        this._inFlight.delete(fail);
+        reject(error instanceof HostError ? error : new HostError("SERIAL_WRITE", reason(error)));
+      };
+      this._inFlight.add(fail);
+      port.write(Buffer.from(bytes), (error) => {
+        if (error) fail(error);
+      });
+      port.drain((error) => {
+        if (!this._inFlight.has(fail)) return;
+        if (error) return fail(error);
+        this._inFlight.delete(fail);
+        resolve(bytes.length);
+      });
+    });
+  }
+
+  /** Closes the port for good (no reopening). */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._cancelReopen();
+    const port = this._port;
+    if (!port) return;
+    this._detach(port, "serial port closed");
+    await new Promise<void>((resolve) => port.close(() => resolve()));
+  }
+
+  private _attach(port: SerialPort): void {
+    this._port = port;
+    const frames = new FrameSplitterStream({ baudrate: this.baudrate, slackMs: this._frameSlackMs });
+    this._frames = frames;
+    // A data listener (rather than a pipe) starts reading at once, so a far end
+    // that goes away right after the open is still noticed.
+    port.on("data", (chunk: Buffer) => frames.write(chunk));
+    frames.on("data", (frame: Uint8Array) => this._events.add(frame));
+    port.on("error", (error) => diag(`serial port ${this.path} error: ${reason(error)}`));
+    port.once("close", (error?: Error | null) => {
+      if (this._port !== port) return;
+      this._detach(port, `serial port closed: ${this.path}`);
+      if (this._closed) return;
+      diag(
+        `serial port ${this.path} closed${error ? ` (${reason(error)})` : ""}; reopening every ${this._reopenIntervalMs / 1000} s`,
+      );
+      this._scheduleReopen();
+    });
+  }
+
+  private _detach(port: SerialPort, why: string): void {
+    this._port = null;
+    port.removeAllListeners("data");
+    this._frames?.destroy();
+    this._frames = null;
+    const error = new HostError("SERIAL_CLOSED", why);
+    for (const fail of [...this._inFlight]) fail(error);
+  }
+
+  private _scheduleReopen(): void {
+    this._cancelReopen();
+    this._reopenTimer = setTimeout(() => {
+      this._reopenTimer = null;
+      this.open().then(
+        () => {
+          this._lastReopenError = null;
+          diag(`serial port ${this.path} reopened`);
+        },
+        (error: unknown) => {
+          const why = reason(error);
+          if (why !== this._lastReopenError) diag(`serial port ${this.path} still closed: ${why}`);
+          this._lastReopenError = why;
+          if (!this._closed) this._scheduleReopen();
+        },
+      );
+    }, this._reopenIntervalMs);
+  }
+
+  private _cancelReopen(): void {
+    if (this._reopenTimer) clearTimeout(this._reopenTimer);
+    this._reopenTimer = null;
+  }
+}

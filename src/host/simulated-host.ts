@@ -1,0 +1,128 @@
+import {
+  type ChannelArgs,
+  HostError,
+  MissingPluginError,
+  type PlatformHost,
+} from "../core/api/method-channel.ts";
+import { nativeChannelName } from "../core/api/native-api.ts";
+import { Broadcast } from "../core/helpers/broadcast.ts";
+import { BoardSimulator } from "../sim/board-simulator.ts";
+import { FrameSplitterStream } from "./frame-splitter.ts";
+import { HostArgs, serialEventChannelName } from "./host-args.ts";
+
+/** One method call the host received. */
+export interface HostCall {
+  method: string;
+  args: ChannelArgs | null;
+}
+
+export interface SimulatedHostOptions {
+  /** The board behind the serial port (default: a new `BoardSimulator`). */
+  board?: BoardSimulator;
+  /** Methods that fail with a HostError from the start. */
+  failing?: Iterable<string>;
+  /** "openSerial" answers null (no port) instead of a channel name. */
+  noSerialPort?: boolean;
+}
+
+/**
+ * An in-memory host for tests and the demo: records every call, answers the
+ * activity methods and "execSuCmd" with true, and wires the serial port to a
+ * board simulator in this process.
+ */
+export class SimulatedHost implements PlatformHost {
+  readonly board: BoardSimulator;
+  /** Every method call, in order, with its arguments. */
+  readonly calls: HostCall[] = [];
+  /** Methods that currently fail with a HostError. */
+  readonly failing: Set<string>;
+  noSerialPort: boolean;
+  private readonly _channels = new Map<string, Broadcast<unknown>>();
+  private _openPath: string | null = null;
+  private _unlistenBoard: (() => void) | null = null;
+
+  constructor(options: SimulatedHostOptions = {}) {
+    this.board = options.board ?? new BoardSimulator();
+    this.failing = new Set(options.failing ?? []);
+    this.noSerialPort = options.noSerialPort ?? false;
+  }
+
+  /** Makes `method` fail with a HostError (or succeed again with `false`). */
+  fail(method: string, failing = true): void {
+    if (failing) this.failing.add(method);
+    else this.failing.delete(method);
+  }
+
+  /** The calls of one method. */
+  callsOf(method: string): HostCall[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+
+  eventChannel(name: string): Broadcast<unknown> {
+    let channel = this._channels.get(name);
+    if (!channel) {
+      channel = new Broadcast<unknown>();
+      this._channels.set(name, channel);
+    }
+    return channel;
+  }
+
+  async handleMethodCall(method: string, args: ChannelArgs | null): Promise<unknown> {
+    this.calls.push({ method, args });
+    if (this.failing.has(method)) throw new HostError("SIMULATED", `${method} failed (simulated)`);
+    const read = new HostArgs(method, args);
+    switch (method) {
+      case "openSerial":
+        return this._openSerial(read.text("path"), read.positiveInt("baudrate"));
+      case "writeSerial":
+        return this._writeSerial(read.text("path"), read.bytes("chunk"));
+      case "keepActivity":
+      case "unKeepActivity":
+      case "setBootPackageActivity":
+      case "execSuCmd":
+        return true;
+      default:
+        throw new MissingPluginError(method, nativeChannelName);
+    }
+  }
+
+  /** Stops the board and disconnects it from the port. */
+  close(): void {
+    this._unlistenBoard?.();
+    this._unlistenBoard = null;
+    this._openPath = null;
+    this.board.stop();
+  }
+
+  private _openSerial(path: string, baudrate: number): string | null {
+    if (this.noSerialPort) return null;
+    const name = serialEventChannelName(path);
+    if (this._openPath !== path) {
+      this.close();
+      const channel = this.eventChannel(name);
+      // The same framing as on a real port: garbage from the board is cut away.
+      const frames = new FrameSplitterStream({ baudrate });
+      frames.on("data", (frame: Uint8Array) => channel.add(frame));
+      // Delivered on a later turn of the event loop, as a real port would.
+      const unlisten = this.board.output.listen((bytes) =>
+        setImmediate(() => {
+          if (!frames.destroyed) frames.write(bytes);
+        }),
+      );
+      this._unlistenBoard = () => {
+        unlisten();
+        frames.destroy();
+      };
+      this._openPath = path;
+    }
+    if (!this.board.running) this.board.start();
+    return name;
+  }
+
+  private _writeSerial(path: string, chunk: Uint8Array): number {
+    if (this._openPath !== path) throw new HostError("SERIAL_NOT_OPEN", `serial port not open: ${path}`);
+    const frame = Uint8Array.from(chunk);
+    setImmediate(() => this.board.receive(frame));
+    return chunk.length;
+  }
+}
