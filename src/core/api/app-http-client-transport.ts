@@ -1,7 +1,7 @@
 // HTTP(S) exchanges of the upgrade server client: one connection per request,
 // certificates always verified (the system roots plus an optional extra CA),
 // a deadline on every API request and an idle limit on every download.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
@@ -121,6 +121,17 @@ function writeAll(fd: number, chunk: Buffer): void {
   while (offset < chunk.length) offset += writeSync(fd, chunk, offset);
 }
 
+/** Deletes what an earlier process left of downloads to `target` when it was stopped mid-write. */
+function removeStaleParts(target: string): void {
+  const prefix = `.${basename(target)}.`;
+  const ours = `${prefix}${process.pid}-`;
+  for (const name of readdirSync(dirname(target))) {
+    if (name.startsWith(prefix) && name.endsWith(".part") && !name.startsWith(ours)) {
+      rmSync(join(dirname(target), name), { force: true });
+    }
+  }
+}
+
 /**
  * GETs `url`. On status 200 the body is streamed into a temporary file beside
  * `target` and renamed over `target` once complete, so `target` never holds a
@@ -145,6 +156,7 @@ export async function downloadTo(url: string, target: string, options: Transport
       response.resume();
       return status;
     }
+    removeStaleParts(target);
     partCounter += 1;
     const part = join(dirname(target), `.${basename(target)}.${process.pid}-${partCounter}.part`);
     const fd = openSync(part, "wx");

@@ -161,6 +161,15 @@ describe("download and verifyMd5", () => {
     expect(readdirSync(docs)).toEqual(["wash_1.1.s19"]);
   });
 
+  it("removes what a process stopped mid-write left of the same download", async () => {
+    const stale = join(docs, ".wash_1.1.s19.999999-3.part");
+    const other = join(docs, ".wash_1.2.s19.999999-1.part");
+    writeFileSync(stale, "half");
+    writeFileSync(other, "half");
+    await client().download(record("firmware", "1.1", "f.s19", md5(s19)));
+    expect(readdirSync(docs).sort()).toEqual([".wash_1.2.s19.999999-1.part", "wash_1.1.s19"]);
+  });
+
   it("writes nothing on a status other than 200", async () => {
     expect(await client().download(record("app", "1.9", "e500.apk", md5(apk)))).toBeUndefined();
     expect(await client().download(record("app", "1.9", "missing.apk", md5(apk)))).toBeUndefined();
