@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { type SimulatedParts, simulatedParts } from "./panel-parts.ts";
+import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import { readSettings } from "./settings.ts";
+
+const webRoot = mkdtempSync(join(tmpdir(), "panel-web-"));
+writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");
+
+let running: { server: PanelServer; parts: SimulatedParts; docs: string; restore: () => void } | null = null;
+
+afterEach(async () => {
+  if (running === null) return;
+  await running.server.close();
+  await running.parts.stop();
+  running.restore();
+  rmSync(running.docs, { recursive: true, force: true });
+  running = null;
+});
+
+async function start(boardLink: "open" | "fail", env: Record<string, string> = {}) {
+  const console = captureConsole();
+  const docs = mkdtempSync(join(tmpdir(), "panel-docs-"));
+  const settings = { ...readSettings({ PANEL_DOCUMENTS_DIR: docs, ...env }), port: 0 };
+  const parts = simulatedParts(settings, { boardLink });
+  const server = await startPanelServer(settings, { ...parts.deps, webRoot });
+  running = { server, parts, docs, restore: console.restore };
+  return { server, parts, lines: console.lines };
+}
+
+function call(
+  port: number,
+  method: string,
+  args: object = {},
+): Promise<{ result?: unknown; error?: string }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+    ws.on("open", () => ws.send(JSON.stringify({ id: 1, method, args })));
+    ws.on("message", (data) => {
+      resolve(JSON.parse(String(data)));
+      ws.close();
+    });
+    ws.on("error", reject);
+  });
+}
+
+test("start-up: the screen is served, then the board link opens, then the upgrade manager starts", async () => {
+  const { server, parts, lines } = await start("open");
+  expect(server.boardLinkOpen).toBe(true);
+  expect(server.upgradeStarted).toBe(true);
+  const order = ["屏幕地址: ", "open: devPath? ", "init UpgradeManager"].map((start) =>
+    lines.findIndex((line) => line.startsWith(start)),
+  );
+  expect(order.every((index) => index >= 0)).toBe(true);
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+  expect(lines).toContain(`屏幕地址: ${server.url}`);
+
+  expect((await call(server.port, "boardWorker")).result).toBe("Instance of 'WashChipWorker'");
+  const info = (await call(server.port, "getInfo")).result as { isSuccess: boolean; text: string };
+  expect(info.isSuccess).toBe(true);
+  expect(info.text).toMatch(/^BoardInfoUsm\(/);
+  expect(parts.host.callsOf("writeSerial")).toHaveLength(1);
+});
+
+test("a port that cannot be opened is reported; the screen stays served and no upgrade manager runs", async () => {
+  const { server, lines } = await start("fail");
+  expect(server.boardLinkOpen).toBe(false);
+  expect(server.upgradeStarted).toBe(false);
+  expect(lines.some((line) => line.startsWith("board link not open: Failed to open serial port"))).toBe(true);
+  expect(lines).not.toContain("init UpgradeManager");
+  expect((await fetch(server.url)).status).toBe(200);
+  expect((await call(server.port, "boardWorker")).result).toBeNull();
+  expect((await call(server.port, "getInfo")).error).toBe("no worker");
+});
+
+test("the version page's operations reach the host, and mockInstall sends the install command", async () => {
+  const { server, parts, lines } = await start("fail");
+  for (const method of [
+    "keepActivity",
+    "unKeepActivity",
+    "setBootPackageActivity",
+    "cancelBootPackageActivity",
+  ]) {
+    expect((await call(server.port, method)).result).toBeNull();
+  }
+  expect((await call(server.port, "mockInstall")).result).toBeNull();
+  await new Promise((done) => setTimeout(done, 20));
+  expect(parts.host.calls.map((c) => c.method)).toEqual([
+    "openSerial",
+    "keepActivity",
+    "unKeepActivity",
+    "setBootPackageActivity",
+    "setBootPackageActivity",
+    "execSuCmd",
+  ]);
+  expect(parts.host.calls[4].args).toEqual({ pkgName: null, pkgActivity: null });
+  expect(parts.host.calls[5].args).toEqual({ cmd: `pm install ${join(running!.docs, "wash.apk")}` });
+  expect(lines).toContain(`mockInstall appFile: ${join(running!.docs, "wash.apk")}`);
+});
+
+test("a host other than loopback is warned about at start", async () => {
+  const { lines } = await start("fail", { PANEL_HOST: "0.0.0.0" });
+  expect(
+    lines.some((line) =>
+      line.startsWith("warning: PANEL_HOST=0.0.0.0: the screen and its bridge face the network"),
+    ),
+  ).toBe(true);
+});

@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, get } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { serveStatic } from "./static-files.ts";
+
+const root = mkdtempSync(join(tmpdir(), "static-"));
+const webRoot = join(root, "web");
+const assetsRoot = join(root, "assets");
+mkdirSync(join(webRoot, "assets"), { recursive: true });
+mkdirSync(join(assetsRoot, "images"), { recursive: true });
+writeFileSync(join(webRoot, "index.html"), "<!doctype html>");
+writeFileSync(join(webRoot, "assets", "index-abc.js"), "export {}");
+writeFileSync(join(assetsRoot, "images", "main_bg.png"), "png");
+writeFileSync(join(assetsRoot, "digit.woff2"), "font");
+writeFileSync(join(root, "secret.txt"), "secret");
+
+const server = createServer((req, res) => void serveStatic({ webRoot, assetsRoot }, req, res));
+let base = "";
+beforeAll(async () => {
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+test.each([
+  ["/", 200, "text/html; charset=utf-8"],
+  ["/index.html", 200, "text/html; charset=utf-8"],
+  ["/assets/index-abc.js", 200, "text/javascript; charset=utf-8"],
+  ["/assets/images/main_bg.png", 200, "image/png"],
+  ["/assets/digit.woff2", 200, "font/woff2"],
+  ["/assets/images/missing.png", 404, "text/plain; charset=utf-8"],
+  // Dot segments are resolved within the URL (never above its root), so these only miss.
+  ["/assets/../secret.txt", 404, "text/plain; charset=utf-8"],
+  ["/assets/..%2fsecret.txt", 400, "text/plain; charset=utf-8"],
+  ["/assets/%2e%2e/secret.txt", 404, "text/plain; charset=utf-8"],
+  ["/..%2f..%2fsecret.txt", 400, "text/plain; charset=utf-8"],
+  ["/assets/images%5c..%5c..%5csecret.txt", 400, "text/plain; charset=utf-8"],
+  ["/%00", 400, "text/plain; charset=utf-8"],
+  ["/%E0%A4%A", 400, "text/plain; charset=utf-8"],
+  ["/assets", 404, "text/plain; charset=utf-8"],
+])("GET %s answers %i %s", async (path, status, type) => {
+  // Sent as written: no client-side normalising of dot segments.
+  const answer = await new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+    get({ host: "127.0.0.1", port: new URL(base).port, path }, (res) => {
+      let body = "";
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }),
+      );
+    }).on("error", reject);
+  });
+  expect(answer.status).toBe(status);
+  expect(answer.type).toBe(type);
+  expect(answer.body).not.toContain("secret");
+});
+
+test("only GET and HEAD are served", async () => {
+  expect((await fetch(`${base}/`, { method: "POST", body: "x" })).status).toBe(405);
+  const head = await fetch(`${base}/assets/images/main_bg.png`, { method: "HEAD" });
+  expect(head.status).toBe(200);
+  expect(head.headers.get("content-length")).toBe("3");
+});
