@@ -53,6 +53,11 @@ test("a console line of the screen reaches the server's console", async () => {
   expect(panel.consoleLines).toContain(line);
 });
 
+test("the screen's own console lines reach the server's console over its bridge client", async () => {
+  await screen.page.getByText("切换", { exact: true }).click();
+  await expect.poll(() => panel.consoleLines).toContain("ChangePageEvent: 1");
+});
+
 test("the bridge refuses a page of another origin", async () => {
   const forged = new NodeWebSocket(`ws://127.0.0.1:${panel.port}/bridge`, { origin: "http://evil.example" });
   const status = await new Promise<number>((resolve) => {
