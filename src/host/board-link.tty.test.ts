@@ -1,0 +1,138 @@
+// The board link on a real tty: a socat pseudo-terminal pair with the Linux
+// panel host on one end and the board simulator on the other.
+import { tmpdir } from "node:os";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HostError, setPlatformHost } from "../core/api/method-channel.ts";
+import { nativeChannelName } from "../core/api/native-api.ts";
+import { washChip } from "../core/api/wash-chip.ts";
+import type { WashChipWorker } from "../core/api/wash-chip-worker.ts";
+import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { BoardInfoDsm, BoardInfoUsm, HeartDataUploadUsm, type MessageBody } from "../core/washchip/index.ts";
+import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.ts";
+import { BoardSimulator } from "../sim/board-simulator.ts";
+import { LinuxPanelHost } from "./linux-panel-host.ts";
+import { SocatPair } from "./socat-pair.ts";
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const boardInfoAnswer = Uint8Array.from([
+  0x7e, 0x08, 0x01, 0x12, 0x01, 0x02, 0x04, 0x24, 0x05, 0x07, 0x00, 0x7e,
+]);
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await sleep(10);
+  }
+}
+
+describe("board link over a pseudo-terminal pair", () => {
+  let pair: SocatPair;
+  let host: LinuxPanelHost;
+  let board: BoardSimulator;
+  let serialBoard: SerialBoard;
+  let undoHost: () => void;
+  let consoleLines: ReturnType<typeof captureConsole>;
+  let uploads: MessageBody[];
+
+  beforeEach(async () => {
+    consoleLines = captureConsole();
+    pair = await SocatPair.start();
+    board = new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null });
+    serialBoard = await attachBoardToSerial(board, pair.b);
+    host = new LinuxPanelHost({ documentsDir: tmpdir(), reopenIntervalMs: 200 });
+    undoHost = setPlatformHost(nativeChannelName, host);
+    washChip.reset();
+    await washChip.open({ path: pair.a });
+    uploads = [];
+    worker().messageStream.listen((m) => uploads.push(m));
+  });
+
+  afterEach(async () => {
+    washChip.reset();
+    board.stop();
+    await host.close();
+    await serialBoard.close();
+    await pair.dispose();
+    undoHost();
+    consoleLines.restore();
+  });
+
+  const worker = () => washChip.worker as WashChipWorker;
+
+  it("answers the board information and serves the second getInfo from the store", async () => {
+    const first = await worker().getInfo();
+    expect(first.isSuccess).toBe(true);
+    expect(String(first.data)).toBe(
+      "BoardInfoUsm(version:0x12, commVersion: 0x01, type: 0x02, subDeviceCount: 0x04, date: 2024-05-07)",
+    );
+    const second = await worker().getInfo();
+    expect(second.data).toBe(first.data);
+    expect(board.received.map(hex)).toEqual(["7e0101007e"]);
+  });
+
+  it("times out on a silent board and asks again on the next call", async () => {
+    board.silent = true;
+    const outcome = await worker().getInfo();
+    expect([outcome.isTimeout, outcome.isSuccess, outcome.data]).toEqual([true, false, null]);
+    board.silent = false;
+    expect((await worker().getInfo()).isSuccess).toBe(true);
+    expect(board.received).toHaveLength(2);
+  });
+
+  it("delivers a heartbeat to messageStream while a request waits", async () => {
+    board.answerDelayMs = 200;
+    const call = worker().getInfo();
+    await sleep(50);
+    board.sendHeartbeat();
+    await until(() => uploads.length === 1);
+    const outcome = await call;
+    expect(uploads[0]).toBeInstanceOf(HeartDataUploadUsm);
+    expect(outcome.data).toBeInstanceOf(BoardInfoUsm);
+  });
+
+  it("gets a frame written in two pieces and two frames written in one piece as whole frames", async () => {
+    board.silent = true;
+    const call = worker().getInfo();
+    await sleep(20);
+    board.send(boardInfoAnswer.slice(0, 4));
+    await sleep(15);
+    board.send(boardInfoAnswer.slice(4));
+    expect((await call).isSuccess).toBe(true);
+
+    const heartbeats: Uint8Array[] = [];
+    const capture = board.output.listen((bytes) => heartbeats.push(bytes));
+    board.sendHeartbeat();
+    board.sendHeartbeat();
+    capture();
+    board.send(Uint8Array.from([...heartbeats[0], ...heartbeats[1]]));
+    await until(() => uploads.length === 4);
+    expect(uploads.every((m) => m instanceof HeartDataUploadUsm)).toBe(true);
+  });
+
+  it("skips garbage between frames", async () => {
+    board.garbage = Uint8Array.from([0x00, 0x7e, 0x09, 0x13, 0x7e, 0x00, 0x55]);
+    expect((await worker().getInfo()).isSuccess).toBe(true);
+    board.send(Uint8Array.from([0xff, 0x7e]));
+    board.sendHeartbeat();
+    await until(() => uploads.length === 1);
+  });
+
+  it("survives the far end going away: the failed write does not block the next, which goes through after the reopen", async () => {
+    await serialBoard.close();
+    await pair.stop();
+    await until(() => consoleLines.lines.some((l) => l.includes(`${pair.a} closed`)));
+    await expect(worker().sendMessageAndWait(new BoardInfoDsm(), BoardInfoUsm)).rejects.toBeInstanceOf(
+      HostError,
+    );
+
+    await pair.restart();
+    serialBoard = await attachBoardToSerial(board, pair.b);
+    await until(() => consoleLines.lines.some((l) => l.endsWith(`${pair.a} reopened`)));
+    const outcome = await worker().getInfo();
+    expect(outcome.isSuccess).toBe(true);
+    board.sendHeartbeat();
+    await until(() => uploads.length === 1);
+  });
+});

@@ -1,0 +1,92 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SocatPair } from "../host/socat-pair.ts";
+import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.ts";
+import { BoardSimulator } from "../sim/board-simulator.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const tsx = join(root, "node_modules", ".bin", "tsx");
+
+function startTool(args: string[]): {
+  child: ChildProcess;
+  done: Promise<{ code: number | null; stdout: string; stderr: string }>;
+} {
+  const child = spawn(tsx, [join(root, "src/tools/board.ts"), ...args], { cwd: root });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (d: Buffer) => {
+    stdout += d.toString();
+  });
+  child.stderr?.on("data", (d: Buffer) => {
+    stderr += d.toString();
+  });
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.once("exit", (code) => resolve({ code, stdout, stderr })),
+  );
+  return { child, done };
+}
+
+describe("npm run board", () => {
+  let pair: SocatPair;
+  let board: BoardSimulator;
+  let serialBoard: SerialBoard;
+
+  beforeEach(async () => {
+    pair = await SocatPair.start();
+    board = new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null });
+    serialBoard = await attachBoardToSerial(board, pair.b);
+  });
+  afterEach(async () => {
+    board.stop();
+    await serialBoard.close();
+    await pair.dispose();
+  });
+
+  it("info prints the board information's text form alone on stdout", async () => {
+    const { code, stdout, stderr } = await startTool(["info", "--path", pair.a]).done;
+    expect(stdout).toBe(
+      "BoardInfoUsm(version:0x12, commVersion: 0x01, type: 0x02, subDeviceCount: 0x04, date: 2024-05-07)\n",
+    );
+    expect(code).toBe(0);
+    expect(stderr).toContain(`open: devPath? ${pair.a}, devBaudrate? 115200`);
+  });
+
+  it("info prints timeout and exits 1 when the board is silent", async () => {
+    board.silent = true;
+    const { code, stdout } = await startTool(["info", "--path", pair.a]).done;
+    expect([code, stdout]).toEqual([1, "timeout\n"]);
+  });
+
+  it.each([
+    { args: ["info", "--path", "/nonexistent/tty"], error: /cannot open \/nonexistent\/tty: .*No such file/ },
+    { args: ["reboot"], error: /usage: board info\|watch/ },
+    { args: ["info", "--baud", "fast"], error: /baud rate must be a positive integer: fast/ },
+  ])("exits 2 with a clear line for $args", async ({ args, error }) => {
+    const { code, stderr } = await startTool(args).done;
+    expect(code).toBe(2);
+    expect(stderr).toMatch(error);
+  });
+
+  it("watch prints one line per upload until interrupted", async () => {
+    const tool = startTool(["watch", "--path", pair.a]);
+    let stdout = "";
+    tool.child.stdout?.on("data", (d: Buffer) => {
+      stdout += d.toString();
+    });
+    // Uploads sent before the tool has opened its end are lost on the tty; keep sending until two lines came.
+    const deadline = Date.now() + 15_000;
+    while (stdout.split("\n").filter(Boolean).length < 2 && Date.now() < deadline) {
+      board.sendHeartbeat();
+      board.sendNewDataUpload();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    tool.child.kill("SIGINT");
+    const { code } = await tool.done;
+    const lines = stdout.split("\n").filter(Boolean);
+    expect(code).toBe(0);
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    for (const line of lines) expect(line).toMatch(/^\S+ (HeartDataUploadUsm|NewDataUpload\w+Usm) \{.*\}$/);
+  });
+});

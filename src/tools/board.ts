@@ -1,0 +1,103 @@
+// The service technician's board tools:
+//   board info [--path P] [--baud B]    asks the board for its information and prints its text form,
+//                                       or "timeout" (exit 1) when no answer comes within the second
+//   board watch [--path P] [--baud B]   prints every upload as it arrives, one line each, until interrupted
+// The device defaults to PANEL_SERIAL_PATH / PANEL_SERIAL_BAUD, else /dev/ttyUSB1 at 115200.
+// Diagnostic lines go to stderr; exit 2: bad usage or the port cannot be opened.
+import { tmpdir } from "node:os";
+import { parseArgs } from "node:util";
+import { setPlatformHost } from "../core/api/method-channel.ts";
+import { defaultBaudrate, defaultSerialPath, nativeChannelName } from "../core/api/native-api.ts";
+import { washChip } from "../core/api/wash-chip.ts";
+import type { WashChipWorker } from "../core/api/wash-chip-worker.ts";
+import { setConsoleSink } from "../core/helpers/diagnostic-console.ts";
+import { messageJson } from "../core/washchip/field-json.ts";
+import { LinuxPanelHost } from "../host/linux-panel-host.ts";
+
+const usage = "usage: board info|watch [--path P] [--baud B]";
+
+class ToolExit extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+function baudOf(text: string): number {
+  const baud = Number(text);
+  if (!Number.isInteger(baud) || baud <= 0)
+    throw new ToolExit(`baud rate must be a positive integer: ${text}`, 2);
+  return baud;
+}
+
+async function info(worker: WashChipWorker): Promise<number> {
+  const outcome = await worker.getInfo();
+  if (outcome.isTimeout) {
+    console.log("timeout");
+    return 1;
+  }
+  console.log(String(outcome.data));
+  return outcome.isSuccess ? 0 : 1;
+}
+
+function watch(worker: WashChipWorker, stop: () => Promise<void>): Promise<number> {
+  worker.messageStream.listen((message) => {
+    const json = messageJson(message);
+    console.log(`${new Date().toISOString()} ${json.class} ${JSON.stringify(json.fields)}`);
+  });
+  return new Promise((resolve) => {
+    const end = () => void stop().then(() => resolve(0));
+    process.once("SIGINT", end);
+    process.once("SIGTERM", end);
+  });
+}
+
+async function main(): Promise<number> {
+  setConsoleSink((line) => process.stderr.write(`${line}\n`));
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse();
+  } catch (error) {
+    throw new ToolExit(`${error instanceof Error ? error.message : String(error)}\n${usage}`, 2);
+  }
+  const { command, path, baudrate } = parsed;
+  const host = new LinuxPanelHost({ documentsDir: tmpdir() });
+  setPlatformHost(nativeChannelName, host);
+  try {
+    await washChip.open({ path, baudrate });
+  } catch (error) {
+    await host.close();
+    throw new ToolExit(`cannot open ${path}: ${error instanceof Error ? error.message : String(error)}`, 2);
+  }
+  const worker = washChip.worker as WashChipWorker;
+  try {
+    return command === "info" ? await info(worker) : await watch(worker, () => host.close());
+  } finally {
+    await host.close();
+  }
+}
+
+function parse(): { command: "info" | "watch"; path: string; baudrate: number } {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { path: { type: "string" }, baud: { type: "string" } },
+  });
+  const command = positionals[0];
+  if (positionals.length !== 1 || (command !== "info" && command !== "watch"))
+    throw new Error("one command: info or watch");
+  return {
+    command,
+    path: values.path ?? (process.env.PANEL_SERIAL_PATH || defaultSerialPath),
+    baudrate: baudOf(values.baud ?? (process.env.PANEL_SERIAL_BAUD || String(defaultBaudrate))),
+  };
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(error instanceof ToolExit ? error.code : 1);
+  },
+);
