@@ -1,0 +1,168 @@
+// The configuration pages in the built screen, opened from the menu as the
+// operator does: "设置" on the main title bar, the settings password, a menu
+// button. Each page must show its parts and fit the 1024×600 panel.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type OpenScreen, openScreen, type RunningPanel, startPanel } from "./harness.ts";
+
+const settingsPassword = "135790";
+/** Set PANEL_E2E_SHOTS to a directory to keep a screenshot of each page. */
+const shotsDir = process.env.PANEL_E2E_SHOTS;
+
+let panel: RunningPanel;
+let screen: OpenScreen;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  panel = await startPanel({ settingsPassword });
+  screen = await openScreen(panel.url);
+  page = screen.page;
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("textbox", { name: "密码第1位" }).waitFor();
+  await page.keyboard.type(settingsPassword);
+  await page.getByRole("button", { name: "确认" }).click();
+  await menuButton("系统设定").waitFor();
+});
+
+afterAll(async () => {
+  await screen?.close();
+  await panel?.stop();
+});
+
+const menuButton = (name: string) => page.getByRole("button", { name, exact: true });
+const title = (text: string) => page.locator(".title-bar__title", { hasText: text });
+
+/** Opens a page from the menu and waits for its title. */
+async function openFromMenu(menuName: string, pageTitle: string): Promise<void> {
+  await menuButton(menuName).click();
+  await title(pageTitle).waitFor();
+}
+
+/** Back to the menu with the title bar's "返回". */
+async function back(): Promise<void> {
+  await page.getByRole("button", { name: "返回" }).click();
+  await menuButton("系统设定").waitFor();
+}
+
+/** Whether the shown page fits the screen: no scrolling, nothing cut off or outside. */
+async function expectFits(shot: string): Promise<void> {
+  if (shotsDir) await page.screenshot({ path: join(shotsDir, `${shot}.png`) });
+  const fit = await page.evaluate(() => {
+    const doc = document.scrollingElement as Element;
+    const body = document.querySelector(".config-body") as HTMLElement;
+    const outside = [...body.querySelectorAll("*")]
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ el, r }) => el.tagName !== "OPTION" && r.width > 0)
+      .filter(
+        ({ r }) =>
+          r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5,
+      )
+      .map(({ el }) => `${el.tagName}.${el.className}`);
+    return {
+      page: [doc.scrollWidth, doc.scrollHeight],
+      body: [body.scrollWidth - body.clientWidth, body.scrollHeight - body.clientHeight],
+      outside,
+    };
+  });
+  expect(fit).toEqual({ page: [1024, 600], body: [0, 0], outside: [] });
+}
+
+const count = (selector: string) => page.locator(selector).count();
+const texts = (selector: string) => page.locator(selector).allTextContents();
+const numbered = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
+
+describe("configuration pages opened from the menu", () => {
+  test("系统设定: eight pump cards of three switches, the system switches, formulas and the drop-down", async () => {
+    await openFromMenu("系统设定", "系统设定");
+    expect(await texts(".system-pump-card .tagged-card-tag")).toEqual(numbered("泵", 8));
+    expect(await count("[role=switch][aria-checked=false]")).toBe(30);
+    expect(await texts(".system-switch-label")).toEqual([
+      "皂杯信号控制：",
+      "水流检测：",
+      "水泵工作模式",
+      "手动加料控制：",
+      "重启皂杯控制",
+      "水位检测：",
+    ]);
+    expect(await texts(".system-formula-button.selected")).toEqual(["3", "4"]);
+    await expectFits("system-settings");
+
+    // A switch flipped on this visit is off again on the next.
+    const use1 = page.locator(".system-pump-card").first().getByRole("switch").first();
+    await use1.click();
+    await expect.poll(() => use1.textContent()).toBe("使用");
+    const select = page.getByRole("combobox", { name: "最多同时工作泵数" });
+    await select.selectOption("9");
+    expect(await select.inputValue()).toBe("10");
+    await back();
+    await openFromMenu("系统设定", "系统设定");
+    expect(await count("[role=switch][aria-checked=true]")).toBe(0);
+    await back();
+  });
+
+  test("配方设置: sixteen machines in two columns and the eight-pump formula table", async () => {
+    await openFromMenu("配方设置", "配方设置");
+    expect(await texts(".formula-machine-row")).toEqual(
+      Array.from({ length: 8 }, (_, i) => `机器${i + 1}机器${i + 9}`),
+    );
+    expect(await texts(".formula-machine.selected .formula-machine-label")).toEqual(["机器1"]);
+    expect(await texts(".formula-pump-name")).toEqual(numbered("泵", 8));
+    expect(await count(".formula-body input[type=text]")).toBe(25);
+    await expectFits("formula");
+
+    await page.getByRole("button", { name: "机器12", exact: true }).click();
+    await expect.poll(() => texts(".formula-machine.selected .formula-machine-label")).toEqual(["机器12"]);
+    await expect.poll(() => panel.consoleLines.includes("点击了机器11")).toBe(true);
+    await back();
+  });
+
+  test("计量泵控制: eight pump cards and the machine bar", async () => {
+    await openFromMenu("计量泵控制", "计量泵控制");
+    expect(await texts(".pump-control-card .tagged-card-tag")).toEqual(numbered("泵", 8));
+    expect(await count(".pump-control-card .pump-action-button")).toBe(24);
+    expect(await count(".pump-control-body input[type=text]")).toBe(16);
+    expect(await texts(".pump-machine-actions .pump-action-button")).toEqual(["冲水", "冲气"]);
+    expect(await page.getByRole("combobox", { name: "机器号" }).inputValue()).toBe("10");
+    await expectFits("pump-controll");
+    await back();
+  });
+
+  test("皂杯关联设置: 32 cells reading 不相关", async () => {
+    await openFromMenu("皂杯关联设置", "皂杯关联设置");
+    expect(await texts(".zaobei-card .tagged-card-tag")).toEqual(numbered("泵", 8));
+    expect(await count(".zaobei-card [role=switch][aria-checked=false]")).toBe(32);
+    await expectFits("zaobei-relation");
+    await back();
+  });
+
+  test("冲水界面: sixteen tiles, eight to a line, 冲水 chosen", async () => {
+    await openFromMenu("冲水冲气", "冲水界面");
+    expect(await texts(".chongshui-tile .tagged-card-tag")).toEqual(numbered("机器", 16));
+    expect(await count(".chongshui-box.chosen")).toBe(16);
+    expect(await texts(".chongshui-box.chosen")).toEqual(Array(16).fill("冲水"));
+    const tops = await page
+      .locator(".chongshui-tile")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+    expect(new Set(tops.slice(0, 8)).size).toBe(1);
+    expect(tops[8]).toBeGreaterThan(tops[7]);
+    await expectFits("chongshui-page");
+    await back();
+  });
+
+  test("冲水冲气时间设置: sixteen tiles of three empty fields, eight to a line", async () => {
+    await openFromMenu("冲水冲气时间设置", "冲水冲气时间设置");
+    expect(await texts(".chongshui-settings-tile .tagged-card-tag")).toEqual(numbered("机器", 16));
+    expect(await count(".chongshui-settings-tile input[type=text]")).toBe(48);
+    const tops = await page
+      .locator(".chongshui-settings-tile")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+    expect(new Set(tops.slice(0, 8)).size).toBe(1);
+    expect(tops[8]).toBeGreaterThan(tops[7]);
+    await expectFits("chongshui-settings");
+    await back();
+    expect(pageErrors).toEqual([]);
+  });
+});
