@@ -6,10 +6,7 @@ import { machine } from "../app-common/machine-do.ts";
 import type { SoftwareVersionDO } from "../app-common/software-version-do.ts";
 import { diag } from "../helpers/diagnostic-console.ts";
 import { logTimeNow } from "./log-time.ts";
-import { upgradeSettings } from "./upgrade-settings.ts";
-
-const checkIntervalMs = 120_000;
-const permissionRetryMs = 10_000;
+import { defaultUpgradeTimers, type UpgradeTimers, upgradeSettings } from "./upgrade-settings.ts";
 
 /** Whether the upgrade log has been opened in this process. */
 let logInitialized = false;
@@ -33,6 +30,7 @@ export class UpgradeManager {
   logCreateTime: Date | undefined;
   /** An application upgrade process is alive (asking, waiting to ask again, or installing). */
   private _appUpgradeRunning = false;
+  private _timers: UpgradeTimers = defaultUpgradeTimers;
 
   async init(): Promise<void> {
     diag("init UpgradeManager");
@@ -43,6 +41,7 @@ export class UpgradeManager {
     }
     diag(`serverUrl: ${settings.baseUrl}`);
     const documentsDirectory = settings.documentsDir;
+    this._timers = settings.timers;
     setHttpClient(
       new AppHttpClient(settings.baseUrl, machine().deviceId, documentsDirectory, settings.transport),
     );
@@ -60,7 +59,7 @@ export class UpgradeManager {
   }
 
   private _startCheckUpgradeTimer(): void {
-    setInterval(() => unawaited(this._checkAndUpgrade(), "checkUpgrade"), checkIntervalMs);
+    setInterval(() => unawaited(this._checkAndUpgrade(), "checkUpgrade"), this._timers.checkIntervalMs);
   }
 
   private async _checkAndUpgrade(): Promise<void> {
@@ -159,7 +158,7 @@ export class UpgradeManager {
       const upgrade = upgrades.find((record) => record.softwareType === "app");
       if (!upgrade) {
         askingAgain = true;
-        setTimeout(() => void this.__appUpgrade(), permissionRetryMs);
+        setTimeout(() => void this.__appUpgrade(), this._timers.permissionRetryMs);
         return;
       }
       this.inUpgradeProcess = false;

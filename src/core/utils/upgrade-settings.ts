@@ -18,12 +18,26 @@ export interface UpgradeConfiguration {
   readonly requestTimeoutMs?: number;
   /** Longest wait without a byte during a download (default 60 s). */
   readonly downloadIdleTimeoutMs?: number;
+  /**
+   * The period of the upgrade check (default 120 s) and the pause before a
+   * permission request is repeated (default 10 s). Only tests that run the
+   * manager in a child process, where no fake clock reaches, shorten them.
+   */
+  readonly timers?: UpgradeTimers;
 }
+
+export interface UpgradeTimers {
+  readonly checkIntervalMs: number;
+  readonly permissionRetryMs: number;
+}
+
+export const defaultUpgradeTimers: UpgradeTimers = { checkIntervalMs: 120_000, permissionRetryMs: 10_000 };
 
 export interface UpgradeSettings {
   readonly baseUrl: string | undefined;
   readonly documentsDir: string;
   readonly transport: TransportOptions;
+  readonly timers: UpgradeTimers;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -90,6 +104,7 @@ export function configureUpgrade(configuration: UpgradeConfiguration): void {
       downloadIdleTimeoutMs:
         configuration.downloadIdleTimeoutMs ?? defaultTransportOptions.downloadIdleTimeoutMs,
     },
+    timers: configuration.timers ?? defaultUpgradeTimers,
   };
 }
 

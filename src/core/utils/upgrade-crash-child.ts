@@ -1,0 +1,35 @@
+// The panel's upgrade half as a process of its own, for upgrade-crash.test.ts
+// to kill at any moment: the Linux panel host (installing with the given
+// program) behind the native channel, and the upgrade manager started on the
+// given documents directory with shortened timers.
+//
+//   node --import tsx upgrade-crash-child.ts '<json of ChildConfig>'
+import { LinuxPanelHost } from "../../host/linux-panel-host.ts";
+import { setPlatformHost } from "../api/method-channel.ts";
+import { nativeChannelName } from "../api/native-api.ts";
+import { diag } from "../helpers/diagnostic-console.ts";
+import { upgradeManager } from "./upgrade-manager.ts";
+import { configureUpgrade, type UpgradeTimers } from "./upgrade-settings.ts";
+
+export interface ChildConfig {
+  readonly baseUrl: string;
+  readonly caFile: string;
+  readonly documentsDir: string;
+  readonly installer: string;
+  readonly timers: UpgradeTimers;
+}
+
+const config = JSON.parse(process.argv[2] ?? "") as ChildConfig;
+setPlatformHost(
+  nativeChannelName,
+  new LinuxPanelHost({ documentsDir: config.documentsDir, installer: config.installer }),
+);
+configureUpgrade({
+  baseUrl: config.baseUrl,
+  caFile: config.caFile,
+  deviceId: "12349999",
+  documentsDir: config.documentsDir,
+  timers: config.timers,
+});
+await upgradeManager.init();
+diag("upgrade child started");
