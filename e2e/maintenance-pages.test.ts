@@ -236,6 +236,16 @@ describe("with the board link open", () => {
     await openFromMenu(page, "报警设置");
     expect(await page.locator(".maintenance-pump-card").count()).toBe(8);
     await expectFits(page, "alone-warning-settings");
+    // A time typed and left plays the field's sending animation; nothing goes out.
+    const times = page.locator(".warning-settings-times .progress-text-field");
+    await times.first().locator("input").fill("30");
+    await times.last().locator("input").click();
+    await expect.poll(() => times.first().getAttribute("data-sending")).toBe("true");
+    await backToMenu(page);
+    await openFromMenu(page, "报警设置");
+    expect(
+      await times.locator("input").evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value)),
+    ).toEqual(["", ""]);
     await backToMenu(page);
 
     await openFromMenu(page, "密码设置");
