@@ -82,6 +82,8 @@ export class BoardSimulator {
   private readonly _answerTimers = new Set<NodeJS.Timeout>();
   private _running = false;
   private _uploadNo = 0;
+  /** Counts `stop` calls, so that an answer queued before a stop is dropped. */
+  private _generation = 0;
 
   constructor(options: BoardSimulatorOptions = {}) {
     this.boardInfo = {
@@ -112,6 +114,7 @@ export class BoardSimulator {
   /** Stops the timers and drops answers not yet sent. */
   stop(): void {
     this._running = false;
+    this._generation++;
     this._restartTimers();
     for (const timer of this._answerTimers) clearTimeout(timer);
     this._answerTimers.clear();
@@ -153,6 +156,14 @@ export class BoardSimulator {
     }
     if (this.silent) return;
     const bytes = this.garbage ? Uint8Array.from([...this.garbage, ...answer]) : answer;
+    if (this.answerDelayMs <= 0) {
+      // setTimeout(0) waits a whole millisecond; the board answers as soon as it can.
+      const generation = this._generation;
+      setImmediate(() => {
+        if (generation === this._generation) this.output.add(bytes);
+      });
+      return;
+    }
     const timer = setTimeout(() => {
       this._answerTimers.delete(timer);
       this.output.add(bytes);
