@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SimulatedHost } from "../../host/simulated-host.ts";
+import { captureConsole } from "../helpers/diagnostic-console.ts";
+import { HostError, MissingPluginError, setPlatformHost } from "./method-channel.ts";
+import { NativeApi, nativeChannelName, unawaited } from "./native-api.ts";
+
+describe("NativeApi over the simulated host", () => {
+  let host: SimulatedHost;
+  let undoHost: () => void;
+  let consoleLines: ReturnType<typeof captureConsole>;
+  const api = new NativeApi();
+
+  beforeEach(() => {
+    consoleLines = captureConsole();
+    host = new SimulatedHost();
+    undoHost = setPlatformHost(nativeChannelName, host);
+  });
+  afterEach(() => {
+    host.close();
+    undoHost();
+    consoleLines.restore();
+  });
+
+  it.each([
+    { call: () => api.keepActivity(), method: "keepActivity", args: { pkgName: "cn.qel.dv.new_dorvan_app" } },
+    { call: () => api.unKeepActivity(), method: "unKeepActivity", args: null },
+    {
+      call: () => api.setBootPackageActivity(),
+      method: "setBootPackageActivity",
+      args: { pkgName: "cn.qel.dv.new_dorvan_app", pkgActivity: "cn.qel.dv.new_dorvan_app.MainActivity" },
+    },
+    {
+      call: () => api.cancelBootPackageActivity(),
+      method: "setBootPackageActivity",
+      args: { pkgName: null, pkgActivity: null },
+    },
+    {
+      call: () => api.execInstallApk("/docs/wash.apk"),
+      method: "execSuCmd",
+      args: { cmd: "pm install /docs/wash.apk" },
+    },
+  ])("$method sends its argument map and the host answers true", async ({ call, method, args }) => {
+    await expect(call()).resolves.toBe(true);
+    expect(host.calls).toEqual([{ method, args }]);
+  });
+
+  it("fails the waiting caller with the host's error, and reports a call nobody waits on", async () => {
+    host.fail("keepActivity");
+    await expect(api.keepActivity()).rejects.toBeInstanceOf(HostError);
+    unawaited(api.keepActivity(), "keepActivity");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(consoleLines.lines).toContain("keepActivity failed: keepActivity failed (simulated)");
+    host.fail("keepActivity", false);
+    await expect(api.keepActivity()).resolves.toBe(true);
+  });
+
+  it("fails a method no host implements with a missing-plugin error", async () => {
+    undoHost();
+    await expect(api.unKeepActivity()).rejects.toBeInstanceOf(MissingPluginError);
+    undoHost = setPlatformHost(nativeChannelName, host);
+  });
+});
