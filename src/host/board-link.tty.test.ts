@@ -119,6 +119,17 @@ describe("board link over a pseudo-terminal pair", () => {
     await until(() => uploads.length === 1);
   });
 
+  it("ends a request that waits while the port vanishes by time-out", async () => {
+    board.answerDelayMs = 300;
+    const call = worker().getInfo();
+    await until(() => board.received.length === 1);
+    await serialBoard.close();
+    await pair.stop();
+    const outcome = await call;
+    expect(outcome.isTimeout).toBe(true);
+    expect(worker().store.boardInfo).toBeNull();
+  });
+
   it("survives the far end going away: the failed write does not block the next, which goes through after the reopen", async () => {
     await serialBoard.close();
     await pair.stop();
