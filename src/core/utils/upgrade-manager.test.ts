@@ -294,7 +294,8 @@ describe("server faults", () => {
   ] as const)("a download %s fails the tick and the next tick starts afresh", async (_, file, wait) => {
     run = await startRun({ versions: [appOffer], canUpgrade: [grant], files: { "a.apk": file } });
     await tick();
-    await until(() => expect(server.requests.some((r) => r.method === "GET")).toBe(true));
+    // This run's own download (a GET left over from the run before may reach the server too).
+    await until(() => expect(run!.log().some((m) => m.startsWith("downloading new appVersion "))).toBe(true));
     await advance(wait);
     await until(() => expect(run!.manager.inUpgradeProcess).toBe(false));
     const log = run.log();
