@@ -7,15 +7,15 @@
 // The PNG files are committed, so a build of the screen never needs this script.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const sourceDir = join(root, "assets", "src");
-const imageDir = join(root, "assets", "images");
+export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const sourceDir = join(root, "assets", "src");
+export const imageDir = join(root, "assets", "images");
 
 /** How a picture is rendered and where the screen shows it. */
-interface Picture {
+export interface Picture {
   /** Width of the PNG in pixels; its height follows the SVG's view box. */
   readonly pixels: number;
   /** The size the screen draws it at (CSS pixels), used for the contact sheet. */
@@ -23,7 +23,7 @@ interface Picture {
 }
 
 /** Icons are rendered at two to four times their shown size so that they stay sharp when scaled. */
-const pictures: Readonly<Record<string, Picture>> = {
+export const pictures: Readonly<Record<string, Picture>> = {
   // backgrounds and brand
   main_bg: { pixels: 1536, shown: [256, 150] },
   version_bg: { pixels: 1539, shown: [256, 100] },
@@ -90,7 +90,7 @@ const pictures: Readonly<Record<string, Picture>> = {
   stop_warning: { pixels: 60, shown: [30, 30] },
 };
 
-function render(svg: string, width: number): Buffer {
+export function render(svg: string, width: number): Buffer {
   const resvg = new Resvg(svg, {
     fitTo: { mode: "width", value: width },
     font: { loadSystemFonts: false },
@@ -100,7 +100,7 @@ function render(svg: string, width: number): Buffer {
   return resvg.render().asPng();
 }
 
-function sourceNames(): string[] {
+export function sourceNames(): string[] {
   return readdirSync(sourceDir)
     .filter((file) => file.endsWith(".svg"))
     .map((file) => basename(file, ".svg"))
@@ -147,14 +147,18 @@ function contactSheet(built: Map<string, Buffer>, zoom: number): Buffer {
   return new Resvg(svg, { font: { loadSystemFonts: true } }).render().asPng();
 }
 
-const built = buildAll();
-console.log(`rendered ${built.size} pictures into assets/images`);
-const sheetAt = process.argv.indexOf("--sheet");
-if (sheetAt >= 0) {
-  const out = process.argv[sheetAt + 1];
-  if (!out) throw new Error("--sheet needs a file name");
-  const zoomAt = process.argv.indexOf("--zoom");
-  const zoom = zoomAt >= 0 ? Number(process.argv[zoomAt + 1]) : 1;
-  writeFileSync(out, contactSheet(built, zoom));
-  console.log(`contact sheet: ${out}`);
+function main(): void {
+  const built = buildAll();
+  console.log(`rendered ${built.size} pictures into assets/images`);
+  const sheetAt = process.argv.indexOf("--sheet");
+  if (sheetAt >= 0) {
+    const out = process.argv[sheetAt + 1];
+    if (!out) throw new Error("--sheet needs a file name");
+    const zoomAt = process.argv.indexOf("--zoom");
+    const zoom = zoomAt >= 0 ? Number(process.argv[zoomAt + 1]) : 1;
+    writeFileSync(out, contactSheet(built, zoom));
+    console.log(`contact sheet: ${out}`);
+  }
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
