@@ -1,0 +1,335 @@
+// The bridge of the real panel server (simulated host and board) under bad
+// input: whatever is sent, the server answers with an error or refuses, goes
+// on serving, and the host sees only what the allow-listed methods cause.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect as netConnect } from "node:net";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { maxCallBytes } from "./bridge.ts";
+import { type SimulatedParts, simulatedParts } from "./panel-parts.ts";
+import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import { readSettings } from "./settings.ts";
+
+const webRoot = mkdtempSync(join(tmpdir(), "abuse-web-"));
+writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");
+const password = "271828";
+
+interface Running {
+  server: PanelServer;
+  parts: SimulatedParts;
+  docs: string;
+  lines: string[];
+  restore(): void;
+}
+let running: Running | null = null;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  if (running === null) return;
+  await running.server.close();
+  await running.parts.stop();
+  running.restore();
+  rmSync(running.docs, { recursive: true, force: true });
+  running = null;
+});
+
+async function start(env: Record<string, string> = {}): Promise<Running> {
+  const console = captureConsole();
+  const docs = mkdtempSync(join(tmpdir(), "abuse-docs-"));
+  const settings = {
+    ...readSettings({ PANEL_DOCUMENTS_DIR: docs, PANEL_SETTINGS_PASSWORD: password, ...env }),
+    port: 0,
+  };
+  const parts = simulatedParts(settings);
+  const server = await startPanelServer(settings, { ...parts.deps, webRoot });
+  running = { server, parts, docs, lines: console.lines, restore: console.restore };
+  return running;
+}
+
+interface Client {
+  readonly socket: WebSocket;
+  send(data: string | Buffer, binary?: boolean): void;
+  next(): Promise<Record<string, unknown>>;
+  call(method: string, args?: object): Promise<Record<string, unknown>>;
+  closed: Promise<number>;
+}
+
+async function client(port: number): Promise<Client> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+  socket.on("error", () => {});
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("unexpected-response", (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
+  });
+  const answers: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on("message", (data) => {
+    answers.push(JSON.parse(String(data)));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+  const next = async () => {
+    while (answers.length === 0) await new Promise<void>((wake) => waiters.push(wake));
+    return answers.shift() as Record<string, unknown>;
+  };
+  let id = 0;
+  return {
+    socket,
+    closed,
+    next,
+    send: (data, binary = false) => socket.send(data, { binary }),
+    call: (method, args) => {
+      id += 1;
+      socket.send(JSON.stringify({ id, method, args }));
+      return next();
+    },
+  };
+}
+
+/** The host methods that the allow-listed bridge methods may cause, with what they may carry. */
+function expectOnlyAllowedHostCalls(parts: SimulatedParts, docs: string): void {
+  for (const call of parts.host.calls) {
+    switch (call.method) {
+      case "openSerial": // the start-up's washChip.open()
+      case "keepActivity":
+      case "unKeepActivity":
+      case "setBootPackageActivity":
+        break;
+      case "writeSerial": // getInfo: only the board-information request
+        expect(Buffer.from(call.args?.chunk as Uint8Array).toString("hex")).toBe("7e0101007e");
+        break;
+      case "execSuCmd": // mockInstall: only the hand-placed package
+        expect(call.args).toEqual({ cmd: `pm install ${join(docs, "wash.apk")}` });
+        break;
+      default:
+        throw new Error(`the host got ${call.method} ${JSON.stringify(call.args)}`);
+    }
+  }
+}
+
+/** A run of random printable method names, among them the host's own and the object's built-ins. */
+function methodNames(count: number): string[] {
+  const fixed = [
+    "execSuCmd",
+    "openSerial",
+    "writeSerial",
+    "serailStream",
+    "execInstallApk",
+    "hasOwnProperty",
+    "__proto__",
+    "constructor",
+    "valueOf",
+    "GETINFO",
+    "getInfo ",
+    "checkpassword",
+    "",
+  ];
+  const random = Array.from({ length: count }, () =>
+    Array.from({ length: 1 + Math.floor(Math.random() * 20) }, () =>
+      String.fromCharCode(0x20 + Math.floor(Math.random() * 0x5f)),
+    ).join(""),
+  );
+  return [...fixed, ...random];
+}
+
+describe("bad calls get an error and reach nothing", () => {
+  test("unknown methods, with the host's own argument shapes, reach no host method", async () => {
+    const { server, parts, docs } = await start();
+    const bridge = await client(server.port);
+    const allowed = new Set(["boardWorker", "getInfo", "checkPassword", "fullScreen", "console"]);
+    const hostBefore = parts.host.calls.length;
+    for (const method of methodNames(300)) {
+      if (allowed.has(method)) continue;
+      const answer = await bridge.call(method, {
+        cmd: "pm install /tmp/evil.apk",
+        path: "/dev/ttyS0",
+        chunk: [0x7e, 0x01, 0x05, 0x00, 0x7e],
+        baudrate: 9600,
+      });
+      expect(answer.error).toBe(`unknown method: ${JSON.stringify(method)}`);
+    }
+    expect(parts.host.calls.length).toBe(hostBefore);
+    // The allowed ones, with stray arguments that must not be passed on.
+    for (const method of [
+      "keepActivity",
+      "unKeepActivity",
+      "setBootPackageActivity",
+      "cancelBootPackageActivity",
+      "mockInstall",
+      "getInfo",
+    ]) {
+      const answer = await bridge.call(method, { cmd: "pm install /tmp/evil.apk", pkgName: "evil" });
+      expect(answer.error).toBeUndefined();
+    }
+    await new Promise((done) => setTimeout(done, 50));
+    expectOnlyAllowedHostCalls(parts, docs);
+    expect(parts.host.callsOf("execSuCmd")).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      "binary data",
+      () => Buffer.from('{"id":1,"method":"fullScreen"}'),
+      true,
+      "calls are JSON text, not binary",
+    ],
+    [
+      "JSON nested deep",
+      () => `${"[".repeat(30_000)}${"]".repeat(30_000)}`,
+      false,
+      "a call is a JSON object",
+    ],
+    ["an empty message", () => "", false, "malformed JSON"],
+    ["a bare number", () => "42", false, "a call is a JSON object"],
+    [
+      "args carrying __proto__",
+      () => '{"id":3,"method":"checkPassword","args":{"__proto__":{"entry":"271828"}}}',
+      false,
+      'checkPassword needs {"entry": string}',
+    ],
+    [
+      "a call just over the cap",
+      () => JSON.stringify({ id: 4, method: "console", args: { line: "y".repeat(maxCallBytes) } }),
+      false,
+      "call too large",
+    ],
+  ])("%s: a clear error, and the same socket answers the next call", async (_what, data, binary, error) => {
+    const { server, parts, docs, lines } = await start();
+    const bridge = await client(server.port);
+    bridge.send(data(), binary);
+    expect(String((await bridge.next()).error)).toContain(error);
+    expect((await bridge.call("fullScreen")).result).toBeNull();
+    expect(lines.some((line) => line.includes("y".repeat(100)))).toBe(false);
+    expectOnlyAllowedHostCalls(parts, docs);
+  });
+
+  test("a message far past the cap closes that socket only; the server serves on", async () => {
+    const { server, lines } = await start();
+    const bridge = await client(server.port);
+    const other = await client(server.port);
+    bridge.send(JSON.stringify({ id: 1, method: "console", args: { line: "z".repeat(2 << 20) } }));
+    expect(await bridge.closed).toBe(1009);
+    expect(lines.some((line) => line.includes("zzzz"))).toBe(false);
+    expect((await other.call("boardWorker")).result).toBe("Instance of 'WashChipWorker'");
+    const fresh = await client(server.port);
+    expect((await fresh.call("fullScreen")).result).toBeNull();
+  });
+
+  test("text that is not UTF-8 closes that socket only; the server serves on", async () => {
+    const { server } = await start();
+    // ws itself would not send such a frame: a hand-made handshake and one masked text frame.
+    const socket = netConnect(server.port, "127.0.0.1");
+    const received: Buffer[] = [];
+    socket.on("data", (data: Buffer) => received.push(data));
+    const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    socket.write(
+      [
+        "GET /bridge HTTP/1.1",
+        `Host: 127.0.0.1:${server.port}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+        "Sec-WebSocket-Version: 13",
+        `Origin: http://127.0.0.1:${server.port}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    const payload = Buffer.from([0x7b, 0xff, 0xfe, 0x7d]);
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const masked = payload.map((byte, i) => byte ^ mask[i % 4]);
+    socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]));
+    await ended;
+    const bytes = Buffer.concat(received);
+    const head = bytes.indexOf("\r\n\r\n");
+    expect(bytes.subarray(0, head).toString()).toMatch(/^HTTP\/1\.1 101 /);
+    const close = bytes.subarray(head + 4);
+    expect(close[0]).toBe(0x88);
+    expect(close.readUInt16BE(2)).toBe(1007);
+    const fresh = await client(server.port);
+    expect((await fresh.call("fullScreen")).result).toBeNull();
+  });
+});
+
+describe("who may connect", () => {
+  test("a wrong Origin is refused before any call, and the server serves on", async () => {
+    const { server, parts, lines } = await start();
+    const hostBefore = parts.host.calls.length;
+    for (const origin of ["http://evil.example", `http://192.0.2.2:${server.port}`, "file://", "null"]) {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin });
+      socket.on("error", () => {});
+      sockets.push(socket);
+      const status = await new Promise<number>((resolve) => {
+        socket.once("open", () => resolve(101));
+        socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      });
+      expect(status).toBe(403);
+    }
+    expect(lines.filter((line) => line.startsWith("bridge: refused a connection from origin"))).toHaveLength(
+      4,
+    );
+    expect(parts.host.calls.length).toBe(hostBefore);
+    expect((await (await client(server.port)).call("fullScreen")).result).toBeNull();
+  });
+
+  test("by default the server listens on the loopback address only", async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((address) => address !== undefined && address.family === "IPv4" && !address.internal);
+    const { server, lines } = await start();
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(lines.some((line) => line.includes("face the network"))).toBe(false);
+    if (outside === undefined) return; // a machine with loopback only: nothing more to try
+    const refused = await new Promise<string>((resolve) => {
+      const socket = netConnect(server.port, outside.address);
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve("connected");
+      });
+      socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+    });
+    expect(refused).toBe("ECONNREFUSED");
+  });
+
+  test("PANEL_HOST naming another address is warned about at start", async () => {
+    const { server, lines } = await start({ PANEL_HOST: "0.0.0.0" });
+    expect(lines).toContain(
+      "warning: PANEL_HOST=0.0.0.0: the screen and its bridge face the network, not only this panel",
+    );
+    expect((await (await client(server.port)).call("fullScreen")).result).toBeNull();
+  });
+});
+
+describe("a flood of password checks", () => {
+  test("is answered false throughout, even for the right entry, while other calls are served", async () => {
+    const { server, lines } = await start();
+    const flooders = await Promise.all([client(server.port), client(server.port), client(server.port)]);
+    const flood = flooders.flatMap((bridge) =>
+      Array.from({ length: 100 }, (_, i) =>
+        bridge.call("checkPassword", { entry: String(i).padStart(6, "0") }),
+      ),
+    );
+    // The right entry, inside the flood.
+    const right = flooders[0].call("checkPassword", { entry: password });
+    const order: string[] = [];
+    const other = await client(server.port);
+    const served = other.call("boardWorker").then((answer) => {
+      order.push("other");
+      return answer;
+    });
+    const answers = Promise.all([...flood, right]).then((all) => {
+      order.push("flood");
+      return all;
+    });
+    expect((await served).result).toBe("Instance of 'WashChipWorker'");
+    expect((await answers).map((answer) => answer.result)).toEqual(Array(301).fill(false));
+    expect(order).toEqual(["other", "flood"]);
+    expect(lines.join("\n")).not.toContain(password);
+  });
+});
