@@ -22,11 +22,15 @@ afterEach(async () => {
   running = null;
 });
 
-async function start(boardLink: "open" | "fail", env: Record<string, string> = {}) {
+async function start(
+  boardLink: "open" | "fail",
+  env: Record<string, string> = {},
+  onKeepInFront?: (keep: boolean) => void,
+) {
   const console = captureConsole();
   const docs = mkdtempSync(join(tmpdir(), "panel-docs-"));
   const settings = { ...readSettings({ PANEL_DOCUMENTS_DIR: docs, ...env }), port: 0 };
-  const parts = simulatedParts(settings, { boardLink });
+  const parts = simulatedParts(settings, { boardLink, onKeepInFront });
   const server = await startPanelServer(settings, { ...parts.deps, webRoot });
   running = { server, parts, docs, restore: console.restore };
   return { server, parts, lines: console.lines };
@@ -100,6 +104,17 @@ test("the version page's operations reach the host, and mockInstall sends the in
   expect(parts.host.calls[4].args).toEqual({ pkgName: null, pkgActivity: null });
   expect(parts.host.calls[5].args).toEqual({ cmd: `pm install ${join(running!.docs, "wash.apk")}` });
   expect(lines).toContain(`mockInstall appFile: ${join(running!.docs, "wash.apk")}`);
+});
+
+test("on the simulated host keep-in-front reaches the kiosk window too, once the host accepted it", async () => {
+  const keep: boolean[] = [];
+  const { server, parts } = await start("fail", {}, (on) => keep.push(on));
+  await call(server.port, "keepActivity");
+  await call(server.port, "unKeepActivity");
+  parts.host.fail("keepActivity");
+  await call(server.port, "keepActivity");
+  await new Promise((done) => setTimeout(done, 20));
+  expect(keep).toEqual([true, false]);
 });
 
 test("a host other than loopback is warned about at start", async () => {
