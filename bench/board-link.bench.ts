@@ -133,6 +133,8 @@ async function main(): Promise<boolean> {
   const link: number[] = [];
   const bare: number[] = [];
   let timeouts = 0;
+  let linkCpuUs = 0;
+  let bareCpuUs = 0;
   try {
     await washChip.open({ path: linkPair.a, baudrate: baud });
     const worker = washChip.worker as WashChipWorker;
@@ -141,8 +143,14 @@ async function main(): Promise<boolean> {
     };
     // Interleaved blocks, so that load from elsewhere on the machine falls on both alike.
     for (let block = 0; block < 4; block++) {
+      let cpu = process.cpuUsage();
       link.push(...(await timeRounds(request, rounds / 4)));
+      cpu = process.cpuUsage(cpu);
+      linkCpuUs += cpu.user + cpu.system;
+      cpu = process.cpuUsage();
       bare.push(...(await timeRounds(echo.once, rounds / 4)));
+      cpu = process.cpuUsage(cpu);
+      bareCpuUs += cpu.user + cpu.system;
     }
   } finally {
     washChip.reset();
@@ -163,26 +171,38 @@ async function main(): Promise<boolean> {
   console.log(
     `link overhead over the bare transport: p50 ${overhead.p50.toFixed(3)} ms, p99 ${overhead.p99.toFixed(3)} ms`,
   );
+  // CPU time of the panel's process (user + system) per round trip, warm-up included: less sensitive
+  // to other load on the machine than the wall-clock percentiles.
+  const perRound = (us: number) => us / 1000 / (rounds + 4 * warmup);
+  console.log(
+    `panel-side CPU per round trip: link ${perRound(linkCpuUs).toFixed(3)} ms, bare transport ${perRound(bareCpuUs).toFixed(3)} ms`,
+  );
 
   const simulated = new SimulatedHost({
     board: new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null }),
   });
   const undoSimulated = setPlatformHost(nativeChannelName, simulated);
   let inProcess: Stats;
+  let inProcessCpuMs: number;
   try {
     await washChip.open();
     const worker = washChip.worker as WashChipWorker;
+    const cpu = process.cpuUsage();
     inProcess = stats(
       await timeRounds(async () => {
         await worker.sendMessageAndWait(new BoardInfoDsm(), BoardInfoUsm);
       }, rounds),
     );
+    const used = process.cpuUsage(cpu);
+    inProcessCpuMs = (used.user + used.system) / 1000 / (rounds + warmup);
   } finally {
     washChip.reset();
     simulated.close();
     undoSimulated();
   }
-  console.log(`link code alone, in process over the simulated host: ${show(inProcess)}`);
+  console.log(
+    `link code alone, in process over the simulated host: ${show(inProcess)}, CPU ${inProcessCpuMs.toFixed(3)} ms per round trip`,
+  );
   const met = overhead.p99 < targetP99Ms && inProcess.p99 < targetP99Ms && timeouts === 0;
   console.log(`target p99 software overhead < ${targetP99Ms} ms: ${met ? "met" : "MISSED"}`);
   return met;
