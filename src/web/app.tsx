@@ -5,6 +5,7 @@
  * visit mounts the page afresh.
  */
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { ChangePageEvent } from "./event/change-page-event.ts";
 import { globalData } from "./global/global-data.ts";
 import { currentIndex, currentMenuItems, setCurrentIndex } from "./menu.ts";
@@ -32,7 +33,8 @@ export function MyHomePage() {
         if (!currentMenuItems[event.index]) return;
         globalData.currentPage = event.index;
         setCurrentIndex(event.index);
-        setShown((previous) => ({ index: event.index, visit: previous.visit + 1 }));
+        // The new page is drawn in this turn, not in a later scheduler task.
+        flushSync(() => setShown((previous) => ({ index: event.index, visit: previous.visit + 1 })));
       }),
     );
     return () => {

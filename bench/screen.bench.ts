@@ -1,0 +1,165 @@
+// The screen in Debian's Chromium against the real panel server on the
+// simulated host: cold start (server start to the first page painted), the
+// time from a tap on a menu button to the new page painted (p50/p95 over 100
+// switches), and the main thread's busy share while the standalone main page
+// is shown for 10 s, read from Chromium's own metrics (TaskDuration).
+import { chromium, type Page } from "playwright-core";
+import { startPanel } from "../e2e/harness.ts";
+import { findBrowser } from "../src/server/find-program.ts";
+import { ensureScreenBuilt } from "../src/server/screen-build.ts";
+
+const coldStartTargetMs = 1500;
+const switchP95TargetMs = 50;
+const coldStartRuns = 5;
+const switches = Number(process.env.SCREEN_BENCH_SWITCHES ?? 100);
+const busyWindowMs = Number(process.env.SCREEN_BENCH_BUSY_MS ?? 10_000);
+const settingsPassword = "135790";
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+const median = (values: number[]) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+const verdict = (ok: boolean) => (ok ? "target met" : "TARGET MISSED");
+
+/** Resolves once the page shows menu row `index` and a frame with it has been produced. */
+function painted(page: Page, index: number): Promise<unknown> {
+  return page.waitForFunction(
+    (i) =>
+      document.querySelector(`.home-frame[data-page-index="${i}"] .title-bar`) !== null &&
+      new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true), 0))),
+    index,
+    { polling: "raf" },
+  );
+}
+
+await ensureScreenBuilt();
+const executablePath = findBrowser(process.env.PANEL_BROWSER || null);
+if (executablePath === null)
+  throw new Error("no Chromium found: install Debian's chromium or set PANEL_BROWSER");
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+});
+
+try {
+  // Cold start: the browser is already running (the kiosk window opens at once); each run has an
+  // empty cache. Measured from the call that starts the server to the first page painted.
+  const cold: { total: number; listen: number; firstPaint: number }[] = [];
+  for (let run = 0; run < coldStartRuns; run++) {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
+    const page = await context.newPage();
+    const started = performance.now();
+    const panel = await startPanel({ settingsPassword });
+    const listening = performance.now();
+    await page.goto(panel.url, { waitUntil: "commit" });
+    await painted(page, 0);
+    const done = performance.now();
+    cold.push({ total: done - started, listen: listening - started, firstPaint: done - listening });
+    await context.close();
+    await panel.stop();
+  }
+  const coldTotal = median(cold.map((c) => c.total));
+  out(
+    `cold start (server start → first page painted), median of ${coldStartRuns}: ${coldTotal.toFixed(0)} ms ` +
+      `(server listening ${median(cold.map((c) => c.listen)).toFixed(0)} ms, screen ${median(cold.map((c) => c.firstPaint)).toFixed(0)} ms); ` +
+      `target < ${coldStartTargetMs} ms: ${verdict(coldTotal < coldStartTargetMs)}`,
+  );
+
+  const panel = await startPanel({ settingsPassword });
+  const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
+  const page = await context.newPage();
+  try {
+    await page.goto(panel.url);
+    await painted(page, 0);
+
+    // Busy share of the main thread while the standalone main page is shown.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable", { timeDomain: "timeTicks" });
+    const metrics = async () => {
+      const { metrics: list } = await cdp.send("Performance.getMetrics");
+      const get = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
+      return { task: get("TaskDuration"), at: get("Timestamp") };
+    };
+    await page.waitForTimeout(500);
+    const before = await metrics();
+    await page.waitForTimeout(busyWindowMs);
+    const after = await metrics();
+    const share = (after.task - before.task) / (after.at - before.at);
+    out(
+      `main thread busy while the standalone main page is shown for ${busyWindowMs / 1000} s: ${(share * 100).toFixed(1)} %` +
+        ` (TaskDuration ${((after.task - before.task) * 1000).toFixed(0)} ms of ${((after.at - before.at) * 1000).toFixed(0)} ms)`,
+    );
+
+    // Into the menu as the operator does.
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByRole("textbox", { name: "密码第1位" }).waitFor();
+    await page.keyboard.type(settingsPassword);
+    await page.getByRole("button", { name: "确认", exact: true }).click();
+    await painted(page, 2);
+
+    const names = await page.locator(".menu-widget__button").allTextContents();
+    const indices = await page
+      .locator(".menu-widget__button")
+      .evaluateAll((els) => els.map((el) => Number((el as HTMLElement).dataset.index)));
+    const toPage: number[] = [];
+    const back: number[] = [];
+    // Time from the tap's own event time to the frame after the new page is in the DOM. The
+    // listener is in place before the tap is sent; the result is fetched afterwards.
+    const timeTap = async (selector: string, index: number) => {
+      const box = await page.locator(selector).boundingBox();
+      if (!box) throw new Error(`no ${selector}`);
+      await page.evaluate((i) => {
+        const frame = document.querySelector(".home-frame")!;
+        const holder = window as unknown as { tapResult?: Promise<number> };
+        holder.tapResult = new Promise<number>((resolve) => {
+          document.addEventListener(
+            "pointerdown",
+            (event) => {
+              const tapped = event.timeStamp;
+              const observer = new MutationObserver(() => {
+                if (frame.getAttribute("data-page-index") !== String(i)) return;
+                observer.disconnect();
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+              });
+              observer.observe(frame, { attributes: true, childList: true });
+            },
+            { capture: true, once: true },
+          );
+        });
+      }, index);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      return page.evaluate(() => (window as unknown as { tapResult: Promise<number> }).tapResult);
+    };
+    for (let n = 0; n < switches; n++) {
+      const k = n % names.length;
+      toPage.push(await timeTap(`.menu-widget__button[data-index="${indices[k]}"]`, indices[k]));
+      back.push(await timeTap(".title-bar .title-custom-button", 2));
+    }
+    const sorted = [...toPage].sort((a, b) => a - b);
+    const backSorted = [...back].sort((a, b) => a - b);
+    const p95 = quantile(sorted, 0.95);
+    out(
+      `page switch, tap on a menu button → new page painted, ${switches} switches: ` +
+        `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms; ` +
+        `target p95 < ${switchP95TargetMs} ms: ${verdict(p95 < switchP95TargetMs)}`,
+    );
+    const perPage = names.map((name, k) => {
+      const mine = toPage.filter((_, n) => n % names.length === k);
+      return `${name} ${median(mine).toFixed(0)}`;
+    });
+    out(`  median per page (ms): ${perPage.join(", ")}`);
+    out(
+      `  (back to the menu by "返回": p50 ${quantile(backSorted, 0.5).toFixed(1)} ms, p95 ${quantile(backSorted, 0.95).toFixed(1)} ms)`,
+    );
+  } finally {
+    await context.close();
+    await panel.stop();
+  }
+} finally {
+  await browser.close();
+}
