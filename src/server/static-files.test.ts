@@ -9,10 +9,10 @@ import { serveStatic } from "./static-files.ts";
 const root = mkdtempSync(join(tmpdir(), "static-"));
 const webRoot = join(root, "web");
 const assetsRoot = join(root, "assets");
-mkdirSync(join(webRoot, "assets"), { recursive: true });
+mkdirSync(join(webRoot, "bundle"), { recursive: true });
 mkdirSync(join(assetsRoot, "images"), { recursive: true });
 writeFileSync(join(webRoot, "index.html"), "<!doctype html>");
-writeFileSync(join(webRoot, "assets", "index-abc.js"), "export {}");
+writeFileSync(join(webRoot, "bundle", "index-abc.js"), "export {}");
 writeFileSync(join(assetsRoot, "images", "main_bg.png"), "png");
 writeFileSync(join(assetsRoot, "digit.woff2"), "font");
 writeFileSync(join(root, "secret.txt"), "secret");
@@ -28,7 +28,7 @@ afterAll(() => new Promise<void>((done) => server.close(() => done())));
 test.each([
   ["/", 200, "text/html; charset=utf-8"],
   ["/index.html", 200, "text/html; charset=utf-8"],
-  ["/assets/index-abc.js", 200, "text/javascript; charset=utf-8"],
+  ["/bundle/index-abc.js", 200, "text/javascript; charset=utf-8"],
   ["/assets/images/main_bg.png", 200, "image/png"],
   ["/assets/digit.woff2", 200, "font/woff2"],
   ["/assets/images/missing.png", 404, "text/plain; charset=utf-8"],

@@ -82,25 +82,14 @@ export async function serveStatic(
     return;
   }
   const urlPath = new URL(req.url ?? "/", "http://panel").pathname;
-  // /assets/ is the repository's assets/ first; Vite's own bundle files sit
-  // under the built screen's assets/ and are found there next.
-  const candidates = urlPath.startsWith("/assets/")
-    ? [
-        resolveInside(roots.assetsRoot, urlPath.slice("/assets/".length)),
-        resolveInside(roots.webRoot, urlPath),
-      ]
-    : [resolveInside(roots.webRoot, urlPath === "/" ? "index.html" : urlPath)];
-  if (candidates.some((candidate) => candidate === null)) {
+  const file = urlPath.startsWith("/assets/")
+    ? resolveInside(roots.assetsRoot, urlPath.slice("/assets/".length))
+    : resolveInside(roots.webRoot, urlPath === "/" ? "index.html" : urlPath);
+  if (file === null) {
     sendText(res, 400, "bad path");
     return;
   }
-  let file = "";
-  let size: number | null = null;
-  for (const candidate of candidates as string[]) {
-    size = await regularFile(candidate);
-    file = candidate;
-    if (size !== null) break;
-  }
+  const size = await regularFile(file);
   if (size === null) {
     if (urlPath === "/" || urlPath === "/index.html") {
       sendText(
