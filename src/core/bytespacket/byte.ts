@@ -14,7 +14,10 @@ function checkOne(list: readonly number[], kind: string): number {
 export class Byte extends NamedData<number> {
   constructor({ init, name }: ByteOptions = {}) {
     super(name);
-    if (init !== undefined) this.writeBuffer([init]);
+    if (init !== undefined) {
+      this._buffer = [init];
+      this._value = init;
+    }
   }
 
   get length(): number {
@@ -23,7 +26,7 @@ export class Byte extends NamedData<number> {
 
   protected writeBuffer(list: readonly number[]): void {
     const b = checkOne(list, "Byte buffer");
-    this._buffer = [b];
+    this._buffer = list;
     this._value = b;
   }
 
@@ -55,13 +58,18 @@ export class XorCrc extends Byte {
 
 /** A two-digit BCD byte; the nibbles are not checked to be decimal digits. */
 export class Bcd extends Byte {
-  constructor(name?: string) {
+  /** `zero`: start as the byte 0x00 (value 0) instead of without a value. */
+  constructor(name?: string, zero = false) {
     super({ name });
+    if (zero) {
+      this._buffer = [0];
+      this._value = 0;
+    }
   }
 
   protected override writeBuffer(list: readonly number[]): void {
     const b = checkOne(list, "Bcd bytes");
-    this._buffer = [b];
+    this._buffer = list;
     this._value = ((b >> 4) & 0x0f) * 10 + (b & 0x0f);
   }
 
@@ -80,7 +88,7 @@ export class HalfByte extends Byte {
 
   protected override writeBuffer(list: readonly number[]): void {
     const b = checkOne(list, "HalfByte bytes");
-    this._buffer = [b];
+    this._buffer = list;
     this._value = b & 0x0f;
   }
 
@@ -152,9 +160,10 @@ export class BitsByte extends Byte {
 
   constructor(bits: readonly (Bit | undefined)[], name?: string) {
     if (bits.length !== 8) throw new Error(`BitsByte length error: ${bits.length} != 8`);
-    bits.forEach((bit, p) => {
+    for (let p = 0; p < 8; p++) {
+      const bit = bits[p];
       if (bit && bit.index !== p + 1) throw new Error(`Bit index error: ${bit.index} != ${p + 1}`);
-    });
+    }
     super({ name });
     this.bits = [...bits];
   }
@@ -168,11 +177,12 @@ export class BitsByte extends Byte {
 
   protected override writeBuffer(list: readonly number[]): void {
     const b = checkOne(list, "BitsByte bytes");
-    this._buffer = [b];
+    this._buffer = list;
     this._value = b;
-    this.bits.forEach((bit, p) => {
+    for (let p = 0; p < 8; p++) {
+      const bit = this.bits[p];
       if (bit) bit.value = ((b >> p) & 1) === 1;
-    });
+    }
   }
 
   protected override writeValue(value: number): void {

@@ -28,9 +28,8 @@ export abstract class Bytes<T> extends NamedData<T> {
 
   /** The first sub-field with that name. */
   getByte(name: string): Byte {
-    const found = this.bytes.find((sub) => sub.name === name);
-    if (!found) throw new Error(`Byte not found: ${name}`);
-    return found;
+    for (const sub of this.bytes) if (sub.name === name) return sub;
+    throw new Error(`Byte not found: ${name}`);
   }
 }
 
@@ -40,12 +39,11 @@ export class ShortInt extends Bytes<number> {
   private readonly _low: Byte;
 
   constructor(name?: string) {
-    const high = new Byte({ name: "high" });
-    const low = new Byte({ name: "low" });
+    const high = new Byte({ init: 0, name: "high" });
+    const low = new Byte({ init: 0, name: "low" });
     super([high, low], name);
     this._high = high;
     this._low = low;
-    this.writeBuffer([0, 0]);
   }
 
   protected override readValue(): number | undefined {
@@ -66,7 +64,9 @@ export class ShortInt extends Bytes<number> {
 }
 
 function bcdFields(names: readonly string[]): Bcd[] {
-  return names.map((name) => new Bcd(name));
+  const fields = new Array<Bcd>(names.length);
+  for (let i = 0; i < names.length; i++) fields[i] = new Bcd(names[i], true);
+  return fields;
 }
 
 const ymdNames = ["year", "month", "day"] as const;
@@ -76,13 +76,15 @@ const ymdHmsNames = ["year", "month", "day", "hour", "minute", "second"] as cons
 export class YmdBytes extends Bytes<Date> {
   constructor(name?: string) {
     super(bcdFields(ymdNames), name);
-    this.writeBuffer([0, 0, 0]);
   }
 
   /** The local calendar date; month and day 0 roll back over the calendar. */
   protected override readValue(): Date {
-    const part = (name: string) => this.getByte(name).value;
-    return new Date(2000 + part("year"), part("month") - 1, part("day"));
+    return new Date(2000 + this.part("year"), this.part("month") - 1, this.part("day"));
+  }
+
+  private part(name: string): number {
+    return this.getByte(name).value;
   }
 
   protected override writeValue(date: Date): void {
@@ -96,20 +98,22 @@ export class YmdBytes extends Bytes<Date> {
 export class YmdHmsBytes extends Bytes<Date> {
   constructor(name?: string) {
     super(bcdFields(ymdHmsNames), name);
-    this.writeBuffer([0, 0, 0, 0, 0, 0]);
   }
 
   /** The local date and time that the six sub-fields name. */
   protected override readValue(): Date {
-    const part = (name: string) => this.getByte(name).value;
     return new Date(
-      2000 + part("year"),
-      part("month") - 1,
-      part("day"),
-      part("hour"),
-      part("minute"),
-      part("second"),
+      2000 + this.part("year"),
+      this.part("month") - 1,
+      this.part("day"),
+      this.part("hour"),
+      this.part("minute"),
+      this.part("second"),
     );
+  }
+
+  private part(name: string): number {
+    return this.getByte(name).value;
   }
 
   protected override writeValue(date: Date): void {

@@ -10,12 +10,16 @@ export function indexOutOfRange(index: number, length: number): RangeError {
  * most kinds, a typed value kept in step with the buffer.
  */
 export abstract class NamedData<T = never> {
-  name: string | undefined;
-  protected _value: T | undefined = undefined;
-  protected _buffer: readonly number[] = [];
+  // Declared and assigned in the constructor (not field initialisers): fields
+  // are built in great numbers for every frame, and this keeps them cheap.
+  declare name: string | undefined;
+  declare protected _value: T | undefined;
+  declare protected _buffer: readonly number[];
 
   constructor(name?: string) {
     this.name = name;
+    this._value = undefined;
+    this._buffer = [];
   }
 
   /** The width in bytes. */
@@ -85,12 +89,13 @@ export interface RawBytesOptions {
 
 /** An opaque run of bytes; its width is its current `length`. */
 export class RawBytes extends NamedData {
-  private _length: number;
+  declare private _length: number;
 
   constructor({ init, length = 0, name }: RawBytesOptions = {}) {
     super(name);
-    this._length = 0;
-    this.writeBuffer(init ?? new Array<number>(length).fill(0));
+    const buffer = init ? [...init] : new Array<number>(length).fill(0);
+    this._buffer = buffer;
+    this._length = buffer.length;
   }
 
   get length(): number {

@@ -11,8 +11,11 @@ export function toHexString(value: number | ArrayLike<number>): string {
   return text;
 }
 
+/** The two-digit forms of 0..255, looked up on the hot decoding path. */
+const byteTexts = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, "0"));
+
 function byteHex(value: number): string {
-  return value.toString(16).toUpperCase().padStart(2, "0");
+  return byteTexts[value] ?? value.toString(16).toUpperCase().padStart(2, "0");
 }
 
 /** A byte array of the same length; each entry keeps only its low 8 bits. */

@@ -34,7 +34,6 @@ import {
   SoapPumpLinkModifyDsm,
   SoapPumpLinkUploadUsm,
 } from "./settings-messages.ts";
-import type { UpstreamMixin } from "./traits.ts";
 import { UnknownMessage } from "./unknown-message.ts";
 
 /** The shortest frame: start flag, L, command, checksum, end flag. */
@@ -51,7 +50,7 @@ export class BoardMessage {
   }
 
   get buffer(): Uint8Array {
-    return frameOf(this.body, this.start, this.end);
+    return frameOf(this.body.buffer, this.start.value, this.end.value);
   }
 
   /**
@@ -59,26 +58,41 @@ export class BoardMessage {
    * chunk that is not a frame or whose length byte does not match its size; the
    * checksum is not examined. An unknown command code, a new-data upload
    * without its sub-command byte, or a body that ends inside a multi-byte
-   * field is an error.
+   * field is an error. The message is always an upstream one (`isUpstream`).
    */
-  static parseUsm(chunk: ArrayLike<number>): UpstreamMixin | null {
-    const bytes = Array.from(chunk);
+  static parseUsm(chunk: ArrayLike<number>): MessageBody | null {
+    const bytes = new Array<number>(chunk.length);
+    for (let i = 0; i < chunk.length; i++) bytes[i] = chunk[i];
     if (bytes.length < minimumFrameLength) return null;
     if (bytes[0] !== frameFlag || bytes[bytes.length - 1] !== frameFlag) return null;
-    const inner = bytes.slice(1, bytes.length - 2);
-    const l = inner[0];
-    if (inner.length !== l + 1) return null;
-    const command = MessageCommand.of(inner[1]);
-    const data = inner.slice(2);
+    // Inner part: L, command, data (between the start flag and the checksum).
+    const l = bytes[1];
+    if (bytes.length - 3 !== l + 1) return null;
+    const command = MessageCommand.of(bytes[2]);
+    const data = bytes.slice(3, bytes.length - 2);
     const message = dispatch(command, l, data, bytes);
     message.loadPureData(data);
-    return message as UpstreamMixin;
+    return message;
   }
 }
 
+/** The modify and control commands whose one-byte answer (L = 2) is a result. */
+const answeredByResultWhenShort: ReadonlySet<MessageCommand> = new Set([
+  MessageCommand.boardSettingsModify,
+  MessageCommand.soapPumpLinkModify,
+  MessageCommand.machinePumpLinkModify,
+  MessageCommand.pumpNameModify,
+  MessageCommand.commonSettingsModify,
+  MessageCommand.commonPrioritySettingsModify,
+  MessageCommand.fomulaNameModify,
+  MessageCommand.pumpOutputControl,
+  MessageCommand.pumpValveOutputControl,
+  MessageCommand.flowDividerControl,
+]);
+
 /** The message object that a received command decodes into. */
 function dispatch(command: MessageCommand, l: number, data: readonly number[], frame: number[]): MessageBody {
-  const resultOr = (full: () => MessageBody) => (l === 2 ? new ResultUsm(command) : full());
+  if (l === 2 && answeredByResultWhenShort.has(command)) return new ResultUsm(command);
   switch (command) {
     case MessageCommand.unknown:
       return UnknownMessage.fromBuffer(frame);
@@ -99,39 +113,39 @@ function dispatch(command: MessageCommand, l: number, data: readonly number[], f
     case MessageCommand.boardSettings:
       return new BoardSettingsUploadUsm();
     case MessageCommand.boardSettingsModify:
-      return resultOr(() => new BoardSettingsModifyDsm());
+      return new BoardSettingsModifyDsm();
     case MessageCommand.soapPumpLink:
       return new SoapPumpLinkUploadUsm();
     case MessageCommand.soapPumpLinkModify:
-      return resultOr(() => new SoapPumpLinkModifyDsm());
+      return new SoapPumpLinkModifyDsm();
     case MessageCommand.machinePumpLink:
       return new MachinePumpLinkUploadUsm();
     case MessageCommand.machinePumpLinkModify:
-      return resultOr(() => new MachinePumpLinkModifyDsm());
+      return new MachinePumpLinkModifyDsm();
     case MessageCommand.pumpName:
       return new PumpNameUploadUsm();
     case MessageCommand.pumpNameModify:
-      return resultOr(() => new PumpNameModifyDsm());
+      return new PumpNameModifyDsm();
     case MessageCommand.commonSettings:
       return new CommonSettingsUploadUsm();
     case MessageCommand.commonSettingsModify:
-      return resultOr(() => new CommonSettingsModifyDsm());
+      return new CommonSettingsModifyDsm();
     case MessageCommand.commonPrioritySettings:
       return new CommonPrioritySettingsUploadUsm();
     case MessageCommand.commonPrioritySettingsModify:
-      return resultOr(() => new CommonPrioritySettingsModifyDsm());
+      return new CommonPrioritySettingsModifyDsm();
     case MessageCommand.fomulaName:
       return new FomulaNameUploadUsm();
     case MessageCommand.fomulaNameModify:
-      return resultOr(() => new FomulaNameModifyDsm());
+      return new FomulaNameModifyDsm();
     case MessageCommand.pumpSignal:
       return new PumpSignalUploadUsm();
     case MessageCommand.pumpOutputControl:
-      return resultOr(() => new PumpOutputControlModifyDsm());
+      return new PumpOutputControlModifyDsm();
     case MessageCommand.pumpValveOutputControl:
-      return resultOr(() => new PumpValveOutputControlModifyDsm());
+      return new PumpValveOutputControlModifyDsm();
     case MessageCommand.flowDividerControl:
-      return resultOr(() => new FlowDividerControlModifyDsm());
+      return new FlowDividerControlModifyDsm();
     case MessageCommand.allDataUpload:
       return new AllDataUploadUsm();
     case MessageCommand.newDataUpload:

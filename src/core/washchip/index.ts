@@ -1,7 +1,6 @@
 // The board protocol's public surface: one import path for the other parts of the system.
 import { BoardMessage } from "./board-message.ts";
 import type { MessageBody } from "./message-body.ts";
-import type { UpstreamMixin } from "./traits.ts";
 
 export { BoardIdUsm, BoardInfoUsm, BoardStatusUsm, BoardTimeUsm } from "./board-identity-messages.ts";
 export { BoardMessage } from "./board-message.ts";
@@ -57,7 +56,7 @@ export {
 export { UnknownMessage } from "./unknown-message.ts";
 
 /** Decodes one received chunk into an upstream message, or null when it is not a frame. */
-export function parseUsm(chunk: ArrayLike<number>): UpstreamMixin | null {
+export function parseUsm(chunk: ArrayLike<number>): MessageBody | null {
   return BoardMessage.parseUsm(chunk);
 }
 

@@ -7,7 +7,7 @@ export type BodyField = readonly [name: string, field: ListItem];
 
 /** The base of every message body: its command, its fields in wire order, their encoding. */
 export abstract class MessageBody {
-  readonly command: CommandByte;
+  declare readonly command: CommandByte;
 
   constructor(command: MessageCommand) {
     this.command = new CommandByte({ init: command.code });
@@ -25,7 +25,9 @@ export abstract class MessageBody {
   get data(): BytesList | RawBytes {
     const fields = this.namedFields();
     if (fields.length === 0) return new RawBytes({ length: 0 });
-    return new BytesList(fields.map(([, field]) => field));
+    const items = new Array<ListItem>(fields.length);
+    for (let i = 0; i < fields.length; i++) items[i] = fields[i][1];
+    return new BytesList(items);
   }
 
   get dataLength(): number {
@@ -43,13 +45,16 @@ export abstract class MessageBody {
    * would leave the frame shorter than its length byte says, so it is an error.
    */
   get totalBuffer(): Uint8Array {
-    const missing = this.namedFields()
-      .filter(([, field]) => field.buffer.length !== field.length)
-      .map(([name]) => name);
-    if (missing.length > 0) {
+    const body = this.bufferBytes;
+    const bytes = body.buffer;
+    if (bytes.length !== body.length) {
+      const missing: string[] = [];
+      for (const [name, field] of this.namedFields()) {
+        if (field.buffer.length !== field.length) missing.push(name);
+      }
       throw new Error(`${this.constructor.name} has fields without a value: ${missing.join(", ")}`);
     }
-    return frameOf(this.bufferBytes);
+    return frameOf(bytes);
   }
 
   /** Loads the received data bytes into the fields in order. */

@@ -46,28 +46,28 @@ declare const autoUsmMark: unique symbol;
 
 /** A message the board sends; `parseUsm` returns only such messages. */
 export interface UpstreamMixin extends MessageBody {
-  readonly [upstreamMark]?: true;
+  readonly [upstreamMark]: true;
 }
 
 /** A message the application sends. */
 export interface DownstreamMixin extends MessageBody {
-  readonly [downstreamMark]?: true;
+  readonly [downstreamMark]: true;
 }
 
 /** A modify request answered by the same command with a full body, or by a `ResultUsm`. */
 export interface SameOrResultMixin extends MessageBody {
-  readonly [sameOrResultMark]?: true;
+  readonly [sameOrResultMark]: true;
 }
 
 /** A message with a package number (not one of its body fields). */
 export interface PackageNoMixin extends MessageBody {
-  readonly [packageNoMark]?: true;
+  readonly [packageNoMark]: true;
   readonly packageNo: ShortInt;
 }
 
 /** An upload the board sends on its own; it is published, never taken as an answer. */
 export interface AutoUsm extends MessageBody {
-  readonly [autoUsmMark]?: true;
+  readonly [autoUsmMark]: true;
 }
 
 export type Trait = "UpstreamMixin" | "DownstreamMixin" | "SameOrResultMixin" | "PackageNoMixin" | "AutoUsm";
