@@ -69,6 +69,12 @@ describe("frame decode", () => {
       { class: "ResultUsm", command: "boardSettingsModify", fields: { result: 0 }, success: false },
     ],
     [
+      "an unknown-command frame",
+      ["decode", "7E 03 00 05 06 00 7E"],
+      0,
+      { class: "UnknownMessage", command: "unknown", fields: { raw: "0300050600" } },
+    ],
+    [
       "a short heartbeat with fields left without value",
       ["decode", "7E 08 93 01 24 05 07 13 45 30 00 7E"],
       0,

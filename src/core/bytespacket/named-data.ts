@@ -103,7 +103,7 @@ export class RawBytes extends NamedData {
   }
 
   protected writeBuffer(list: readonly number[]): void {
-    this._buffer = [...list];
+    this._buffer = list;
     this._length = list.length;
   }
 
