@@ -34,12 +34,20 @@ const indicators = [
   { text: "远程控制", color: palette.indicatorRed },
 ] as const;
 
+/** The clock text, its date and time set a little apart (seven-segment digits run together). */
+function Clock({ text }: { text: string }) {
+  const [date, time] = text.split(" ");
+  return (
+    <span className="title-bar__clock" data-testid="clock">
+      {date} <span className="title-bar__clock-time">{time}</span>
+    </span>
+  );
+}
+
 export function ClockAndIndicators({ now }: { now: Date }) {
   return (
     <div className="title-bar__middle">
-      <span className="title-bar__clock" data-testid="clock">
-        {formatClock(now)}
-      </span>
+      <Clock text={formatClock(now)} />
       {indicators.map(({ text, color }) => (
         <span key={text} className="title-bar__indicator" style={{ color, borderColor: color }}>
           {text}
