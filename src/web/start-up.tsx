@@ -1,0 +1,58 @@
+/**
+ * Start-up of the screen: ask the panel server for full-screen mode (the
+ * first page does not wait long for it when the server cannot be reached),
+ * then show the home frame on the standalone main page.
+ */
+import { createRoot } from "react-dom/client";
+import { MyApp } from "./app.tsx";
+import { bridge } from "./bridge-client.ts";
+import { screenLog } from "./screen-console.ts";
+
+/** Longest wait for the full-screen answer before the first page is shown. */
+export const fullScreenWaitMs = 400;
+
+function waitAtMost<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]);
+}
+
+/** Resolves true when the bridge is connected, false after `ms` without a connection. */
+function connected(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let off: (() => void) | null = null;
+    let done = false;
+    const finish = (value: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      off?.();
+      resolve(value);
+    };
+    const timer = setTimeout(() => finish(false), ms);
+    // onStatus reports the current state at once, possibly before it returns.
+    off = bridge.onStatus((isUp) => {
+      if (isUp) finish(true);
+    });
+    if (done) off();
+  });
+}
+
+/** Asks for full-screen mode; gives up waiting after `fullScreenWaitMs` in all. */
+export async function requestFullScreen(): Promise<void> {
+  const started = performance.now();
+  if (!(await connected(fullScreenWaitMs))) {
+    screenLog("fullScreen: the panel server is not reachable");
+    return;
+  }
+  const left = Math.max(0, fullScreenWaitMs - (performance.now() - started));
+  await waitAtMost(
+    bridge.call("fullScreen").catch((error: unknown) => {
+      screenLog(`fullScreen: ${error instanceof Error ? error.message : String(error)}`);
+    }),
+    left,
+  );
+}
+
+export async function startScreen(root: HTMLElement): Promise<void> {
+  await requestFullScreen();
+  createRoot(root).render(<MyApp />);
+}
