@@ -1,4 +1,4 @@
-import { diag } from "../helpers/diagnostic-console.ts";
+import { diag, diagOn } from "../helpers/diagnostic-console.ts";
 import { toHexString } from "../helpers/hex.ts";
 import { Byte } from "./byte.ts";
 import type { Bytes } from "./bytes.ts";
@@ -48,14 +48,14 @@ export class BytesList extends NamedData {
       const name = item.name ?? "null";
       if (item instanceof Byte) {
         const b = run[offset];
-        diag(`[${i}] : ${name} [${offset}]: ${toHexString(b)}`);
+        if (diagOn()) diag(`[${i}] : ${name} [${offset}]: ${toHexString(b)}`);
         item.buffer = [b];
         offset += 1;
       } else {
         const n = item.length;
         if (offset + n > run.length) throw indexOutOfRange(offset + n - 1, run.length);
         const part = run.slice(offset, offset + n);
-        diag(`[${i}] : ${name} [${offset}:${offset + n - 1}]: ${toHexString(part)}`);
+        if (diagOn()) diag(`[${i}] : ${name} [${offset}:${offset + n - 1}]: ${toHexString(part)}`);
         item.buffer = part;
         offset += n;
       }

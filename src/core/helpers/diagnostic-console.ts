@@ -13,6 +13,14 @@ export function diag(line: string): void {
   sink(line);
 }
 
+/**
+ * Whether diagnostic lines go anywhere: hot paths ask before building a line,
+ * so that a silenced console costs nothing.
+ */
+export function diagOn(): boolean {
+  return sink !== nullSink;
+}
+
 /** Replaces where diagnostic lines go; returns a function that restores the previous sink. */
 export function setConsoleSink(next: ConsoleSink): () => void {
   const previous = sink;
