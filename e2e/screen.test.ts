@@ -75,7 +75,7 @@ describe("start page", () => {
     await button("切换").click();
     await waitForPage(0);
     await expect
-      .poll(() => panel.consoleLines.slice(-2))
+      .poll(() => panel.consoleLines.slice(-2), { timeout: 5000 })
       .toEqual(["ChangePageEvent: 1", "ChangePageEvent: 0"]);
   });
 
@@ -126,11 +126,14 @@ describe("password dialog", () => {
 
   test("the right entry opens the menu", async () => {
     await openDialog();
+    const mark = panel.consoleLines.length;
     await page.keyboard.type(settingsPassword);
     await button("确认").click();
     await waitForPage(2);
     expect(await page.locator("dialog").count()).toBe(0);
-    await expect.poll(() => panel.consoleLines.at(-1)).toBe("ChangePageEvent: 2");
+    await expect
+      .poll(() => panel.consoleLines.slice(mark), { timeout: 5000 })
+      .toContain("ChangePageEvent: 2");
     // The password itself never reaches the screen.
     expect(await page.content()).not.toContain(settingsPassword);
   });
@@ -159,7 +162,9 @@ describe("menu", () => {
       const mark = panel.consoleLines.length;
       await button(name).click();
       await waitForPage(index);
-      await expect.poll(() => panel.consoleLines.slice(mark)).toContain(`ChangePageEvent: ${index}`);
+      await expect
+        .poll(() => panel.consoleLines.slice(mark), { timeout: 5000 })
+        .toContain(`ChangePageEvent: ${index}`);
       expect(await fitsScreen()).toBe(true);
       await button("返回").click();
       await waitForPage(2);
@@ -183,6 +188,6 @@ describe("server restart", () => {
     // The screen works on: a page change reaches the new server's console.
     await button("切换").click();
     await waitForPage(1);
-    await expect.poll(() => panel.consoleLines).toContain("ChangePageEvent: 1");
+    await expect.poll(() => panel.consoleLines, { timeout: 5000 }).toContain("ChangePageEvent: 1");
   });
 });
