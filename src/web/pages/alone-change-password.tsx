@@ -1,7 +1,7 @@
 import { screenLog } from "../screen-console.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { LabelButton } from "../widgets/label-button.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
-import { LabelButton } from "./alone-warning-settings-parts.tsx";
 import "./alone-change-password.css";
 
 const fieldHints: readonly string[] = ["请输入旧密码", "请输入新密码", "请再次输入新密码"];

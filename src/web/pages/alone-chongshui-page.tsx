@@ -1,6 +1,8 @@
+import { numbersTo } from "../utils/numbers-to.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
-import { numbersTo, TaggedCard } from "./alone-system-settings-parts.tsx";
+import { TaggedCard } from "../widgets/tagged-card.tsx";
+import "./config-page.css";
 import "./alone-chongshui-page.css";
 
 function FlushBox(props: { label: string; icon: string; chosen: boolean }) {

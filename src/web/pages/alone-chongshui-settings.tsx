@@ -1,7 +1,9 @@
+import { numbersTo } from "../utils/numbers-to.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import { ProgressTextField } from "../widgets/progress-text-field.tsx";
-import { numbersTo, TaggedCard } from "./alone-system-settings-parts.tsx";
+import { TaggedCard } from "../widgets/tagged-card.tsx";
+import "./config-page.css";
 import "./alone-chongshui-settings.css";
 
 const fieldLabels = ["洗涤重量(公斤)", "冲水时间(秒)", "冲气时间(秒)"] as const;

@@ -1,9 +1,11 @@
 import { useState } from "react";
 import { screenLog } from "../screen-console.ts";
+import { numbersTo } from "../utils/numbers-to.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { FixedDropdown } from "../widgets/fixed-dropdown.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import { ProgressTextField } from "../widgets/progress-text-field.tsx";
-import { FixedDropdown, numbersTo } from "./alone-system-settings-parts.tsx";
+import "./config-page.css";
 import "./alone-formula.css";
 
 const machineCount = 16;

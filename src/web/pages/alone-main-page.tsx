@@ -4,6 +4,7 @@
  * starts no timer; only the machines and the title bar's clock move.
  */
 import { assetUrl } from "../assets.ts";
+import { numbersTo } from "../utils/numbers-to.ts";
 import { AnimatedWashMachine } from "../widgets/animated-wash-machine.tsx";
 import { MainTitleWidget } from "../widgets/main-title-widget.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
@@ -11,11 +12,6 @@ import { PumpPanel } from "../widgets/pump-panel.tsx";
 import "./alone-main-page.css";
 
 export const machineCount = 16;
-
-/** 1 to n. */
-export function numbered(n: number): number[] {
-  return Array.from({ length: n }, (_, i) => i + 1);
-}
 
 export interface FlushIndicatorProps {
   icon: string;
@@ -81,12 +77,12 @@ export function AloneMainPage() {
       <MainTitleWidget />
       <div className="main-page-body alone-main-page" data-page="AloneMainPage">
         <div className="machines-panel">
-          {numbered(machineCount).map((n) => (
+          {numbersTo(machineCount).map((n) => (
             <MachineCard key={n} machine={n} />
           ))}
         </div>
         <div className="fs-row">
-          {numbered(machineCount).map((k) => (
+          {numbersTo(machineCount).map((k) => (
             <FsTile key={k} tile={k} />
           ))}
         </div>

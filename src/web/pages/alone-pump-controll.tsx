@@ -1,7 +1,11 @@
+import { numbersTo } from "../utils/numbers-to.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { FixedDropdown } from "../widgets/fixed-dropdown.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import { ProgressTextField } from "../widgets/progress-text-field.tsx";
-import { FixedDropdown, numbersTo, PumpPicture, TaggedCard } from "./alone-system-settings-parts.tsx";
+import { PumpPicture } from "../widgets/pump-picture.tsx";
+import { TaggedCard } from "../widgets/tagged-card.tsx";
+import "./config-page.css";
 import "./alone-pump-controll.css";
 
 /** A labelled box that looks like a button; on this page it has no tap action. */

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ValueNotifier } from "../widgets/value-notifier.ts";
 import { AloneSystemSettings } from "./alone-system-settings.tsx";
-import { ValueNotifier } from "./alone-system-settings-parts.tsx";
 
 const switches = () => screen.getAllByRole("switch");
 const onStates = () => switches().map((s) => s.getAttribute("aria-checked") === "true");

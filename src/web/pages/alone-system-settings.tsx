@@ -1,14 +1,12 @@
+import { numbersTo } from "../utils/numbers-to.ts";
+import { BoundOptionSwitch } from "../widgets/bound-option-switch.tsx";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { FixedDropdown } from "../widgets/fixed-dropdown.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
-import {
-  BoundOptionSwitch,
-  FixedDropdown,
-  numbersTo,
-  type PageState,
-  TaggedCard,
-  usePageState,
-  ValueNotifier,
-} from "./alone-system-settings-parts.tsx";
+import { type PageState, usePageState } from "../widgets/page-state.ts";
+import { TaggedCard } from "../widgets/tagged-card.tsx";
+import { ValueNotifier } from "../widgets/value-notifier.ts";
+import "./config-page.css";
 import "./alone-system-settings.css";
 
 const pumpCount = 8;

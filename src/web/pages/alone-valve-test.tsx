@@ -1,6 +1,8 @@
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { LabelButton } from "../widgets/label-button.tsx";
+import { MaintenancePumpCard } from "../widgets/maintenance-pump-card.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
-import { LabelButton, PumpCard, pumpNumbers } from "./alone-warning-settings-parts.tsx";
+import { pumpNumbers } from "../widgets/pump-panel.tsx";
 import "./alone-valve-test.css";
 
 const valveNumbers: readonly number[] = [1, 2, 3, 4];
@@ -12,7 +14,7 @@ export function AloneValveTest() {
       <ChildTitleWidget title="阀输出控制" isHome={true} />
       <div className="valve-test-pumps">
         {pumpNumbers.map((n) => (
-          <PumpCard key={n} pumpNo={n} height={360} buttonGap={25}>
+          <MaintenancePumpCard key={n} pumpNo={n} height={360} buttonGap={25}>
             {valveNumbers.map((v) => (
               <LabelButton
                 key={v}
@@ -25,7 +27,7 @@ export function AloneValveTest() {
                 radius={5}
               />
             ))}
-          </PumpCard>
+          </MaintenancePumpCard>
         ))}
       </div>
       <div className="valve-test-bar">

@@ -3,8 +3,8 @@ import { bridge } from "../bridge-client.ts";
 import { screenLog } from "../screen-console.ts";
 import { showToast } from "../toast.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { LabelButton } from "../widgets/label-button.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
-import { LabelButton } from "./alone-warning-settings-parts.tsx";
 import "./alone-version-page.css";
 
 /** A panel setting made through the host: the bridge method and the message shown once it is started. */

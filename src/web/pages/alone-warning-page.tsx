@@ -1,7 +1,8 @@
 import { argb } from "../colors.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { LabelButton } from "../widgets/label-button.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
-import { LabelButton, pumpNumbers } from "./alone-warning-settings-parts.tsx";
+import { pumpNumbers } from "../widgets/pump-panel.tsx";
 import "./alone-warning-page.css";
 
 interface SystemAlarm {

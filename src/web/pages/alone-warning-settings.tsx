@@ -1,7 +1,9 @@
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
+import { LabelButton } from "../widgets/label-button.tsx";
+import { MaintenancePumpCard } from "../widgets/maintenance-pump-card.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import { ProgressTextField } from "../widgets/progress-text-field.tsx";
-import { LabelButton, PumpCard, pumpNumbers } from "./alone-warning-settings-parts.tsx";
+import { pumpNumbers } from "../widgets/pump-panel.tsx";
 import "./alone-warning-settings.css";
 
 /** The switch-off buttons of the four system-wide alarms. */
@@ -40,7 +42,7 @@ export function AloneWarningSettings() {
       </div>
       <div className="warning-settings-pumps">
         {pumpNumbers.map((n) => (
-          <PumpCard key={n} pumpNo={n} height={250}>
+          <MaintenancePumpCard key={n} pumpNo={n} height={250}>
             {pumpAlarmButtons.map((b) => (
               <LabelButton
                 key={b.label}
@@ -53,7 +55,7 @@ export function AloneWarningSettings() {
                 radius={5}
               />
             ))}
-          </PumpCard>
+          </MaintenancePumpCard>
         ))}
       </div>
       <div className="warning-settings-bar">

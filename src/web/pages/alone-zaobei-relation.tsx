@@ -1,14 +1,12 @@
+import { numbersTo } from "../utils/numbers-to.ts";
+import { BoundOptionSwitch } from "../widgets/bound-option-switch.tsx";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
-import {
-  BoundOptionSwitch,
-  numbersTo,
-  type PageState,
-  PumpPicture,
-  TaggedCard,
-  usePageState,
-  ValueNotifier,
-} from "./alone-system-settings-parts.tsx";
+import { type PageState, usePageState } from "../widgets/page-state.ts";
+import { PumpPicture } from "../widgets/pump-picture.tsx";
+import { TaggedCard } from "../widgets/tagged-card.tsx";
+import { ValueNotifier } from "../widgets/value-notifier.ts";
+import "./config-page.css";
 import "./alone-zaobei-relation.css";
 
 const pumpCount = 8;

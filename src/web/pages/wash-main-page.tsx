@@ -6,11 +6,12 @@
  */
 import { useEffect, useState } from "react";
 import { assetUrl } from "../assets.ts";
+import { numbersTo } from "../utils/numbers-to.ts";
 import { AnimatedWashMachine } from "../widgets/animated-wash-machine.tsx";
 import { MainTitleWidget } from "../widgets/main-title-widget.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import { PumpPanel } from "../widgets/pump-panel.tsx";
-import { FlushIndicator, NumberTab, numbered } from "./alone-main-page.tsx";
+import { FlushIndicator, NumberTab } from "./alone-main-page.tsx";
 import "./wash-main-page.css";
 
 export const compartmentCount = 8;
@@ -61,7 +62,7 @@ export function WashMainPage() {
       <MainTitleWidget />
       <div className="main-page-body wash-main-page" data-page="WashMainPage" data-redraws={redraws}>
         <div className="compartments-panel">
-          {numbered(compartmentCount).map((n) => (
+          {numbersTo(compartmentCount).map((n) => (
             <CompartmentCard key={n} compartment={n} />
           ))}
         </div>

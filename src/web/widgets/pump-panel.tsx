@@ -6,6 +6,7 @@
 
 import { assetUrl } from "../assets.ts";
 import { argb } from "../colors.ts";
+import { numbersTo } from "../utils/numbers-to.ts";
 import { TriangleLabel } from "./triangle-label.tsx";
 import "./pump-panel.css";
 
@@ -74,7 +75,8 @@ export const pumpStatusTable: Readonly<Record<PumpStatusCode, Readonly<PumpStatu
 };
 
 export const pumpCount = 8;
-const pumpNumbers = Array.from({ length: pumpCount }, (_, i) => i + 1);
+/** Pump numbers 1 to 8, left to right. */
+export const pumpNumbers: readonly number[] = numbersTo(pumpCount);
 
 /** The records of pumps 1 to 8, made afresh: every pump is in state T1 ("等待"). */
 export function makePumpRecords(): PumpStatusRecord[] {

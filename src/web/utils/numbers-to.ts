@@ -1,0 +1,4 @@
+/** The numbers 1 to n. */
+export function numbersTo(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i + 1);
+}
