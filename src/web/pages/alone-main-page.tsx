@@ -6,37 +6,19 @@
 import { assetUrl } from "../assets.ts";
 import { numbersTo } from "../utils/numbers-to.ts";
 import { AnimatedWashMachine } from "../widgets/animated-wash-machine.tsx";
+import { FlushIndicator } from "../widgets/flush-indicator.tsx";
 import { MainTitleWidget } from "../widgets/main-title-widget.tsx";
+import { NumberTab } from "../widgets/number-tab.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import { PumpPanel } from "../widgets/pump-panel.tsx";
+import "./main-page.css";
 import "./alone-main-page.css";
 
 export const machineCount = 16;
 
-export interface FlushIndicatorProps {
-  icon: string;
-  text: string;
-  className: string;
-}
-
-/** A flush indicator in its not-chosen look: a small framed box with its icon and grey text. */
-export function FlushIndicator({ icon, text, className }: FlushIndicatorProps) {
-  return (
-    <div className={`flush-indicator ${className}`}>
-      <img className="flush-indicator__icon" src={assetUrl(icon)} alt="" />
-      <span>{text}</span>
-    </div>
-  );
-}
-
-/** The green number tab over a card's top left corner. */
-export function NumberTab({ text, className }: { text: string; className: string }) {
-  return <div className={`number-tab ${className}`}>{text}</div>;
-}
-
 function MachineCard({ machine }: { machine: number }) {
   return (
-    <div className="machine-card" data-machine={machine}>
+    <div className="main-card machine-card" data-machine={machine}>
       <AnimatedWashMachine width={50} height={50} />
       <div className="machine-card__formula">配方2：床单</div>
       <div className="machine-card__flush">
@@ -76,7 +58,7 @@ export function AloneMainPage() {
     <PageScaffold>
       <MainTitleWidget />
       <div className="main-page-body alone-main-page" data-page="AloneMainPage">
-        <div className="machines-panel">
+        <div className="main-cards-panel">
           {numbersTo(machineCount).map((n) => (
             <MachineCard key={n} machine={n} />
           ))}

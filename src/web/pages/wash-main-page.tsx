@@ -8,10 +8,12 @@ import { useEffect, useState } from "react";
 import { assetUrl } from "../assets.ts";
 import { numbersTo } from "../utils/numbers-to.ts";
 import { AnimatedWashMachine } from "../widgets/animated-wash-machine.tsx";
+import { FlushIndicator } from "../widgets/flush-indicator.tsx";
 import { MainTitleWidget } from "../widgets/main-title-widget.tsx";
+import { NumberTab } from "../widgets/number-tab.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import { PumpPanel } from "../widgets/pump-panel.tsx";
-import { FlushIndicator, NumberTab } from "./alone-main-page.tsx";
+import "./main-page.css";
 import "./wash-main-page.css";
 
 export const compartmentCount = 8;
@@ -19,7 +21,7 @@ export const redrawMs = 1000;
 
 function CompartmentCard({ compartment }: { compartment: number }) {
   return (
-    <div className="compartment-card" data-compartment={compartment}>
+    <div className="main-card compartment-card" data-compartment={compartment}>
       <AnimatedWashMachine width={80} height={80} />
       <div className="compartment-card__text">配方2：床单</div>
       <div className="compartment-card__text">通道号：1</div>
@@ -61,7 +63,7 @@ export function WashMainPage() {
     <PageScaffold>
       <MainTitleWidget />
       <div className="main-page-body wash-main-page" data-page="WashMainPage" data-redraws={redraws}>
-        <div className="compartments-panel">
+        <div className="main-cards-panel">
           {numbersTo(compartmentCount).map((n) => (
             <CompartmentCard key={n} compartment={n} />
           ))}
