@@ -3,6 +3,7 @@ import { LabelButton } from "../widgets/label-button.tsx";
 import { MaintenancePumpCard } from "../widgets/maintenance-pump-card.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import { pumpNumbers } from "../widgets/pump-panel.tsx";
+import "./maintenance-page.css";
 import "./alone-valve-test.css";
 
 const valveNumbers: readonly number[] = [1, 2, 3, 4];
@@ -12,7 +13,7 @@ export function AloneValveTest() {
   return (
     <PageScaffold>
       <ChildTitleWidget title="阀输出控制" isHome={true} />
-      <div className="valve-test-pumps">
+      <div className="maintenance-row valve-test-pumps">
         {pumpNumbers.map((n) => (
           <MaintenancePumpCard key={n} pumpNo={n} height={360} buttonGap={25}>
             {valveNumbers.map((v) => (
@@ -30,7 +31,7 @@ export function AloneValveTest() {
           </MaintenancePumpCard>
         ))}
       </div>
-      <div className="valve-test-bar">
+      <div className="maintenance-bar valve-test-bar">
         <LabelButton
           label="水泵关"
           iconPath="/assets/images/test_closepump.png"

@@ -5,6 +5,7 @@ import { showToast } from "../toast.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { LabelButton } from "../widgets/label-button.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
+import "./maintenance-page.css";
 import "./alone-version-page.css";
 
 /** A panel setting made through the host: the bridge method and the message shown once it is started. */
@@ -83,7 +84,7 @@ export function AloneVersionPage() {
         <div className="version-comm">通讯版本号：V1.0.0</div>
         <div className="version-date">出厂日期：2025年10月26日</div>
       </div>
-      <div className="version-settings-bar">
+      <div className="maintenance-bar version-settings-bar">
         <b className="version-settings-label">程序设置：</b>
         {activityButtons.map((button) => (
           <LabelButton

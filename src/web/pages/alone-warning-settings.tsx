@@ -4,6 +4,7 @@ import { MaintenancePumpCard } from "../widgets/maintenance-pump-card.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import { ProgressTextField } from "../widgets/progress-text-field.tsx";
 import { pumpNumbers } from "../widgets/pump-panel.tsx";
+import "./maintenance-page.css";
 import "./alone-warning-settings.css";
 
 /** The switch-off buttons of the four system-wide alarms. */
@@ -26,7 +27,7 @@ export function AloneWarningSettings() {
   return (
     <PageScaffold>
       <ChildTitleWidget title="报警设置" isHome={false} />
-      <div className="warning-settings-system">
+      <div className="maintenance-row warning-settings-system">
         {systemAlarmButtons.map((b) => (
           <LabelButton
             key={b.label}
@@ -40,7 +41,7 @@ export function AloneWarningSettings() {
           />
         ))}
       </div>
-      <div className="warning-settings-pumps">
+      <div className="maintenance-row warning-settings-pumps">
         {pumpNumbers.map((n) => (
           <MaintenancePumpCard key={n} pumpNo={n} height={250}>
             {pumpAlarmButtons.map((b) => (
@@ -58,7 +59,7 @@ export function AloneWarningSettings() {
           </MaintenancePumpCard>
         ))}
       </div>
-      <div className="warning-settings-bar">
+      <div className="maintenance-bar warning-settings-bar">
         <div className="warning-settings-times">
           <b>报警时间：</b>
           <ProgressTextField width={80} height={30} />
