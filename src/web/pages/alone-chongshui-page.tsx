@@ -41,7 +41,7 @@ export function AloneChongshuiPage() {
     <PageScaffold>
       <ChildTitleWidget title="冲水界面" isHome={false} />
       <div className="config-body chongshui-body">
-        <div className="chongshui-panel">
+        <div className="machine-tile-grid chongshui-panel">
           {numbersTo(16).map((machine) => (
             <MachineTile key={machine} machine={machine} />
           ))}

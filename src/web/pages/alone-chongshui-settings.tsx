@@ -27,7 +27,7 @@ export function AloneChongshuiSettings() {
     <PageScaffold>
       <ChildTitleWidget title="冲水冲气时间设置" isHome={false} />
       <div className="config-body chongshui-settings-body">
-        <div className="chongshui-settings-panel">
+        <div className="machine-tile-grid chongshui-settings-panel">
           {numbersTo(16).map((machine) => (
             <MachineTile key={machine} machine={machine} />
           ))}

@@ -59,7 +59,7 @@ export function AlonePumpControll() {
     <PageScaffold>
       <ChildTitleWidget title="计量泵控制" isHome={false} />
       <div className="config-body pump-control-body">
-        <div className="pump-control-panel">
+        <div className="config-pump-row">
           {numbersTo(8).map((pump) => (
             <PumpCard key={pump} pump={pump} />
           ))}

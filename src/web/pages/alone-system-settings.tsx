@@ -115,7 +115,7 @@ export function AloneSystemSettings() {
     <PageScaffold>
       <ChildTitleWidget title="系统设定" isHome={false} />
       <div className="config-body system-settings">
-        <div className="system-pump-row">
+        <div className="config-pump-row">
           {numbersTo(pumpCount).map((pump) => (
             <PumpCard key={pump} pump={pump} />
           ))}

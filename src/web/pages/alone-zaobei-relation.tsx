@@ -54,7 +54,7 @@ export function AloneZaobeiRelation() {
     <PageScaffold>
       <ChildTitleWidget title="皂杯关联设置" isHome={false} />
       <div className="config-body zaobei-body">
-        <div className="zaobei-panel">
+        <div className="config-pump-row">
           {numbersTo(pumpCount).map((pump) => (
             <PumpCard key={pump} pump={pump} cups={state._controllers[pump - 1]} />
           ))}
