@@ -1,5 +1,7 @@
 // `npm run soak -- --minutes N` (default 10): the whole panel under load for N
-// minutes after a 30 s warm-up. The real server (`src/server/main.ts`, Linux
+// minutes after a warm-up of 150 s, which takes in the first upgrade check
+// (120 s after the start): the first HTTPS exchanges and the downloads set up
+// TLS and allocator pools once, which is no growth of the soak. The real server (`src/server/main.ts`, Linux
 // panel host) runs as a child process; its serial port is one end of a socat
 // pair with the board simulator on the other, sending a heartbeat and a
 // new-data upload every 50 ms each. The upgrade server simulator offers a
@@ -30,7 +32,8 @@ import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
 import type { ProbeReport } from "./soak-probe.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const warmUpMs = 30_000;
+const warmUpMs = 150_000;
+const rssSampleMs = 60_000;
 const periodMs = 50;
 const switchEveryMs = 1000;
 const settingsPassword = "246801";
@@ -266,10 +269,14 @@ async function main(): Promise<void> {
     console.log(`soak: warm-up ${warmUpMs / 1000} s, then ${minutes} min`);
     await switchFor(warmUpMs);
     const warm = await probe(server, probeFile);
+    // The resident memory once a minute (no collection forced), to tell a plateau from a climb.
+    const rssSeries: number[] = [];
+    const sampler = setInterval(() => rssSeries.push(residentBytes(server.pid as number)), rssSampleMs);
     const warmHeap = await jsHeapUsed(page);
     const warmErrors = errors.length;
     const sentAtWarm = sent.heartbeats + sent.uploads;
     await switchFor(minutes * 60_000);
+    clearInterval(sampler);
     board.stop();
     await sleep(1000); // frames still on their way
     const end = await probe(server, probeFile);
@@ -304,6 +311,7 @@ async function main(): Promise<void> {
     console.log(`
 soak of ${minutes} min after a ${warmUpMs / 1000} s warm-up
 server resident memory: ${mb(warm.vmRss).toFixed(2)} MB after warm-up, ${mb(end.vmRss).toFixed(2)} MB at the end (V8 heap ${mb(warm.heapUsedBytes).toFixed(2)} -> ${mb(end.heapUsedBytes).toFixed(2)} MB)
+server resident memory each minute: ${rssSeries.map((bytes) => mb(bytes).toFixed(1)).join(", ")} MB
 browser JS heap: ${mb(warmHeap).toFixed(2)} MB after warm-up, ${mb(endHeap).toFixed(2)} MB at the end
 server event-loop delay over the soak: p50 ${end.delayP50Ms.toFixed(2)} ms, p99 ${end.delayP99Ms.toFixed(2)} ms, max ${end.delayMaxMs.toFixed(2)} ms
 frames sent by the board: ${sentFrames} (${sent.heartbeats} heartbeats, ${sent.uploads} new-data uploads; ${sentFrames - sentAtWarm} during the soak)
