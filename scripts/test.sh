@@ -29,4 +29,7 @@ fi
 npm run typecheck
 npm run lint
 npm run build
-npx vitest run
+# Unit and component tests first, then the browser tests on their own, so
+# that the tests on a real tty do not share the machine with Chromium.
+npx vitest run --project core --project web
+npx vitest run --project e2e

@@ -99,12 +99,13 @@ describe("LinuxPanelHost serial port on a pseudo-terminal pair", () => {
     const events = await openNear();
     await new Promise((resolve) => far?.close(resolve));
     await pair.stop();
-    await until(() => consoleLines.lines.some((l) => l.includes("closed")));
+    // The OS reports the vanished far end on the next poll of the port; a busy machine may take a while.
+    await until(() => consoleLines.lines.some((l) => l.includes("closed")), 15_000);
     await expect(
       host.handleMethodCall("writeSerial", { path: pair.a, chunk: Uint8Array.from(query) }),
     ).rejects.toThrow(HostError);
     await pair.restart();
-    await until(() => consoleLines.lines.some((l) => l.endsWith("reopened"))).catch((e) => {
+    await until(() => consoleLines.lines.some((l) => l.endsWith("reopened")), 15_000).catch((e) => {
       throw new Error(`${e.message}: ${consoleLines.lines.join(" / ")}`);
     });
     far = await openFarEnd(pair.b);
@@ -114,7 +115,7 @@ describe("LinuxPanelHost serial port on a pseudo-terminal pair", () => {
     await expect(
       host.handleMethodCall("writeSerial", { path: pair.a, chunk: Uint8Array.from(query) }),
     ).resolves.toBe(5);
-  });
+  }, 45_000);
 });
 
 describe("LinuxPanelHost panel settings", () => {
