@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeS
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 
 export interface TransportOptions {
   /** PEM text of an extra CA trusted for the upgrade server, besides the system roots. */
@@ -34,6 +34,19 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+// Parsing the system roots into a TLS context takes tens of milliseconds of the
+// event loop, so the context that trusts them plus an extra CA is made once per CA.
+const contexts = new Map<string, SecureContext>();
+
+function trustingAlso(ca: string): SecureContext {
+  let context = contexts.get(ca);
+  if (!context) {
+    context = createSecureContext({ ca: [...rootCertificates, ca] });
+    contexts.set(ca, context);
+  }
+  return context;
+}
+
 interface Exchange {
   readonly request: http.ClientRequest;
   readonly response: Promise<IncomingMessage>;
@@ -46,9 +59,10 @@ function open(
   headers: http.OutgoingHttpHeaders,
   options: TransportOptions,
 ): Exchange {
-  const ca = options.ca ? [...rootCertificates, options.ca] : undefined;
+  const secureContext = options.ca ? trustingAlso(options.ca) : undefined;
   let request: http.ClientRequest;
-  if (url.protocol === "https:") request = https.request(url, { method, headers, agent: false, ca });
+  if (url.protocol === "https:")
+    request = https.request(url, { method, headers, agent: false, secureContext });
   else if (url.protocol === "http:") request = http.request(url, { method, headers, agent: false });
   else throw new Error(`unsupported URL scheme: ${url.href}`);
   let response: IncomingMessage | undefined;

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type SimFaultAnswer, startUpgradeServer, type UpgradeServerSim } from "../../sim/upgrade-server.ts";
+import { makeLoopbackCertificate } from "../../sim/upgrade-server-cert.ts";
 import { SoftwareVersionDO } from "../app-common/software-version-do.ts";
 import { captureConsole } from "../helpers/diagnostic-console.ts";
 import { AppHttpClient } from "./app-http-client.ts";
@@ -147,6 +148,20 @@ describe("the three POST requests", () => {
     expect(await client(false).checkVersionUpgrade()).toEqual([]);
     expect(console_.lines.at(-1)).toMatch(/^checkVersionUpgrade error: .*certificate/);
     expect(server.requests).toEqual([]);
+  });
+
+  it("trusts the extra CA it was given, not any other: a CA that did not sign the server's certificate is refused", async () => {
+    const other = await makeLoopbackCertificate();
+    try {
+      const stranger = new AppHttpClient(server.url, "12349999", docs, { ca: other.caPem, ...timeouts });
+      expect(await stranger.checkVersionUpgrade()).toEqual([]);
+      expect(console_.lines.at(-1)).toMatch(/^checkVersionUpgrade error: .*certificate/);
+      expect(server.requests).toEqual([]);
+      // The client that trusts the right CA is still answered (each CA has a context of its own).
+      expect(await client().checkVersionUpgrade()).toHaveLength(2);
+    } finally {
+      rmSync(other.dir, { recursive: true, force: true });
+    }
   });
 });
 
