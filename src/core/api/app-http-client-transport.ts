@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeS
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
-import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
+import { type ConnectionOptions, createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 
 export interface TransportOptions {
   /** PEM text of an extra CA trusted for the upgrade server, besides the system roots. */
@@ -61,9 +61,16 @@ function open(
 ): Exchange {
   const secureContext = options.ca ? trustingAlso(options.ca) : undefined;
   let request: http.ClientRequest;
-  if (url.protocol === "https:")
-    request = https.request(url, { method, headers, agent: false, secureContext });
-  else if (url.protocol === "http:") request = http.request(url, { method, headers, agent: false });
+  if (url.protocol === "https:") {
+    // The options go on to tls.connect, which takes the context.
+    const tlsOptions: https.RequestOptions & Pick<ConnectionOptions, "secureContext"> = {
+      method,
+      headers,
+      agent: false,
+      secureContext,
+    };
+    request = https.request(url, tlsOptions);
+  } else if (url.protocol === "http:") request = http.request(url, { method, headers, agent: false });
   else throw new Error(`unsupported URL scheme: ${url.href}`);
   let response: IncomingMessage | undefined;
   return {
