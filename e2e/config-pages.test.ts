@@ -1,72 +1,45 @@
 // The configuration pages in the built screen, opened from the menu as the
 // operator does: "设置" on the main title bar, the settings password, a menu
 // button. Each page must show its parts and fit the 1024×600 panel.
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type OpenScreen, openScreen, type RunningPanel, startPanel } from "./harness.ts";
+import type { RunningPanel } from "./harness.ts";
+import {
+  backToMenu,
+  button,
+  endScreenSession,
+  keepShot,
+  openFromMenu,
+  openMenu,
+  outsideWindow,
+  pageScrollSize,
+  type ScreenSession,
+  startScreenSession,
+} from "./screen-steps.ts";
 
 const settingsPassword = "135790";
-/** Set PANEL_E2E_SHOTS to a directory to keep a screenshot of each page. */
-const shotsDir = process.env.PANEL_E2E_SHOTS;
 
+let session: ScreenSession;
 let panel: RunningPanel;
-let screen: OpenScreen;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 beforeAll(async () => {
-  panel = await startPanel({ settingsPassword });
-  screen = await openScreen(panel.url);
-  page = screen.page;
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.getByRole("button", { name: "设置" }).click();
-  await page.getByRole("textbox", { name: "密码第1位" }).waitFor();
-  await page.keyboard.type(settingsPassword);
-  await page.getByRole("button", { name: "确认" }).click();
-  await menuButton("系统设定").waitFor();
+  session = await startScreenSession({ settingsPassword });
+  ({ panel, page, pageErrors } = session);
+  await openMenu(page, settingsPassword);
 });
 
-afterAll(async () => {
-  await screen?.close();
-  await panel?.stop();
-});
-
-const menuButton = (name: string) => page.getByRole("button", { name, exact: true });
-const title = (text: string) => page.locator(".title-bar__title", { hasText: text });
-
-/** Opens a page from the menu and waits for its title. */
-async function openFromMenu(menuName: string, pageTitle: string): Promise<void> {
-  await menuButton(menuName).click();
-  await title(pageTitle).waitFor();
-}
-
-/** Back to the menu with the title bar's "返回". */
-async function back(): Promise<void> {
-  await page.getByRole("button", { name: "返回" }).click();
-  await menuButton("系统设定").waitFor();
-}
+afterAll(() => endScreenSession(session));
 
 /** Whether the shown page fits the screen: no scrolling, nothing cut off or outside. */
 async function expectFits(shot: string): Promise<void> {
-  if (shotsDir) await page.screenshot({ path: join(shotsDir, `${shot}.png`) });
-  const fit = await page.evaluate(() => {
-    const doc = document.scrollingElement as Element;
-    const body = document.querySelector(".config-body") as HTMLElement;
-    const outside = [...body.querySelectorAll("*")]
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ el, r }) => el.tagName !== "OPTION" && r.width > 0)
-      .filter(
-        ({ r }) =>
-          r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5,
-      )
-      .map(({ el }) => `${el.tagName}.${el.className}`);
-    return {
-      page: [doc.scrollWidth, doc.scrollHeight],
-      body: [body.scrollWidth - body.clientWidth, body.scrollHeight - body.clientHeight],
-      outside,
-    };
+  await keepShot(page, shot);
+  const body = await page.evaluate(() => {
+    const el = document.querySelector(".config-body") as HTMLElement;
+    return [el.scrollWidth - el.clientWidth, el.scrollHeight - el.clientHeight];
   });
+  const fit = { page: await pageScrollSize(page), body, outside: await outsideWindow(page, ".config-body") };
   expect(fit).toEqual({ page: [1024, 600], body: [0, 0], outside: [] });
 }
 
@@ -76,7 +49,7 @@ const numbered = (prefix: string, n: number) => Array.from({ length: n }, (_, i)
 
 describe("configuration pages opened from the menu", () => {
   test("系统设定: eight pump cards of three switches, the system switches, formulas and the drop-down", async () => {
-    await openFromMenu("系统设定", "系统设定");
+    await openFromMenu(page, "系统设定");
     expect(await texts(".system-pump-card .tagged-card-tag")).toEqual(numbered("泵", 8));
     expect(await count("[role=switch][aria-checked=false]")).toBe(30);
     expect(await texts(".system-switch-label")).toEqual([
@@ -97,14 +70,14 @@ describe("configuration pages opened from the menu", () => {
     const select = page.getByRole("combobox", { name: "最多同时工作泵数" });
     await select.selectOption("9");
     expect(await select.inputValue()).toBe("10");
-    await back();
-    await openFromMenu("系统设定", "系统设定");
+    await backToMenu(page);
+    await openFromMenu(page, "系统设定");
     expect(await count("[role=switch][aria-checked=true]")).toBe(0);
-    await back();
+    await backToMenu(page);
   });
 
   test("配方设置: sixteen machines in two columns and the eight-pump formula table", async () => {
-    await openFromMenu("配方设置", "配方设置");
+    await openFromMenu(page, "配方设置");
     expect(await texts(".formula-machine-row")).toEqual(
       Array.from({ length: 8 }, (_, i) => `机器${i + 1}机器${i + 9}`),
     );
@@ -113,33 +86,33 @@ describe("configuration pages opened from the menu", () => {
     expect(await count(".formula-body input[type=text]")).toBe(25);
     await expectFits("formula");
 
-    await page.getByRole("button", { name: "机器12", exact: true }).click();
+    await button(page, "机器12").click();
     await expect.poll(() => texts(".formula-machine.selected .formula-machine-label")).toEqual(["机器12"]);
     await expect.poll(() => panel.consoleLines.includes("点击了机器11")).toBe(true);
-    await back();
+    await backToMenu(page);
   });
 
   test("计量泵控制: eight pump cards and the machine bar", async () => {
-    await openFromMenu("计量泵控制", "计量泵控制");
+    await openFromMenu(page, "计量泵控制");
     expect(await texts(".pump-control-card .tagged-card-tag")).toEqual(numbered("泵", 8));
     expect(await count(".pump-control-card .pump-action-button")).toBe(24);
     expect(await count(".pump-control-body input[type=text]")).toBe(16);
     expect(await texts(".pump-machine-actions .pump-action-button")).toEqual(["冲水", "冲气"]);
     expect(await page.getByRole("combobox", { name: "机器号" }).inputValue()).toBe("10");
     await expectFits("pump-controll");
-    await back();
+    await backToMenu(page);
   });
 
   test("皂杯关联设置: 32 cells reading 不相关", async () => {
-    await openFromMenu("皂杯关联设置", "皂杯关联设置");
+    await openFromMenu(page, "皂杯关联设置");
     expect(await texts(".zaobei-card .tagged-card-tag")).toEqual(numbered("泵", 8));
     expect(await count(".zaobei-card [role=switch][aria-checked=false]")).toBe(32);
     await expectFits("zaobei-relation");
-    await back();
+    await backToMenu(page);
   });
 
   test("冲水界面: sixteen tiles, eight to a line, 冲水 chosen", async () => {
-    await openFromMenu("冲水冲气", "冲水界面");
+    await openFromMenu(page, "冲水冲气", "冲水界面");
     expect(await texts(".chongshui-tile .tagged-card-tag")).toEqual(numbered("机器", 16));
     expect(await count(".chongshui-box.chosen")).toBe(16);
     expect(await texts(".chongshui-box.chosen")).toEqual(Array(16).fill("冲水"));
@@ -149,11 +122,11 @@ describe("configuration pages opened from the menu", () => {
     expect(new Set(tops.slice(0, 8)).size).toBe(1);
     expect(tops[8]).toBeGreaterThan(tops[7]);
     await expectFits("chongshui-page");
-    await back();
+    await backToMenu(page);
   });
 
   test("冲水冲气时间设置: sixteen tiles of three empty fields, eight to a line", async () => {
-    await openFromMenu("冲水冲气时间设置", "冲水冲气时间设置");
+    await openFromMenu(page, "冲水冲气时间设置");
     expect(await texts(".chongshui-settings-tile .tagged-card-tag")).toEqual(numbered("机器", 16));
     expect(await count(".chongshui-settings-tile input[type=text]")).toBe(48);
     const tops = await page
@@ -162,7 +135,7 @@ describe("configuration pages opened from the menu", () => {
     expect(new Set(tops.slice(0, 8)).size).toBe(1);
     expect(tops[8]).toBeGreaterThan(tops[7]);
     await expectFits("chongshui-settings");
-    await back();
+    await backToMenu(page);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -2,18 +2,23 @@
 // start and the wash-cage main page behind "切换". Counts and texts, the pump
 // cards' colours as drawn, the turning machines, the wash-cage page's redraw
 // timer, and the fit on the 1024×600 panel.
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type OpenScreen, openScreen, type RunningPanel, startPanel } from "./harness.ts";
+import type { RunningPanel } from "./harness.ts";
+import {
+  button,
+  endScreenSession,
+  keepShot,
+  outsideWindow,
+  pageScrollSize,
+  type ScreenSession,
+  startScreenSession,
+} from "./screen-steps.ts";
 
-/** Set PANEL_E2E_SHOTS to a directory to keep a screenshot of each page. */
-const shotsDir = process.env.PANEL_E2E_SHOTS;
-
+let session: ScreenSession;
 let panel: RunningPanel;
-let screen: OpenScreen;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 /**
  * Keeps account of the screen's running periodic timers (id → period), so that a
@@ -47,21 +52,16 @@ const intervalPeriods = () =>
   });
 
 beforeAll(async () => {
-  panel = await startPanel();
-  screen = await openScreen(panel.url);
-  page = screen.page;
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  session = await startScreenSession();
+  ({ panel, page, pageErrors } = session);
   await page.addInitScript(trackIntervals);
   await page.reload();
   await page.locator(".alone-main-page").waitFor();
 });
 
-afterAll(async () => {
-  await screen?.close();
-  await panel?.stop();
-});
+afterAll(() => endScreenSession(session));
 
-const switchButton = () => page.getByRole("button", { name: "切换", exact: true });
+const switchButton = () => button(page, "切换");
 
 async function showWashPage(): Promise<void> {
   await switchButton().click();
@@ -117,19 +117,18 @@ const expectedPumpCards = Array.from({ length: 8 }, (_, i) => ({
 
 /** The page fits the panel: no scrolling, every element inside 1024×600, every picture loaded. */
 async function expectFits(shot: string): Promise<void> {
-  if (shotsDir) await page.screenshot({ path: join(shotsDir, `${shot}.png`) });
-  const fit = await page.evaluate(() => {
-    const doc = document.scrollingElement as Element;
-    const body = document.querySelector(".main-page-body") as HTMLElement;
-    const outside = [...body.querySelectorAll("*")]
-      .map((el) => el.getBoundingClientRect())
-      .filter((r) => r.width > 0 && (r.left < 0 || r.top < 0 || r.right > 1024 || r.bottom > 600)).length;
-    const notLoaded = [...document.querySelectorAll("img")]
+  await keepShot(page, shot);
+  const notLoaded = await page.evaluate(() =>
+    [...document.querySelectorAll("img")]
       .filter((img) => !(img.complete && img.naturalWidth > 0))
-      .map((img) => img.getAttribute("src"));
-    return { scroll: [doc.scrollWidth, doc.scrollHeight], outside, notLoaded };
-  });
-  expect(fit).toEqual({ scroll: [1024, 600], outside: 0, notLoaded: [] });
+      .map((img) => img.getAttribute("src")),
+  );
+  const fit = {
+    scroll: await pageScrollSize(page),
+    outside: await outsideWindow(page, ".main-page-body"),
+    notLoaded,
+  };
+  expect(fit).toEqual({ scroll: [1024, 600], outside: [], notLoaded: [] });
 }
 
 /** The angles of the turning machines, read from their drawn rotation. */

@@ -7,55 +7,29 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { washChip } from "../src/core/api/wash-chip.ts";
-import { type OpenScreen, openScreen, type RunningPanel, startPanel } from "./harness.ts";
+import type { RunningPanel } from "./harness.ts";
+import {
+  backToMenu,
+  button,
+  endScreenSession,
+  keepShot,
+  openFromMenu,
+  openMenu,
+  outsideWindow,
+  pageScrollSize,
+  pageTitle,
+  type ScreenSession,
+  startScreenSession,
+} from "./screen-steps.ts";
 
 const settingsPassword = "246801";
-/** Set PANEL_E2E_SHOTS to a directory to keep a screenshot of each page. */
-const shotsDir = process.env.PANEL_E2E_SHOTS;
 
 const boardInfoFrame = [0x7e, 0x01, 0x01, 0x00, 0x7e];
 
-interface Session {
-  panel: RunningPanel;
-  screen: OpenScreen;
-  page: Page;
-  pageErrors: string[];
-}
-
-async function startSession(boardLink: "open" | "fail"): Promise<Session> {
-  const panel = await startPanel({ settingsPassword, boardLink });
-  const screen = await openScreen(panel.url);
-  const pageErrors: string[] = [];
-  screen.page.on("pageerror", (error) => pageErrors.push(error.message));
-  await screen.page.getByRole("button", { name: "设置" }).waitFor();
-  return { panel, screen, page: screen.page, pageErrors };
-}
-
-async function endSession(s: Session | undefined): Promise<void> {
-  await s?.screen.close();
-  await s?.panel.stop();
-}
-
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const title = (page: Page, text: string) => page.locator(".title-bar__title", { hasText: text });
-
-/** "设置", the password dialog, the menu. */
-async function openMenu(page: Page): Promise<void> {
-  await button(page, "设置").click();
-  await page.getByRole("textbox", { name: "密码第1位" }).waitFor();
-  await page.keyboard.type(settingsPassword);
-  await button(page, "确认").click();
-  await button(page, "版本信息").waitFor();
-}
-
-async function openFromMenu(page: Page, name: string): Promise<void> {
-  await button(page, name).click();
-  await title(page, name).waitFor();
-}
-
-async function backToMenu(page: Page): Promise<void> {
-  await button(page, "返回").click();
-  await button(page, "版本信息").waitFor();
+async function startSession(boardLink: "open" | "fail"): Promise<ScreenSession> {
+  const s = await startScreenSession({ settingsPassword, boardLink });
+  await button(s.page, "设置").waitFor();
+  return s;
 }
 
 async function home(page: Page): Promise<void> {
@@ -67,23 +41,19 @@ async function home(page: Page): Promise<void> {
 async function expectFits(page: Page, shot: string): Promise<void> {
   // Pictures are loaded before the measure so that their sizes count.
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
-  if (shotsDir) await page.screenshot({ path: join(shotsDir, `${shot}.png`) });
-  const fit = await page.evaluate(() => {
+  await keepShot(page, shot);
+  const scrolls = await page.evaluate(() => {
     const doc = document.scrollingElement as Element;
-    const scrolls = [...document.querySelectorAll("*")]
+    return [...document.querySelectorAll("*")]
       .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
       .filter((el) => getComputedStyle(el).overflow !== "visible" && el !== doc && el.tagName !== "INPUT")
       .map((el) => `${el.tagName}.${el.className}`);
-    const outside = [...document.querySelectorAll(".page-scaffold *")]
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && r.height > 0)
-      .filter(
-        ({ r }) =>
-          r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5,
-      )
-      .map(({ el }) => `${el.tagName}.${el.className}`);
-    return { page: [doc.scrollWidth, doc.scrollHeight], scrolls, outside };
   });
+  const fit = {
+    page: await pageScrollSize(page),
+    scrolls,
+    outside: await outsideWindow(page, ".page-scaffold"),
+  };
   expect(fit).toEqual({ page: [1024, 600], scrolls: [], outside: [] });
 }
 
@@ -98,16 +68,16 @@ function framesReceived(panel: RunningPanel): number[][] {
 }
 
 describe("with the board link open", () => {
-  let s: Session;
+  let s: ScreenSession;
   beforeAll(async () => {
     s = await startSession("open");
   });
-  afterAll(() => endSession(s));
+  afterAll(() => endScreenSession(s));
 
   test("报警 shows the alarm status page: 水压 red, feed blockage in every pump, 停止报警 does nothing", async () => {
     const { page, panel } = s;
     await button(page, "报警").click();
-    await title(page, "报警状态").waitFor();
+    await pageTitle(page, "报警状态").waitFor();
     const badges = await page
       .locator(".warning-badge")
       .evaluateAll((els) => els.map((el) => `${el.textContent} ${getComputedStyle(el).backgroundColor}`));
@@ -140,7 +110,7 @@ describe("with the board link open", () => {
   test("手动 shows the valve page: eight pumps of 阀1 to 阀4 and 水泵关, none acts", async () => {
     const { page, panel } = s;
     await button(page, "手动").click();
-    await title(page, "阀输出控制").waitFor();
+    await pageTitle(page, "阀输出控制").waitFor();
     const cards = await page
       .locator(".maintenance-pump-card")
       .evaluateAll((els) => els.map((el) => el.textContent));
@@ -155,7 +125,7 @@ describe("with the board link open", () => {
 
   test("版本信息 asks the board once for its information; a second visit sends nothing", async () => {
     const { page, panel } = s;
-    await openMenu(page);
+    await openMenu(page, settingsPassword);
     await openFromMenu(page, "版本信息");
     for (const text of ["当前版本：V 1.8", "通讯版本号：V1.0.0", "出厂日期：2025年10月26日"]) {
       await page.getByText(text, { exact: true }).waitFor();
@@ -264,15 +234,15 @@ describe("with the board link open", () => {
 });
 
 describe("with the board link not open", () => {
-  let s: Session;
+  let s: ScreenSession;
   beforeAll(async () => {
     s = await startSession("fail");
   });
-  afterAll(() => endSession(s));
+  afterAll(() => endScreenSession(s));
 
   test("版本信息 shows as usual, prints a null worker and sends nothing to the board", async () => {
     const { page, panel } = s;
-    await openMenu(page);
+    await openMenu(page, settingsPassword);
     await openFromMenu(page, "版本信息");
     await page.getByText("当前版本：V 1.8", { exact: true }).waitFor();
     await expect.poll(() => panel.consoleLines.includes("initState: worker? null")).toBe(true);

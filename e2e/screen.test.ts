@@ -4,25 +4,25 @@
 // while the server is away.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type OpenScreen, openScreen, type RunningPanel, startPanel } from "./harness.ts";
+import { type RunningPanel, startPanel } from "./harness.ts";
+import { type ScreenSession, startScreenSession } from "./screen-steps.ts";
 
 const settingsPassword = "135790";
 
+let session: ScreenSession;
+/** The panel the screen talks to: the server restart test starts a new one. */
 let panel: RunningPanel;
-let screen: OpenScreen;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 beforeAll(async () => {
-  panel = await startPanel({ settingsPassword });
-  screen = await openScreen(panel.url);
-  page = screen.page;
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  session = await startScreenSession({ settingsPassword });
+  ({ panel, page, pageErrors } = session);
   await page.locator(".title-bar").waitFor();
 });
 
 afterAll(async () => {
-  await screen?.close();
+  await session?.screen.close();
   await panel?.stop();
 });
 

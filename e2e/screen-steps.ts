@@ -1,0 +1,89 @@
+// Steps the browser tests of the screen share: the panel with the screen open
+// on it, the operator's way into the menu (title bar, password dialog, menu
+// buttons), and the measures of whether a shown page fits the 1024×600 panel.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import {
+  type OpenScreen,
+  openScreen,
+  type RunningPanel,
+  type StartPanelOptions,
+  startPanel,
+} from "./harness.ts";
+
+export interface ScreenSession {
+  panel: RunningPanel;
+  screen: OpenScreen;
+  page: Page;
+  /** The page's uncaught errors. */
+  pageErrors: string[];
+}
+
+/** Starts the panel and opens the screen on it. */
+export async function startScreenSession(opts: StartPanelOptions = {}): Promise<ScreenSession> {
+  const panel = await startPanel(opts);
+  const screen = await openScreen(panel.url);
+  const pageErrors: string[] = [];
+  screen.page.on("pageerror", (error) => pageErrors.push(error.message));
+  return { panel, screen, page: screen.page, pageErrors };
+}
+
+export async function endScreenSession(s: ScreenSession | undefined): Promise<void> {
+  await s?.screen.close();
+  await s?.panel.stop();
+}
+
+export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+export const pageTitle = (page: Page, text: string) => page.locator(".title-bar__title", { hasText: text });
+
+/** "设置", the settings password typed into the dialog, "确认": the menu. */
+export async function openMenu(page: Page, settingsPassword: string): Promise<void> {
+  await button(page, "设置").click();
+  await page.getByRole("textbox", { name: "密码第1位" }).waitFor();
+  await page.keyboard.type(settingsPassword);
+  await button(page, "确认").click();
+  await button(page, "版本信息").waitFor();
+}
+
+/** A menu button, then the shown page's title (the button's name unless told otherwise). */
+export async function openFromMenu(page: Page, menuName: string, title = menuName): Promise<void> {
+  await button(page, menuName).click();
+  await pageTitle(page, title).waitFor();
+}
+
+/** Back to the menu with the title bar's "返回". */
+export async function backToMenu(page: Page): Promise<void> {
+  await button(page, "返回").click();
+  await button(page, "版本信息").waitFor();
+}
+
+/** Set PANEL_E2E_SHOTS to a directory to keep a screenshot of each page checked for its fit. */
+const shotsDir = process.env.PANEL_E2E_SHOTS;
+
+export async function keepShot(page: Page, name: string): Promise<void> {
+  if (shotsDir) await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+/** The document's scroll size: [1024, 600] when nothing scrolls the page. */
+export function pageScrollSize(page: Page): Promise<[number, number]> {
+  return page.evaluate(() => {
+    const doc = document.scrollingElement as Element;
+    return [doc.scrollWidth, doc.scrollHeight] as [number, number];
+  });
+}
+
+/**
+ * The drawn elements below `within` that reach outside the window, as
+ * "TAG.class"; a drop-down's options (drawn only while it is open) aside.
+ */
+export function outsideWindow(page: Page, within: string): Promise<string[]> {
+  return page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll(`${selector} *`)]
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ el, r }) => el.tagName !== "OPTION" && r.width > 0)
+        .filter(({ r }) => r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight)
+        .map(({ el }) => `${el.tagName}.${el.className}`),
+    within,
+  );
+}
