@@ -3,9 +3,10 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const tsRegister = pathToFileURL(join(here, "../scripts/ts-register.mjs")).href;
 const filter = process.argv[2];
 const files = readdirSync(here)
   .filter((name) => name.endsWith(".bench.ts"))
@@ -15,7 +16,7 @@ const files = readdirSync(here)
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.ts$/, "")}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", join(here, file)], {
+  const run = spawnSync(process.execPath, ["--import", tsRegister, "--expose-gc", join(here, file)], {
     stdio: "inherit",
   });
   if (run.status !== 0) failed++;

@@ -92,7 +92,12 @@ test("a bad value ends `npm start` with exit code 2 and the one line", async () 
   const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
     const child = execFile(
       process.execPath,
-      ["--import", "tsx", "-e", 'import("./src/server/settings.ts").then((m) => m.readSettingsOrExit())'],
+      [
+        "--import",
+        "./scripts/ts-register.mjs",
+        "-e",
+        'import("./src/server/settings.ts").then((m) => m.readSettingsOrExit())',
+      ],
       { env: { ...process.env, PANEL_PORT: "99999" } },
       (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
     );

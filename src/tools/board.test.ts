@@ -7,13 +7,18 @@ import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.t
 import { BoardSimulator } from "../sim/board-simulator.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const tsx = join(root, "node_modules", ".bin", "tsx");
 
 function startTool(args: string[]): {
   child: ChildProcess;
   done: Promise<{ code: number | null; stdout: string; stderr: string }>;
 } {
-  const child = spawn(tsx, [join(root, "src/tools/board.ts"), ...args], { cwd: root });
+  const child = spawn(
+    process.execPath,
+    ["--import", "./scripts/ts-register.mjs", join(root, "src/tools/board.ts"), ...args],
+    {
+      cwd: root,
+    },
+  );
   let stdout = "";
   let stderr = "";
   child.stdout?.on("data", (d: Buffer) => {

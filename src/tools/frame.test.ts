@@ -13,7 +13,7 @@ interface Run {
 function runTool(args: readonly string[], viaNpm = false): Promise<Run> {
   const [file, argv] = viaNpm
     ? ["npm", ["run", "frame", "--", ...args]]
-    : [process.execPath, ["--import", "tsx", "src/tools/frame.ts", ...args]];
+    : [process.execPath, ["--import", "./scripts/ts-register.mjs", "src/tools/frame.ts", ...args]];
   return new Promise((resolve) => {
     execFile(file, argv, { cwd: root }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
