@@ -117,7 +117,9 @@ async function main(): Promise<boolean> {
   const echoPair = await SocatPair.start();
   const sim = await startPeer(
     [
-      join(root, "node_modules", ".bin", "tsx"),
+      process.execPath,
+      "--import",
+      "./scripts/ts-register.mjs",
       "src/sim/board-sim-cli.ts",
       linkPair.b,
       "--heartbeat-ms",

@@ -15,6 +15,8 @@ import { SoftwareVersionDO } from "../src/core/app-common/software-version-do.ts
 import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
 
+const tsRegister = fileURLToPath(new URL("../scripts/ts-register.mjs", import.meta.url));
+
 const size = 256 << 20;
 const mb = (bytes: number) => bytes / (1 << 20);
 
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
   makePackage(source);
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), "serve", source],
+    ["--import", tsRegister, fileURLToPath(import.meta.url), "serve", source],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },

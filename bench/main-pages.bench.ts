@@ -38,7 +38,7 @@ async function measure(page: Page): Promise<Measure> {
   // Let the page settle (images decoded, first redraws done) before the window opens.
   await page.waitForTimeout(1000);
   const before = await metrics();
-  // Given as text: the bench runs under tsx, whose helpers do not exist in the page.
+  // Given as text, so that it runs in the page as written.
   const counted = (await page.evaluate(`new Promise((resolve) => {
     let frames = 0;
     const start = performance.now();
