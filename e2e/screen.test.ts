@@ -158,6 +158,15 @@ describe("menu", () => {
       listed.map(([name]) => name),
     );
     expect(await fitsScreen()).toBe(true);
+    // 225 by 60, 10 below the title bar, 20 to the left of each button and 20 between lines.
+    const bar = await page.locator(".title-bar").boundingBox();
+    const boxes = await page
+      .locator(".menu-widget__button")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    for (const box of boxes) expect([box.width, box.height]).toEqual([225, 60]);
+    expect(boxes[0].top).toBeCloseTo((bar?.y ?? 0) + (bar?.height ?? 0) + 10, 0);
+    expect(boxes[1].left - boxes[0].right).toBeCloseTo(20, 0);
+    expect(boxes[4].top - boxes[0].bottom).toBeCloseTo(20, 0);
     for (const [name, index] of listed) {
       const mark = panel.consoleLines.length;
       await button(name).click();
