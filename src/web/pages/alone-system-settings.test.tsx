@@ -4,11 +4,27 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ValueNotifier } from "../widgets/value-notifier.ts";
 import { AloneSystemSettings } from "./alone-system-settings.tsx";
 
+// Every holder the page makes, in the order it makes them.
+const created = vi.hoisted(() => [] as ValueNotifier<boolean>[]);
+vi.mock("../widgets/value-notifier.ts", async (importActual) => {
+  const actual = await importActual<typeof import("../widgets/value-notifier.ts")>();
+  class RecordedNotifier<T> extends actual.ValueNotifier<T> {
+    constructor(value: T) {
+      super(value);
+      created.push(this as unknown as ValueNotifier<boolean>);
+    }
+  }
+  return { ...actual, ValueNotifier: RecordedNotifier };
+});
+
 const switches = () => screen.getAllByRole("switch");
 const onStates = () => switches().map((s) => s.getAttribute("aria-checked") === "true");
 const pumpCard = (n: number) => screen.getByText(`泵${n}`).closest(".tagged-card") as HTMLElement;
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  created.length = 0;
+});
 
 describe("AloneSystemSettings", () => {
   it("opens with every switch off, showing its off-text", () => {
@@ -100,6 +116,35 @@ describe("AloneSystemSettings", () => {
     expect(() => {
       released[0].value = true;
     }).toThrow(/disposed/);
+  });
+
+  it("makes its holders use, check, flush (pumps 1 to 8 each), then the six system ones, and releases them in that order", () => {
+    const dispose = vi.spyOn(ValueNotifier.prototype, "dispose");
+    const view = render(<AloneSystemSettings />);
+    expect(created).toHaveLength(30);
+    // Which switch on the screen (0 to 29, top left to bottom right) each made holder drives.
+    const shownAt = new Map<ValueNotifier<boolean>, number>();
+    switches().forEach((s, i) => {
+      fireEvent.click(s);
+      const driven = created.filter((h) => h.value && !shownAt.has(h));
+      expect(driven).toHaveLength(1);
+      shownAt.set(driven[0], i);
+    });
+    // On the screen each pump card holds its use, check and flush switch.
+    const expected = [0, 1, 2].flatMap((kind) => Array.from({ length: 8 }, (_, p) => 3 * p + kind));
+    expected.push(24, 25, 26, 27, 28, 29);
+    expect(created.map((h) => shownAt.get(h))).toEqual(expected);
+    view.unmount();
+    expect(dispose.mock.contexts).toEqual(created);
+  });
+
+  it("keeps working when shown again in place, the fresh state made before the old one is released", () => {
+    const view = render(<AloneSystemSettings key={1} />);
+    view.rerender(<AloneSystemSettings key={2} />);
+    fireEvent.click(switches()[0]);
+    expect(switches()[0]).toHaveTextContent("使用");
+    fireEvent.click(switches()[29]);
+    expect(switches()[29]).toHaveTextContent("允许");
   });
 
   it("lets a switch tapped after a remount drive the new holder", () => {

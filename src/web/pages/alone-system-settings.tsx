@@ -27,6 +27,14 @@ const offHolders = (): ValueNotifier<boolean>[] =>
   Array.from({ length: pumpCount }, () => new ValueNotifier(false));
 
 class _AloneSystemSettingsState implements PageState {
+  /**
+   * The holders this state made, in the order they were made, which is also
+   * the order they are released in. A fresh state of the page shown again in
+   * place is initialised before this one is disposed, so the disposal must not
+   * go by the file-scope variables, which then already hold the new holders.
+   */
+  #created: ValueNotifier<boolean>[] = [];
+
   initState(): void {
     _pumpUseControllers = offHolders();
     _pumpCheckControllers = offHolders();
@@ -37,22 +45,23 @@ class _AloneSystemSettingsState implements PageState {
     _manualFeedController = new ValueNotifier(false);
     _restartSoapController = new ValueNotifier(false);
     _waterLevelController = new ValueNotifier(false);
-  }
-
-  dispose(): void {
-    for (const list of [_pumpUseControllers, _pumpCheckControllers, _pumpFlushControllers]) {
-      for (const holder of list) holder.dispose();
-    }
-    for (const holder of [
+    this.#created = [
+      ..._pumpUseControllers,
+      ..._pumpCheckControllers,
+      ..._pumpFlushControllers,
       _soapCupController,
       _waterFlowController,
       _pumpModeController,
       _manualFeedController,
       _restartSoapController,
       _waterLevelController,
-    ]) {
-      holder.dispose();
-    }
+    ];
+  }
+
+  /** Releases use, check and flush, each from pump 1 to 8, then the six system holders. */
+  dispose(): void {
+    for (const holder of this.#created) holder.dispose();
+    this.#created = [];
   }
 }
 
