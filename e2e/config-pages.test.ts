@@ -45,6 +45,21 @@ async function expectFits(shot: string): Promise<void> {
 
 const count = (selector: string) => page.locator(selector).count();
 const texts = (selector: string) => page.locator(selector).allTextContents();
+/** The distinct drawn sizes ("WxH") of the elements matching `selector`. */
+const sizes = (selector: string) =>
+  page.locator(selector).evaluateAll((els) => [
+    ...new Set(
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return `${Math.round(r.width)}x${Math.round(r.height)}`;
+      }),
+    ),
+  ]);
+/** The distinct drawn heights of the elements matching `selector`, where only the height is fixed. */
+const heights = (selector: string) =>
+  page
+    .locator(selector)
+    .evaluateAll((els) => [...new Set(els.map((el) => Math.round(el.getBoundingClientRect().height)))]);
 const numbered = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
 
 describe("configuration pages opened from the menu", () => {
@@ -61,6 +76,12 @@ describe("configuration pages opened from the menu", () => {
       "水位检测：",
     ]);
     expect(await texts(".system-formula-button.selected")).toEqual(["3", "4"]);
+    expect(await sizes(".system-pump-card")).toEqual(["108x190"]);
+    expect(await sizes(".system-pump-card [role=switch]")).toEqual(["90x30"]);
+    expect(await sizes(".system-labelled-switch [role=switch]")).toEqual(["100x30"]);
+    expect(await sizes(".system-panel")).toEqual(["1024x260"]);
+    expect(await sizes(".system-formula-button")).toEqual(["40x40"]);
+    expect(await sizes(".system-max-pumps .fixed-dropdown")).toEqual(["140x40"]);
     await expectFits("system-settings");
 
     // A switch flipped on this visit is off again on the next.
@@ -84,6 +105,25 @@ describe("configuration pages opened from the menu", () => {
     expect(await texts(".formula-machine.selected .formula-machine-label")).toEqual(["机器1"]);
     expect(await texts(".formula-pump-name")).toEqual(numbered("泵", 8));
     expect(await count(".formula-body input[type=text]")).toBe(25);
+    expect(await heights(".formula-machine")).toEqual([48]);
+    expect(await sizes(".formula-machine-label")).toEqual(["80x40"]);
+    expect(await sizes(".formula-panel")).toEqual(["620x475"]);
+    expect(await sizes(".formula-header .fixed-dropdown")).toEqual(["120x35"]);
+    expect(await sizes(".formula-header .progress-text-field__box")).toEqual(["160x35"]);
+    expect(await heights(".formula-row")).toEqual([47]);
+    // Name, amount and delay of each pump row, each 5 in from the left.
+    expect(
+      await page
+        .locator(".formula-row")
+        .first()
+        .locator(".progress-text-field")
+        .evaluateAll((els) =>
+          els.map((el) => {
+            const box = el.querySelector(".progress-text-field__box") as HTMLElement;
+            return `${box.offsetWidth}x${box.offsetHeight}+${box.getBoundingClientRect().left - el.getBoundingClientRect().left}`;
+          }),
+        ),
+    ).toEqual(["120x30+5", "100x30+5", "100x30+5"]);
     await expectFits("formula");
 
     await button(page, "机器12").click();
@@ -99,6 +139,11 @@ describe("configuration pages opened from the menu", () => {
     expect(await count(".pump-control-body input[type=text]")).toBe(16);
     expect(await texts(".pump-machine-actions .pump-action-button")).toEqual(["冲水", "冲气"]);
     expect(await page.getByRole("combobox", { name: "机器号" }).inputValue()).toBe("10");
+    expect(await sizes(".pump-control-card")).toEqual(["108x380"]);
+    expect(await sizes(".pump-control-card .pump-action-button")).toEqual(["90x35"]);
+    expect(await sizes(".pump-control-card .progress-text-field__box")).toEqual(["90x30"]);
+    expect(await heights(".pump-machine-bar")).toEqual([60]);
+    expect(await sizes(".pump-machine-actions .pump-action-button")).toEqual(["100x35"]);
     await expectFits("pump-controll");
     await backToMenu(page);
   });
@@ -107,6 +152,8 @@ describe("configuration pages opened from the menu", () => {
     await openFromMenu(page, "皂杯关联设置");
     expect(await texts(".zaobei-card .tagged-card-tag")).toEqual(numbered("泵", 8));
     expect(await count(".zaobei-card [role=switch][aria-checked=false]")).toBe(32);
+    expect(await sizes(".zaobei-card")).toEqual(["108x380"]);
+    expect(await sizes(".zaobei-card [role=switch]")).toEqual(["90x30"]);
     await expectFits("zaobei-relation");
     await backToMenu(page);
   });
@@ -121,6 +168,19 @@ describe("configuration pages opened from the menu", () => {
       .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
     expect(new Set(tops.slice(0, 8)).size).toBe(1);
     expect(tops[8]).toBeGreaterThan(tops[7]);
+    expect(await sizes(".chongshui-panel")).toEqual(["1024x440"]);
+    expect(await sizes(".chongshui-box")).toEqual(["86x30"]);
+    // The handle: 54 from the tile's top, 23 from its right edge.
+    const handle = await page.locator(".chongshui-tile").evaluateAll((els) => [
+      ...new Set(
+        els.map((el) => {
+          const tile = el.getBoundingClientRect();
+          const h = (el.querySelector(".chongshui-handle") as HTMLElement).getBoundingClientRect();
+          return `${h.top - tile.top},${tile.right - h.right}`;
+        }),
+      ),
+    ]);
+    expect(handle).toEqual(["54,23"]);
     await expectFits("chongshui-page");
     await backToMenu(page);
   });
@@ -134,6 +194,8 @@ describe("configuration pages opened from the menu", () => {
       .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
     expect(new Set(tops.slice(0, 8)).size).toBe(1);
     expect(tops[8]).toBeGreaterThan(tops[7]);
+    expect(await sizes(".chongshui-settings-panel")).toEqual(["1024x470"]);
+    expect(await sizes(".chongshui-settings-tile .progress-text-field__box")).toEqual(["80x30"]);
     await expectFits("chongshui-settings");
     await backToMenu(page);
     expect(pageErrors).toEqual([]);
