@@ -78,14 +78,19 @@ describe("with the board link open", () => {
     const { page, panel } = s;
     await button(page, "报警").click();
     await pageTitle(page, "报警状态").waitFor();
-    const badges = await page
-      .locator(".warning-badge")
-      .evaluateAll((els) => els.map((el) => `${el.textContent} ${getComputedStyle(el).backgroundColor}`));
+    const badges = await page.locator(".warning-badge").evaluateAll((els) =>
+      els.map((el) => {
+        const style = getComputedStyle(el);
+        return `${el.textContent} ${style.backgroundColor} ${style.color} ${style.fontSize} ${style.fontWeight}`;
+      }),
+    );
+    // Plain white 16-point labels; only the colour of the badge tells the state.
+    const label = "rgb(255, 255, 255) 16px 400";
     expect(badges).toEqual([
-      "水压 rgb(242, 0, 0)",
-      "气压 rgb(26, 170, 109)",
-      "水位 rgb(26, 170, 109)",
-      "水流 rgb(26, 170, 109)",
+      `水压 rgb(242, 0, 0) ${label}`,
+      `气压 rgb(26, 170, 109) ${label}`,
+      `水位 rgb(26, 170, 109) ${label}`,
+      `水流 rgb(26, 170, 109) ${label}`,
     ]);
     const marks = await page
       .locator(".warning-table-row:not(.warning-table-head)")
@@ -132,7 +137,7 @@ describe("with the board link open", () => {
     }
     await expect.poll(() => framesReceived(panel)).toEqual([boardInfoFrame]);
     await expect.poll(() => washChip.worker?.store.boardInfo ?? null).not.toBeNull();
-    expect(panel.consoleLines.some((l) => l.startsWith("initState: worker? Instance of"))).toBe(true);
+    expect(panel.consoleLines).toContain("initState: worker? Instance of 'WashChipWorker'");
     await expectFits(page, "alone-version-page");
 
     await backToMenu(page);
