@@ -56,6 +56,15 @@ describe("startScreen", () => {
     expect(root.textContent).toBe("home frame");
   });
 
+  it("opens no context menu on a long press or right click anywhere on the screen", async () => {
+    const started = startScreen(root);
+    const pressed = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    root.dispatchEvent(pressed);
+    expect(pressed.defaultPrevented).toBe(true);
+    await act(async () => vi.advanceTimersByTimeAsync(400));
+    await act(async () => started);
+  });
+
   it("shows the home frame when the full-screen answer is slow", async () => {
     vi.mocked(bridge.call).mockReturnValue(new Promise(() => {}));
     const started = startScreen(root);

@@ -1,7 +1,7 @@
 /**
- * Start-up of the screen: ask the panel server for full-screen mode (the
- * first page does not wait long for it when the server cannot be reached),
- * then show the home frame on the standalone main page.
+ * Start-up of the screen: turn off the context menu, ask the panel server for
+ * full-screen mode (the first page does not wait long for it when the server
+ * cannot be reached), then show the home frame on the standalone main page.
  */
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app.tsx";
@@ -52,7 +52,13 @@ export async function requestFullScreen(): Promise<void> {
   );
 }
 
+/** A touch panel has no context menu: a long press or a right click opens nothing. */
+export function suppressContextMenu(target: Document = document): void {
+  target.addEventListener("contextmenu", (event) => event.preventDefault());
+}
+
 export async function startScreen(root: HTMLElement): Promise<void> {
+  suppressContextMenu(root.ownerDocument);
   await requestFullScreen();
   createRoot(root).render(<MyApp />);
 }
