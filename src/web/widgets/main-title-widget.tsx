@@ -15,6 +15,7 @@ export function MainTitleWidget() {
   // Each opening mounts a fresh dialog, so it starts with six empty boxes.
   const [dialogOpen, setDialogOpen] = useState(false);
   const fire = (index: number) => eventBus.fire(new ChangePageEvent(index));
+  const showPasswordDialog = () => setDialogOpen(true);
 
   return (
     <header className="title-bar title-bar--main">
@@ -29,7 +30,7 @@ export function MainTitleWidget() {
         <TitleCustomButton
           iconPath="assets/images/set_icon.png"
           label="设置"
-          onPressed={() => setDialogOpen(true)}
+          onPressed={showPasswordDialog}
         />
         <TitleCustomButton iconPath="assets/images/baojing_icon.png" label="报警" onPressed={() => fire(7)} />
         <TitleCustomButton
