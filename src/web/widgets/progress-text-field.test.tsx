@@ -87,6 +87,20 @@ describe("ProgressTextField", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    { padding: undefined, css: "" },
+    { padding: 8, css: "8px" },
+    { padding: { left: 4, bottom: 6 }, css: "0px 0px 6px 4px" },
+  ])("is width by height with a line as wide and outer spacing $css", ({ padding, css }) => {
+    const { container } = render(<ProgressTextField width={120} height={40} padding={padding} />);
+    const outer = container.firstElementChild as HTMLElement;
+    const box = outer.querySelector<HTMLElement>(".progress-text-field__box");
+    const { line } = field();
+    expect([box?.style.width, box?.style.height]).toEqual(["120px", "40px"]);
+    expect(line.style.width).toBe("120px");
+    expect(outer.style.padding).toBe(css);
+  });
+
   it("obscures the entry when asked", () => {
     const { container } = render(<ProgressTextField width={90} height={30} obscureText />);
     expect(container.querySelector("input")?.type).toBe("password");
