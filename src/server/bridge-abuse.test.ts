@@ -307,7 +307,7 @@ describe("who may connect", () => {
 });
 
 describe("a flood of password checks", () => {
-  test("is answered false throughout, even for the right entry, while other calls are served", async () => {
+  test("is answered false five times, then refused with a message, even the right entry, while other calls are served", async () => {
     const { server, lines } = await start();
     const flooders = await Promise.all([client(server.port), client(server.port), client(server.port)]);
     const flood = flooders.flatMap((bridge) =>
@@ -328,7 +328,10 @@ describe("a flood of password checks", () => {
       return all;
     });
     expect((await served).result).toBe("Instance of 'WashChipWorker'");
-    expect((await answers).map((answer) => answer.result)).toEqual(Array(301).fill(false));
+    expect((await answers).map((answer) => answer.result ?? answer.error)).toEqual([
+      ...Array(5).fill(false),
+      ...Array(296).fill("密码错误次数过多，请一分钟后再试"),
+    ]);
     expect(order).toEqual(["other", "flood"]);
     expect(lines.join("\n")).not.toContain(password);
   });

@@ -241,7 +241,7 @@ describe("checkPassword", () => {
     expect(lines).toContain("PANEL_SETTINGS_PASSWORD is not set: the settings menu cannot be opened");
   });
 
-  test("a flood of wrong entries is refused, even the right one, across reconnects", async () => {
+  test("after a flood of wrong entries checks are refused with a message, even the right one, across reconnects", async () => {
     const { server } = await start({ password: "314159" });
     const first = await client(server.port);
     for (let i = 0; i < 5; i++) {
@@ -249,7 +249,9 @@ describe("checkPassword", () => {
     }
     const second = await client(server.port);
     const started = Date.now();
-    expect((await second.call("checkPassword", { entry: "314159" })).result).toBe(false);
+    expect(await second.call("checkPassword", { entry: "314159" })).toMatchObject({
+      error: "密码错误次数过多，请一分钟后再试",
+    });
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
   });
 });

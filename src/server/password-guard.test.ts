@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { PasswordGuard } from "./password-guard.ts";
+import { PasswordGuard, PasswordLockedError } from "./password-guard.ts";
 
 function guard(password: string | null) {
   let now = 0;
@@ -20,8 +20,9 @@ test("five wrong entries within a minute lock the check until the oldest is a mi
     advance(10_000);
   }
   expect(pauses).toEqual([]);
-  expect(await checker.check("271828")).toBe(false);
-  expect(pauses).toEqual([1_000]);
+  await expect(checker.check("271828")).rejects.toThrow(PasswordLockedError);
+  await expect(checker.check("271828")).rejects.toThrow("密码错误次数过多，请一分钟后再试");
+  expect(pauses).toEqual([1_000, 1_000]);
   advance(10_000); // the first wrong entry is now 60 s old
   expect(await checker.check("271828")).toBe(true);
 });

@@ -14,11 +14,19 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
 
+/** The answer to a check while wrong entries lock it: said to the operator, not hidden as a wrong entry. */
+export class PasswordLockedError extends Error {
+  constructor() {
+    super("密码错误次数过多，请一分钟后再试");
+    this.name = "PasswordLockedError";
+  }
+}
+
 /**
  * Checks entries against the settings password, which stays here. After
- * `maxWrong` wrong entries within `windowMs`, every check answers false after a
- * short pause, without looking at the entry, until the oldest of them is older
- * than the window. A right entry clears the count.
+ * `maxWrong` wrong entries within `windowMs`, every check fails with a
+ * `PasswordLockedError` after a short pause, without looking at the entry,
+ * until the oldest of them is older than the window. A right entry clears the count.
  */
 export class PasswordGuard {
   private readonly _digest: Buffer | null;
@@ -48,7 +56,7 @@ export class PasswordGuard {
     this._wrongAt = this._wrongAt.filter((at) => now - at < this._windowMs);
     if (this._wrongAt.length >= this._maxWrong) {
       await this._sleep(this._pauseMs);
-      return false;
+      throw new PasswordLockedError();
     }
     if (timingSafeEqual(digest(entry), this._digest)) {
       this._wrongAt = [];

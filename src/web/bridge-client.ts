@@ -26,11 +26,15 @@ export interface BridgeClientOptions {
 export const firstReconnectPauseMs = 1_000;
 export const longestReconnectPauseMs = 10_000;
 
-/** A call the panel process answered with an error. */
+/**
+ * A call that failed: `answered` when the panel process answered it with an
+ * error, otherwise it never got there (bridge down, connection lost).
+ */
 export class BridgeError extends Error {
   constructor(
     readonly method: string,
     message: string,
+    readonly answered = false,
   ) {
     super(message);
     this.name = "BridgeError";
@@ -148,7 +152,8 @@ export class BridgeClient {
     const waiting = this._waiting.get(answer.id);
     if (waiting === undefined) return;
     this._waiting.delete(answer.id);
-    if (answer.error !== undefined) waiting.reject(new BridgeError(waiting.method, String(answer.error)));
+    if (answer.error !== undefined)
+      waiting.reject(new BridgeError(waiting.method, String(answer.error), true));
     else waiting.resolve(answer.result ?? null);
   }
 

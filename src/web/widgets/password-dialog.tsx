@@ -5,7 +5,7 @@
  * screen). A close button or a tap outside closes it without a page change.
  */
 import { type MouseEvent, useEffect, useRef, useState } from "react";
-import { bridge } from "../bridge-client.ts";
+import { BridgeError, bridge } from "../bridge-client.ts";
 import "./password-dialog.css";
 
 export const boxCount = 6;
@@ -64,6 +64,14 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
     updateControllerFromDigits(next);
   };
 
+  /** A refused entry: the message under the boxes, the boxes emptied, the first one focused. */
+  const refuse = (text: string) => {
+    setMessage(text);
+    setBoxes(emptyBoxes);
+    setEntry("");
+    focusNodes.current[0]?.focus();
+  };
+
   const confirm = async () => {
     if (checking) return;
     const attempt = joinDigits(boxes);
@@ -76,12 +84,14 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
         onAccepted();
         return;
       }
-      setMessage("密码错误");
-      setBoxes(emptyBoxes);
-      setEntry("");
-      focusNodes.current[0]?.focus();
-    } catch {
+      refuse("密码错误");
+    } catch (error) {
       if (closed.current) return;
+      if (error instanceof BridgeError && error.answered) {
+        // The panel process refused the check (too many wrong entries): say so.
+        refuse(error.message);
+        return;
+      }
       // The entry is kept so that the operator can try again once the link is back.
       setMessage("无法校验密码：与面板服务的连接已断开");
     } finally {

@@ -8,11 +8,12 @@ import { eventBus } from "../utils/events.ts";
 import { ChildTitleWidget } from "./child-title-widget.tsx";
 import { MainTitleWidget } from "./main-title-widget.tsx";
 
-vi.mock("../bridge-client.ts", () => ({
+vi.mock("../bridge-client.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../bridge-client.ts")>()),
   bridge: { call: vi.fn(), onStatus: vi.fn(() => () => {}), connected: true },
 }));
 
-const { bridge } = await import("../bridge-client.ts");
+const { bridge, BridgeError } = await import("../bridge-client.ts");
 const call = vi.mocked(bridge.call);
 
 /** Page changes fired on the bus, as delivered. */
@@ -177,6 +178,17 @@ describe("password dialog", () => {
     expect(boxes().map((b) => b.value)).toEqual(["", "", "", "", "", ""]);
     expect(boxes()[0]).toHaveFocus();
     expect(fired).toEqual([]);
+  });
+
+  it("says why when the server refuses the check, and clears the boxes", async () => {
+    call.mockRejectedValue(new BridgeError("checkPassword", "密码错误次数过多，请一分钟后再试", true));
+    const user = await open();
+    await user.keyboard("123456");
+    await user.click(screen.getByRole("button", { name: "确认" }));
+    await flush();
+    expect(screen.getByRole("alert")).toHaveTextContent("密码错误次数过多，请一分钟后再试");
+    expect(boxes().map((b) => b.value)).toEqual(["", "", "", "", "", ""]);
+    expect(boxes()[0]).toHaveFocus();
   });
 
   it("keeps the entry and says why when the server cannot be asked", async () => {
