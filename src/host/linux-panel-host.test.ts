@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SerialPort } from "serialport";
@@ -116,6 +116,31 @@ describe("LinuxPanelHost serial port on a pseudo-terminal pair", () => {
       host.handleMethodCall("writeSerial", { path: pair.a, chunk: Uint8Array.from(query) }),
     ).resolves.toBe(5);
   }, 45_000);
+
+  it("closes and reopens a port whose device is replaced at its path, though the old one never hung up", async () => {
+    const other = await SocatPair.start();
+    try {
+      // The path the host opens is a link of our own: pointing it elsewhere is
+      // what the kernel never reports on the open port.
+      const link = join(pair.dir, "board");
+      symlinkSync(pair.a, link);
+      const name = await host.handleMethodCall("openSerial", { path: link, baudrate: 115200 });
+      const events: string[] = [];
+      host.eventChannel(name as string).listen((e) => events.push(hex(e as Uint8Array)));
+      symlinkSync(other.a, `${link}.new`);
+      renameSync(`${link}.new`, link);
+      await until(() => consoleLines.lines.some((l) => l.endsWith(`${link} reopened`)));
+      expect(consoleLines.lines).toContain(`serial port ${link} is gone: another device is at the path`);
+      const otherFar = await openFarEnd(other.b);
+      await writeFar(otherFar, result);
+      await until(() => events.length === 1);
+      expect(events).toEqual([hex(result)]);
+      await new Promise((resolve) => otherFar.close(resolve));
+    } finally {
+      await host.close();
+      await other.dispose();
+    }
+  });
 });
 
 describe("LinuxPanelHost panel settings", () => {

@@ -1,3 +1,4 @@
+import { stat, statSync } from "node:fs";
 import { SerialPort } from "serialport";
 import { HostError } from "../core/api/method-channel.ts";
 import type { Broadcast } from "../core/helpers/broadcast.ts";
@@ -26,6 +27,11 @@ function reason(error: unknown): string {
  * open. When it closes or fails (a USB adapter pulled out), it is reopened on
  * the same path every two seconds and goes on delivering on the same channel.
  * Writes while it is closed fail at once.
+ *
+ * The kernel's hang-up of a vanished device does not always reach the reader
+ * (a pseudo-terminal whose far end went away on a busy machine stays silent
+ * until the next write), so the path is also looked at on the same period: a
+ * device that is gone from it, or replaced by another one, closes the port.
  */
 export class SerialLink {
   readonly path: string;
@@ -37,6 +43,7 @@ export class SerialLink {
   private _frames: FrameSplitterStream | null = null;
   private _opening: Promise<void> | null = null;
   private _reopenTimer: NodeJS.Timeout | null = null;
+  private _deviceWatch: NodeJS.Timeout | null = null;
   private _lastReopenError: string | null = null;
   private _closed = false;
   private readonly _inFlight = new Set<(error: Error) => void>();
@@ -119,6 +126,7 @@ export class SerialLink {
     port.on("data", (chunk: Buffer) => frames.write(chunk));
     frames.on("data", (frame: Uint8Array) => this._events.add(frame));
     port.on("error", (error) => diag(`serial port ${this.path} error: ${reason(error)}`));
+    this._watchDevice(port);
     port.once("close", (error?: Error | null) => {
       if (this._port !== port) return;
       this._detach(port, `serial port closed: ${this.path}`);
@@ -130,8 +138,32 @@ export class SerialLink {
     });
   }
 
+  /** Closes `port` once the device at the path is no longer the one it was opened on. */
+  private _watchDevice(port: SerialPort): void {
+    let device: number;
+    try {
+      device = statSync(this.path).rdev;
+    } catch {
+      return;
+    }
+    this._deviceWatch = setInterval(() => {
+      stat(this.path, (error, found) => {
+        if (this._port !== port || (!error && found.rdev === device)) return;
+        diag(`serial port ${this.path} is gone: ${error ? error.code : "another device is at the path"}`);
+        if (this._deviceWatch) clearInterval(this._deviceWatch);
+        this._deviceWatch = null;
+        port.close((closeError) => {
+          if (closeError) diag(`serial port ${this.path} error: ${reason(closeError)}`);
+        });
+      });
+    }, this._reopenIntervalMs);
+    this._deviceWatch.unref();
+  }
+
   private _detach(port: SerialPort, why: string): void {
     this._port = null;
+    if (this._deviceWatch) clearInterval(this._deviceWatch);
+    this._deviceWatch = null;
     port.removeAllListeners("data");
     this._frames?.destroy();
     this._frames = null;
