@@ -44,6 +44,18 @@ describe("NativeApi over the simulated host", () => {
     expect(host.calls).toEqual([{ method, args }]);
   });
 
+  it("opens the serial port with path and baud rate, and writes a chunk after saying so on the console", async () => {
+    await expect(api.openSerial()).resolves.toBe("serial:/dev/ttyUSB1");
+    const chunk = Uint8Array.from([0x7e, 0x01, 0x01, 0x00, 0x7e]);
+    host.fail("writeSerial");
+    await expect(api.writeSerial(chunk)).rejects.toBeInstanceOf(HostError);
+    expect(consoleLines.lines).toEqual(["写入串口: /dev/ttyUSB1, 5"]);
+    expect(host.calls).toEqual([
+      { method: "openSerial", args: { path: "/dev/ttyUSB1", baudrate: 115200 } },
+      { method: "writeSerial", args: { path: "/dev/ttyUSB1", chunk } },
+    ]);
+  });
+
   it("fails the waiting caller with the host's error, and reports a call nobody waits on", async () => {
     host.fail("keepActivity");
     await expect(api.keepActivity()).rejects.toBeInstanceOf(HostError);
