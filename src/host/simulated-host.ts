@@ -23,11 +23,14 @@ export interface SimulatedHostOptions {
   failing?: Iterable<string>;
   /** "openSerial" answers null (no port) instead of a channel name. */
   noSerialPort?: boolean;
+  /** Runs "execSuCmd" for real (recorded all the same); without it the call only answers true. */
+  installCommand?: (cmd: string) => Promise<boolean>;
 }
 
 /**
  * An in-memory host for tests and the demo: records every call, answers the
- * activity methods and "execSuCmd" with true, and wires the serial port to a
+ * activity methods and "execSuCmd" with true (or runs the install command it
+ * was given), and wires the serial port to a
  * board simulator in this process.
  */
 export class SimulatedHost implements PlatformHost {
@@ -37,6 +40,7 @@ export class SimulatedHost implements PlatformHost {
   /** Methods that currently fail with a HostError. */
   readonly failing: Set<string>;
   noSerialPort: boolean;
+  private readonly _installCommand: ((cmd: string) => Promise<boolean>) | null;
   private readonly _channels = new Map<string, Broadcast<unknown>>();
   private _openPath: string | null = null;
   private _unlistenBoard: (() => void) | null = null;
@@ -45,6 +49,7 @@ export class SimulatedHost implements PlatformHost {
     this.board = options.board ?? new BoardSimulator();
     this.failing = new Set(options.failing ?? []);
     this.noSerialPort = options.noSerialPort ?? false;
+    this._installCommand = options.installCommand ?? null;
   }
 
   /** Makes `method` fail with a HostError (or succeed again with `false`). */
@@ -79,8 +84,9 @@ export class SimulatedHost implements PlatformHost {
       case "keepActivity":
       case "unKeepActivity":
       case "setBootPackageActivity":
-      case "execSuCmd":
         return true;
+      case "execSuCmd":
+        return this._installCommand ? this._installCommand(read.text("cmd")) : true;
       default:
         throw new MissingPluginError(method, nativeChannelName);
     }

@@ -1,7 +1,8 @@
 /**
  * `npm start`: the panel for real: the serial port through the Linux panel
- * host (or the built-in board with PANEL_BOARD=simulated), the screen served
- * and opened in a kiosk window (`--no-browser` skips the window).
+ * host (or the built-in board with PANEL_BOARD=simulated; install commands
+ * still run PANEL_INSTALLER), the screen served and opened in a kiosk window
+ * (`--no-browser` skips the window).
  */
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import type { KioskWindow } from "./kiosk.ts";
@@ -12,6 +13,7 @@ const settings = readSettingsOrExit();
 let kiosk: KioskWindow | null = null;
 await runPanel(settings, {
   argv: process.argv.slice(2),
+  runInstaller: true,
   onKiosk: (window) => {
     kiosk = window;
   },

@@ -3,6 +3,7 @@ import { nativeApi, nativeChannelName } from "../core/api/native-api.ts";
 import { washChip } from "../core/api/wash-chip.ts";
 import { upgradeManager } from "../core/utils/upgrade-manager.ts";
 import { configureUpgrade } from "../core/utils/upgrade-settings.ts";
+import { runInstallCommand } from "../host/install-command.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { SimulatedHost } from "../host/simulated-host.ts";
 import type { BoardSimulator } from "../sim/board-simulator.ts";
@@ -45,6 +46,8 @@ export interface PartsOptions {
   readonly boardLink?: "open" | "fail";
   /** Keep-in-front turned on or off (the kiosk window follows it). */
   readonly onKeepInFront?: (keep: boolean) => void;
+  /** Simulated board only: "execSuCmd" runs PANEL_INSTALLER as on the real panel (default: recorded only). */
+  readonly runInstaller?: boolean;
 }
 
 /** The upgrade side, set up from the panel's settings. */
@@ -102,7 +105,13 @@ export function serialParts(settings: PanelSettings, options: PartsOptions = {})
 
 /** The simulated panel: host and board in this process. */
 export function simulatedParts(settings: PanelSettings, options: PartsOptions = {}): SimulatedParts {
-  const host = new SimulatedHost({ noSerialPort: options.boardLink === "fail" });
+  const host = new SimulatedHost({
+    noSerialPort: options.boardLink === "fail",
+    installCommand: options.runInstaller
+      ? (cmd) =>
+          runInstallCommand(cmd, { documentsDir: settings.documentsDir, installer: settings.installer })
+      : undefined,
+  });
   const onKeepInFront = options.onKeepInFront;
   const restoreHost = setPlatformHost(
     nativeChannelName,

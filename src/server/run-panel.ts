@@ -8,6 +8,8 @@ import type { PanelSettings } from "./settings.ts";
 export interface RunOptions {
   readonly argv: readonly string[];
   readonly onKiosk?: (kiosk: KioskWindow | null) => void;
+  /** With the simulated board, still run PANEL_INSTALLER for install commands (`npm start`). */
+  readonly runInstaller?: boolean;
   /** Run at the end, after the panel has stopped (e.g. the demo's upgrade server). */
   readonly onStop?: () => Promise<void>;
 }
@@ -19,7 +21,10 @@ export interface RunOptions {
  */
 export async function runPanel(settings: PanelSettings, options: RunOptions): Promise<void> {
   let kiosk: KioskWindow | null = null;
-  const partsOptions = { onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep) };
+  const partsOptions = {
+    onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep),
+    runInstaller: options.runInstaller,
+  };
   const parts: PanelParts =
     settings.board === "simulated"
       ? simulatedParts(settings, partsOptions)
