@@ -17,7 +17,8 @@ import { messageCatalog } from "../src/core/washchip/message-catalog.ts";
 const baud = 115200;
 const bitsPerByte = 10;
 const targetShare = 0.001;
-const runMs = 1000;
+const runMs = 400;
+const runs = 5;
 
 /** An upload filled with varied bytes; a new-data upload keeps its sub-command. */
 function filledUpload(create: () => MessageBody, seed: number): MessageBody {
@@ -40,9 +41,8 @@ const frames = uploads.map((message) => message.totalBuffer);
 const meanFrameBytes = frames.reduce((sum, frame) => sum + frame.length, 0) / frames.length;
 const lineFramesPerSecond = baud / bitsPerByte / meanFrameBytes;
 
-/** Frames per second of `work` over the mix, measured for about `runMs` after a warm-up. */
-function framesPerSecond(work: (i: number) => void): number {
-  for (let i = 0; i < 20_000; i++) work(i % frames.length);
+/** Frames per second of `work` over the mix in one run of about `runMs`. */
+function oneRun(work: (i: number) => void): number {
   let done = 0;
   const start = process.hrtime.bigint();
   const end = start + BigInt(runMs) * 1_000_000n;
@@ -53,6 +53,17 @@ function framesPerSecond(work: (i: number) => void): number {
     now = process.hrtime.bigint();
   }
   return done / (Number(now - start) / 1e9);
+}
+
+/**
+ * Frames per second of `work` over the mix after a warm-up: the median of
+ * `runs` runs, so that a run slowed by the rest of the machine does not
+ * decide the figure.
+ */
+function framesPerSecond(work: (i: number) => void): number {
+  for (let i = 0; i < 50_000; i++) work(i % frames.length);
+  const rates = Array.from({ length: runs }, () => oneRun(work)).sort((a, b) => a - b);
+  return rates[Math.floor(runs / 2)];
 }
 
 const discard = new Writable({

@@ -1,4 +1,4 @@
-import { NamedData } from "./named-data.ts";
+import { NamedData, noBytes, oneByte } from "./named-data.ts";
 
 export interface ByteOptions {
   init?: number;
@@ -12,16 +12,27 @@ function checkOne(list: readonly number[], kind: string): number {
 
 /** A one-byte field holding an integer 0..255. */
 export class Byte extends NamedData<number> {
-  constructor({ init, name }: ByteOptions = {}) {
-    super(name);
+  // Kept small (no destructuring): it runs for every one-byte field of every
+  // frame, and a small constructor is one that the compiler inlines.
+  constructor(options?: ByteOptions) {
+    super(options?.name);
+    const init = options?.init;
     if (init !== undefined) {
-      this._buffer = [init];
+      this._buffer = oneByte(init);
       this._value = init;
     }
   }
 
   get length(): number {
     return 1;
+  }
+
+  /** A stored buffer of one byte, or none. */
+  override writeInto(target: Uint8Array, offset: number): number {
+    const buffer = this._buffer;
+    if (buffer.length === 0) return offset;
+    target[offset] = buffer[0];
+    return offset + 1;
   }
 
   protected writeBuffer(list: readonly number[]): void {
@@ -33,7 +44,7 @@ export class Byte extends NamedData<number> {
   /** Stores the value unmasked; the frame keeps only the low 8 bits of each byte. */
   protected override writeValue(value: number): void {
     this._value = value;
-    this._buffer = [value];
+    this._buffer = oneByte(value);
   }
 }
 
@@ -45,11 +56,14 @@ export class NewDataUploadSubCommandByte extends Byte {}
 
 /** The XOR checksum of a frame. */
 export class XorCrc extends Byte {
-  /** XOR of all `bytes` (a non-empty list), low 8 bits; becomes the field's value and is returned. */
-  calcCrc(bytes: ArrayLike<number>): number {
-    if (bytes.length === 0) throw new Error("XorCrc needs at least one byte");
-    let crc = bytes[0];
-    for (let i = 1; i < bytes.length; i++) crc ^= bytes[i];
+  /**
+   * XOR of all `bytes` (a non-empty list), low 8 bits; becomes the field's
+   * value and is returned. `from` and `to` narrow it to a part of the list.
+   */
+  calcCrc(bytes: ArrayLike<number>, from = 0, to = bytes.length): number {
+    if (to <= from) throw new Error("XorCrc needs at least one byte");
+    let crc = bytes[from];
+    for (let i = from + 1; i < to; i++) crc ^= bytes[i];
     crc &= 0xff;
     this.writeValue(crc);
     return crc;
@@ -62,7 +76,7 @@ export class Bcd extends Byte {
   constructor(name?: string, zero = false) {
     super({ name });
     if (zero) {
-      this._buffer = [0];
+      this._buffer = oneByte(0);
       this._value = 0;
     }
   }
@@ -75,7 +89,7 @@ export class Bcd extends Byte {
 
   /** Encodes 0..99 as two BCD digits. */
   protected override writeValue(value: number): void {
-    this._buffer = [((Math.trunc(value / 10) % 10) << 4) | (value % 10)];
+    this._buffer = oneByte(((Math.trunc(value / 10) % 10) << 4) | (value % 10));
     this._value = value;
   }
 }
@@ -94,7 +108,7 @@ export class HalfByte extends Byte {
 
   protected override writeValue(value: number): void {
     this._value = value & 0x0f;
-    this._buffer = [this._value];
+    this._buffer = oneByte(this._value);
   }
 }
 
@@ -110,12 +124,20 @@ export class TwoHalfByte extends Byte {
   }
 
   protected override readBuffer(): readonly number[] {
-    if (!this.high.hasValue || !this.low.hasValue) return [];
-    return [(this.high.value << 4) | (this.low.value & 0xff)];
+    if (!this.high.hasValue || !this.low.hasValue) return noBytes;
+    return oneByte((this.high.value << 4) | (this.low.value & 0xff));
   }
 
   protected override readValue(): number | undefined {
     return this.readBuffer()[0];
+  }
+
+  /** The byte made of the halves, or none. */
+  override writeInto(target: Uint8Array, offset: number): number {
+    const buffer = this.readBuffer();
+    if (buffer.length === 0) return offset;
+    target[offset] = buffer[0];
+    return offset + 1;
   }
 
   protected override writeBuffer(list: readonly number[]): void {
@@ -125,7 +147,7 @@ export class TwoHalfByte extends Byte {
   }
 
   protected override writeValue(value: number): void {
-    this.writeBuffer([value & 0xff]);
+    this.writeBuffer(oneByte(value & 0xff));
   }
 }
 
@@ -150,7 +172,7 @@ export class Bit extends NamedData<boolean> {
 
   protected override writeValue(value: boolean): void {
     this._value = value;
-    this._buffer = [value ? 1 : 0];
+    this._buffer = oneByte(value ? 1 : 0);
   }
 }
 
@@ -171,7 +193,7 @@ export class BitsByte extends Byte {
   /** Eight unnamed bits 1 to 8, in the state the byte 0x00 gives. */
   static zero(): BitsByte {
     const field = new BitsByte(Array.from({ length: 8 }, (_, p) => new Bit(p + 1)));
-    field.buffer = [0];
+    field.buffer = oneByte(0);
     return field;
   }
 
@@ -186,6 +208,6 @@ export class BitsByte extends Byte {
   }
 
   protected override writeValue(value: number): void {
-    this.writeBuffer([value & 0xff]);
+    this.writeBuffer(oneByte(value & 0xff));
   }
 }

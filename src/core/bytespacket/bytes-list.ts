@@ -2,7 +2,7 @@ import { diag, diagOn } from "../helpers/diagnostic-console.ts";
 import { toHexString } from "../helpers/hex.ts";
 import { Byte } from "./byte.ts";
 import type { Bytes } from "./bytes.ts";
-import { indexOutOfRange, NamedData, type RawBytes } from "./named-data.ts";
+import { indexOutOfRange, NamedData, oneByte, type RawBytes } from "./named-data.ts";
 
 /** What a `BytesList` may hold: one-byte kinds, multi-byte kinds, raw runs and nested lists. */
 export type ListItem = Byte | Bytes<unknown> | RawBytes | BytesList;
@@ -35,6 +35,12 @@ export class BytesList extends NamedData {
     return buffer;
   }
 
+  override writeInto(target: Uint8Array, offset: number): number {
+    let at = offset;
+    for (const item of this.items) at = item.writeInto(target, at);
+    return at;
+  }
+
   /**
    * Hands the run to the items in order, each taking as many bytes as it is
    * wide, with one diagnostic line per item. Bytes after the last item are
@@ -42,21 +48,23 @@ export class BytesList extends NamedData {
    * their state; a run that ends inside an item is an error.
    */
   protected writeBuffer(run: readonly number[]): void {
+    const items = this.items;
+    const lines = diagOn();
     let offset = 0;
-    for (let i = 0; i < this.items.length && offset < run.length; i++) {
-      const item = this.items[i];
-      const name = item.name ?? "null";
+    for (let i = 0; i < items.length && offset < run.length; i++) {
+      const item = items[i];
       if (item instanceof Byte) {
         const b = run[offset];
-        if (diagOn()) diag(`[${i}] : ${name} [${offset}]: ${toHexString(b)}`);
-        item.buffer = [b];
+        if (lines) diag(`[${i}] : ${item.name ?? "null"} [${offset}]: ${toHexString(b)}`);
+        NamedData.assignBuffer(item, oneByte(b));
         offset += 1;
       } else {
         const n = item.length;
         if (offset + n > run.length) throw indexOutOfRange(offset + n - 1, run.length);
         const part = run.slice(offset, offset + n);
-        if (diagOn()) diag(`[${i}] : ${name} [${offset}:${offset + n - 1}]: ${toHexString(part)}`);
-        item.buffer = part;
+        if (lines)
+          diag(`[${i}] : ${item.name ?? "null"} [${offset}:${offset + n - 1}]: ${toHexString(part)}`);
+        NamedData.assignBuffer(item, part);
         offset += n;
       }
     }

@@ -1,5 +1,5 @@
 import { Bcd, Byte } from "./byte.ts";
-import { indexOutOfRange, NamedData } from "./named-data.ts";
+import { indexOutOfRange, NamedData, oneByte } from "./named-data.ts";
 
 /** An ordered list of one-byte sub-fields; its width is their number. */
 export abstract class Bytes<T> extends NamedData<T> {
@@ -16,14 +16,23 @@ export abstract class Bytes<T> extends NamedData<T> {
 
   protected override readBuffer(): readonly number[] {
     const buffer: number[] = [];
-    for (const sub of this.bytes) buffer.push(...sub.buffer);
+    for (const sub of this.bytes) {
+      const part = sub.buffer;
+      for (let i = 0; i < part.length; i++) buffer.push(part[i]);
+    }
     return buffer;
+  }
+
+  override writeInto(target: Uint8Array, offset: number): number {
+    let at = offset;
+    for (const sub of this.bytes) at = sub.writeInto(target, at);
+    return at;
   }
 
   /** Entry i goes to sub-field i; a longer list is an error, a shorter one leaves the rest. */
   protected writeBuffer(list: readonly number[]): void {
     if (list.length > this.bytes.length) throw indexOutOfRange(this.bytes.length, this.bytes.length);
-    for (let i = 0; i < list.length; i++) this.bytes[i].buffer = [list[i]];
+    for (let i = 0; i < list.length; i++) this.bytes[i].buffer = oneByte(list[i]);
   }
 
   /** The first sub-field with that name. */
@@ -54,8 +63,8 @@ export class ShortInt extends Bytes<number> {
   /** The first entry is the high byte, the second the low; more are ignored. */
   protected override writeBuffer(list: readonly number[]): void {
     if (list.length < 2) throw indexOutOfRange(list.length, list.length);
-    this._high.buffer = [list[0]];
-    this._low.buffer = [list[1]];
+    this._high.buffer = oneByte(list[0]);
+    this._low.buffer = oneByte(list[1]);
   }
 
   protected override writeValue(value: number): void {

@@ -5,6 +5,33 @@ export function indexOutOfRange(index: number, length: number): RangeError {
   return new RangeError(`Index out of range: index should be less than ${length}: ${index}`);
 }
 
+/** The wire form of every field that has none yet (wire forms are never changed in place). */
+export const noBytes: readonly number[] = Object.freeze([]);
+
+const oneByteLists: readonly (readonly number[])[] = Array.from({ length: 256 }, (_, b) =>
+  Object.freeze([b]),
+);
+
+/**
+ * The one-byte list holding `b`. The lists of 0..255 are shared: decoding
+ * and encoding assign them by the dozen per frame.
+ */
+export function oneByte(b: number): readonly number[] {
+  return oneByteLists[b] ?? [b];
+}
+
+const zeroLists: (readonly number[])[] = [];
+
+/** `length` zero bytes; shared per length, as the initial wire form of raw runs. */
+function zeros(length: number): readonly number[] {
+  let list = zeroLists[length];
+  if (list === undefined) {
+    list = Object.freeze(new Array<number>(length).fill(0));
+    if (length <= 0xff) zeroLists[length] = list;
+  }
+  return list;
+}
+
 /**
  * A typed, named packet field: its width, its wire form (`buffer`) and, for
  * most kinds, a typed value kept in step with the buffer.
@@ -19,7 +46,7 @@ export abstract class NamedData<T = never> {
   constructor(name?: string) {
     this.name = name;
     this._value = undefined;
-    this._buffer = [];
+    this._buffer = noBytes;
   }
 
   /** The width in bytes. */
@@ -57,12 +84,31 @@ export abstract class NamedData<T = never> {
 
   protected abstract writeBuffer(list: readonly number[]): void;
 
+  /**
+   * Assigns `list` as the buffer of `field`, as `field.buffer = list` does.
+   * Decoding calls it over fields of every kind; a plain method call is much
+   * cheaper there than the property setter.
+   */
+  protected static assignBuffer(field: NamedData<unknown>, list: readonly number[]): void {
+    field.writeBuffer(list);
+  }
+
   protected readValue(): T | undefined {
     return this._value;
   }
 
   protected writeValue(_value: T): void {
     throw new Error(`Value assignment not supported: ${this.name ?? "null"}`);
+  }
+
+  /**
+   * Writes the wire form into `target` from `offset` and returns the offset
+   * after it (what `buffer` gives, without building the list).
+   */
+  writeInto(target: Uint8Array, offset: number): number {
+    const buffer = this.buffer;
+    for (let i = 0; i < buffer.length; i++) target[offset + i] = buffer[i];
+    return offset + buffer.length;
   }
 
   /** The decimal text of the value. */
@@ -93,7 +139,7 @@ export class RawBytes extends NamedData {
 
   constructor({ init, length = 0, name }: RawBytesOptions = {}) {
     super(name);
-    const buffer = init ? [...init] : new Array<number>(length).fill(0);
+    const buffer = init ? [...init] : zeros(length);
     this._buffer = buffer;
     this._length = buffer.length;
   }
@@ -105,6 +151,12 @@ export class RawBytes extends NamedData {
   protected writeBuffer(list: readonly number[]): void {
     this._buffer = list;
     this._length = list.length;
+  }
+
+  override writeInto(target: Uint8Array, offset: number): number {
+    const buffer = this._buffer;
+    for (let i = 0; i < buffer.length; i++) target[offset + i] = buffer[i];
+    return offset + buffer.length;
   }
 
   /** Raw bytes have no value; their text is their hexadecimal form. */

@@ -105,6 +105,26 @@ describe("encoding", () => {
     status.status1.value = 0x1ff;
     expect(Array.from(status.totalBuffer).slice(3, 5)).toEqual([0xff, 2]);
   });
+
+  it("BoardMessage over a body with fields without a value frames only the bytes there are", () => {
+    const request = new SoapPumpLinkModifyDsm();
+    request.link1.value = 5;
+    expect(Array.from(new BoardMessage(request.bufferBytes).buffer)).toEqual([
+      0x7e,
+      9,
+      0x24,
+      5,
+      9 ^ 0x24 ^ 5,
+      0x7e,
+    ]);
+  });
+
+  it("a body without fields takes no bytes: loading data leaves its frame as it was", () => {
+    const request = new BoardInfoDsm();
+    request.loadPureData([1, 2, 3]);
+    expect(request.dataLength).toBe(0);
+    expect(Array.from(request.totalBuffer)).toEqual([0x7e, 1, 1, 0, 0x7e]);
+  });
 });
 
 describe("parseUsm: what is not a frame", () => {

@@ -5,7 +5,7 @@ import {
   PumpOutputControlModifyDsm,
   PumpValveOutputControlModifyDsm,
 } from "./control-messages.ts";
-import { frameFlag, frameOf } from "./frame-codec.ts";
+import { frameFlag, frameOfField } from "./frame-codec.ts";
 import {
   AllDataUploadUsm,
   HeartDataUploadUsm,
@@ -50,7 +50,7 @@ export class BoardMessage {
   }
 
   get buffer(): Uint8Array {
-    return frameOf(this.body.buffer, this.start.value, this.end.value);
+    return frameOfField(this.body, this.start.value, this.end.value);
   }
 
   /**
@@ -61,16 +61,16 @@ export class BoardMessage {
    * field is an error. The message is always an upstream one (`isUpstream`).
    */
   static parseUsm(chunk: ArrayLike<number>): MessageBody | null {
-    const bytes = new Array<number>(chunk.length);
-    for (let i = 0; i < chunk.length; i++) bytes[i] = chunk[i];
-    if (bytes.length < minimumFrameLength) return null;
-    if (bytes[0] !== frameFlag || bytes[bytes.length - 1] !== frameFlag) return null;
+    const size = chunk.length;
+    if (size < minimumFrameLength) return null;
+    if (chunk[0] !== frameFlag || chunk[size - 1] !== frameFlag) return null;
     // Inner part: L, command, data (between the start flag and the checksum).
-    const l = bytes[1];
-    if (bytes.length - 3 !== l + 1) return null;
-    const command = MessageCommand.of(bytes[2]);
-    const data = bytes.slice(3, bytes.length - 2);
-    const message = dispatch(command, l, data, bytes);
+    const l = chunk[1];
+    if (size - 3 !== l + 1) return null;
+    const command = MessageCommand.of(chunk[2]);
+    const data = new Array<number>(size - 5);
+    for (let i = 0; i < data.length; i++) data[i] = chunk[i + 3];
+    const message = dispatch(command, l, data, chunk);
     message.loadPureData(data);
     return message;
   }
@@ -91,7 +91,12 @@ const answeredByResultWhenShort: ReadonlySet<MessageCommand> = new Set([
 ]);
 
 /** The message object that a received command decodes into. */
-function dispatch(command: MessageCommand, l: number, data: readonly number[], frame: number[]): MessageBody {
+function dispatch(
+  command: MessageCommand,
+  l: number,
+  data: readonly number[],
+  frame: ArrayLike<number>,
+): MessageBody {
   if (l === 2 && answeredByResultWhenShort.has(command)) return new ResultUsm(command);
   switch (command) {
     case MessageCommand.unknown:

@@ -11,6 +11,7 @@ import {
   YmdHmsBytes,
 } from "../bytespacket/index.ts";
 import { nullSink, setConsoleSink } from "../helpers/diagnostic-console.ts";
+import { toUint8List } from "../helpers/hex.ts";
 import { messageJson } from "./field-json.ts";
 import { isDownstream, isUpstream, MessageBody, MessageCommand, parseUsm } from "./index.ts";
 import { messageCatalog } from "./message-catalog.ts";
@@ -117,6 +118,10 @@ describe("encode then decode", () => {
             const message = entry.create(command);
             fill(message, (max) => seed[at++ % seed.length] % (max + 1));
             const frame = message.totalBuffer;
+            // The frame written field by field is the frame of the body's buffer.
+            const body = message.bufferBytes.buffer;
+            const crc = body.reduce((x, b) => x ^ b, 0);
+            expect(frame).toEqual(toUint8List([0x7e, ...body, crc, 0x7e]));
             const decoded = parseUsm(frame);
             expect(decoded).toBeInstanceOf(entry.type);
             expect(messageJson(decoded as MessageBody)).toEqual(messageJson(message));
