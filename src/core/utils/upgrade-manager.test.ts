@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUpgradeServer, type UpgradeScenario, type UpgradeServerSim } from "../../sim/upgrade-server.ts";
@@ -131,6 +131,8 @@ it("upgrades the application from the version answer to the install call", async
   expect(run.calls[0]).toEqual({ method: "execSuCmd", args: { cmd: `pm install ${appFile}` } });
   expect(readFileSync(appFile)).toEqual(apk);
   expect(readFileSync(join(docs, "upgrade.lock"), "utf8")).toBe("1.9b");
+  // The lock file is written aside and renamed into place: nothing else is left beside it.
+  expect(readdirSync(docs).filter((name) => name.startsWith("upgrade.lock"))).toEqual(["upgrade.lock"]);
   expect(run.notifications()).toEqual([
     { deviceId: "12349999", softwareType: "app", version: "1.9", status: "downloaded" },
     { deviceId: "12349999", softwareType: "app", version: "1.9b", status: "upgrading" },

@@ -1,4 +1,12 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { AppHttpClient, appVersion, httpClient, setHttpClient } from "../api/app-http-client.ts";
 import { nativeApi, unawaited } from "../api/native-api.ts";
@@ -180,9 +188,12 @@ export class UpgradeManager {
   private _createAppUpgradeLockFile(version: string): void {
     this._log("creating app upgrade lock file ...");
     const lockFile = this._documentsFile("upgrade.lock");
-    rmSync(lockFile, { force: true });
     mkdirSync(dirname(lockFile), { recursive: true });
-    writeFileSync(lockFile, version, "utf8");
+    // Written aside and renamed over the old one, so that a run killed
+    // meanwhile leaves either the old lock file or the whole new one.
+    const partFile = `${lockFile}.${process.pid}.part`;
+    writeFileSync(partFile, version, "utf8");
+    renameSync(partFile, lockFile);
     this._log("app upgrade lock file created");
   }
 
