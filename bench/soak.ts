@@ -190,7 +190,7 @@ async function main(): Promise<void> {
     [
       "--expose-gc",
       "--import",
-      "tsx",
+      "./scripts/ts-register.mjs",
       "--import",
       "./bench/soak-probe.ts",
       "src/server/main.ts",

@@ -3,7 +3,7 @@
 // program) behind the native channel, and the upgrade manager started on the
 // given documents directory with shortened timers.
 //
-//   node --import tsx upgrade-crash-child.ts '<json of ChildConfig>'
+//   node --import ./scripts/ts-register.mjs src/core/utils/upgrade-crash-child.ts '<json of ChildConfig>'
 import { LinuxPanelHost } from "../../host/linux-panel-host.ts";
 import { setPlatformHost } from "../api/method-channel.ts";
 import { nativeChannelName } from "../api/native-api.ts";

@@ -88,11 +88,15 @@ function startPanel(documentsDir: string): Panel {
     installer,
     timers: { checkIntervalMs: 150, permissionRetryMs: 100 },
   };
-  const child = spawn(process.execPath, ["--import", "tsx", childScript, JSON.stringify(config)], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "./scripts/ts-register.mjs", childScript, JSON.stringify(config)],
+    {
+      cwd: repoRoot,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   children.add(child);
   const output: string[] = [];
   child.stdout?.on("data", (data: Buffer) => output.push(...data.toString().split("\n").filter(Boolean)));
