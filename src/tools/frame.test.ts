@@ -102,8 +102,14 @@ describe("frame decode", () => {
 
   it.concurrent.each<[string, string[], number, RegExp, RegExp]>([
     ["not a frame", ["decode", "7E 05 01 00 7E"], 1, /^none\n$/, /^$/],
-    ["an unknown command", ["decode", "7E 02 99 01 21 7E"], 1, /^$/, /0x99/],
-    ["a body ending inside a field", ["decode", "7E 06 01 01 02 03 04 24 00 7E"], 1, /^$/, /out of range/],
+    ["an unknown command", ["decode", "7E 02 99 01 21 7E"], 1, /^Unknown MessageCommand code: 0x99\n$/, /^$/],
+    [
+      "a body ending inside a field",
+      ["decode", "7E 06 01 01 02 03 04 24 00 7E"],
+      1,
+      /^Index out of range.*\n$/,
+      /^\[0\] : null \[0\]: 01\n/,
+    ],
     ["bad hex", ["decode", "7E 0G"], 2, /^$/, /^bad hex: .*\n$/],
     ["odd hex", ["decode", "7E0"], 2, /^$/, /^bad hex: odd number/],
     ["no hex", ["decode"], 2, /^$/, /^decode: no hex given .*\n$/],
@@ -116,12 +122,12 @@ describe("frame decode", () => {
     expect(run.stderr).toMatch(stderr);
   });
 
-  it("through npm run, the tool's own stdout is the JSON line after npm's banner", async () => {
+  it("through npm run, stdout is the JSON line alone (npm itself is kept quiet)", async () => {
     const run = await runTool(["decode", boardInfo], true);
     expect(run.code).toBe(0);
     const lines = run.stdout.trim().split("\n");
-    expect(JSON.parse(lines[lines.length - 1]).class).toBe("BoardInfoUsm");
-    expect(lines.filter((line) => line.startsWith("{"))).toHaveLength(1);
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]).class).toBe("BoardInfoUsm");
   });
 });
 

@@ -1,8 +1,9 @@
 // The service technician's frame tool:
 //   frame decode <hex>                       one received frame as JSON on stdout
 //   frame encode <ClassName> [field=value]   a message's frame as upper-case hex
-// Diagnostic lines go to stderr. Exit 1: not a frame or a decoding error;
-// exit 2: bad hex or bad usage.
+// What decoding gives goes to stdout: the JSON, `none` for a chunk that is not
+// a frame, or the decoding error's message (both exit 1). Diagnostic lines and
+// what is wrong with the input or the usage go to stderr (exit 2).
 import { setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { toHexString } from "../core/helpers/hex.ts";
 import { messageJson } from "../core/washchip/field-json.ts";
@@ -13,11 +14,12 @@ import { catalogEntry, messageCatalog } from "../core/washchip/message-catalog.t
 const usage =
   "usage: frame decode <hex> | frame encode <ClassName> [field=value ...] (fields: name or name.part)";
 
-/** A failure that ends the tool with its exit code and one line on stderr. */
+/** A failure that ends the tool with its exit code and one line on stderr (or stdout, for a decoding outcome). */
 class ToolExit extends Error {
   constructor(
     message: string,
     readonly code: number,
+    readonly stream: "stdout" | "stderr" = "stderr",
   ) {
     super(message);
   }
@@ -40,9 +42,9 @@ function decode(words: readonly string[]): string {
   try {
     message = parseUsm(bytes);
   } catch (error) {
-    throw new ToolExit((error as Error).message, 1);
+    throw new ToolExit((error as Error).message, 1, "stdout");
   }
-  if (message === null) throw new ToolExit("none", 1);
+  if (message === null) throw new ToolExit("none", 1, "stdout");
   return JSON.stringify(messageJson(message));
 }
 
@@ -92,8 +94,7 @@ try {
   process.stdout.write(`${run(process.argv.slice(2))}\n`);
 } catch (error) {
   if (error instanceof ToolExit) {
-    if (error.message === "none") process.stdout.write("none\n");
-    else process.stderr.write(`${error.message}\n`);
+    process[error.stream].write(`${error.message}\n`);
     process.exitCode = error.code;
   } else if (error instanceof FieldTextError) {
     process.stderr.write(`${error.message}\n`);
