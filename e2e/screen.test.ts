@@ -27,6 +27,8 @@ afterAll(async () => {
 });
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
+/** The page-change lines of the server console so far (the board's own lines come between them). */
+const pageChangeLines = () => panel.consoleLines.filter((line) => line.startsWith("ChangePageEvent: "));
 const shownIndex = () => page.locator(".home-frame").getAttribute("data-page-index");
 const boxes = () => page.getByRole("textbox", { name: /^密码第\d位$/ });
 
@@ -70,12 +72,13 @@ describe("start page", () => {
   });
 
   test('"切换" shows the wash-cage main page and back', async () => {
+    const before = pageChangeLines().length;
     await button("切换").click();
     await waitForPage(1);
     await button("切换").click();
     await waitForPage(0);
     await expect
-      .poll(() => panel.consoleLines.slice(-2), { timeout: 5000 })
+      .poll(() => pageChangeLines().slice(before), { timeout: 5000 })
       .toEqual(["ChangePageEvent: 1", "ChangePageEvent: 0"]);
   });
 
