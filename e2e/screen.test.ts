@@ -95,6 +95,17 @@ describe("start page", () => {
 });
 
 describe("password dialog", () => {
+  test("the typed digits show as dots, not in the clear", async () => {
+    await openDialog();
+    await page.keyboard.type("12");
+    const looks = await boxes().evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el).getPropertyValue("-webkit-text-security")),
+    );
+    expect(looks).toEqual(Array(6).fill("disc"));
+    await button("关闭").click();
+    await page.locator("dialog").waitFor({ state: "detached" });
+  });
+
   test("a wrong entry says so, clears the boxes and keeps the page", async () => {
     await openDialog();
     await page.keyboard.type("123456");
