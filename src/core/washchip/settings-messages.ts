@@ -95,8 +95,11 @@ export class BoardSettingsModifyDsm extends MessageBody {
   }
 }
 
-/** The links between soap cups and pumps. */
-export class SoapPumpLinkUploadUsm extends MessageBody {
+/**
+ * The eight link bytes of a pump-link group (soap cups to pumps, machines to
+ * pumps), as the board uploads them and as a change sets them.
+ */
+abstract class PumpLinkBody extends MessageBody {
   readonly link1 = new Byte();
   readonly link2 = new Byte();
   readonly link3 = new Byte();
@@ -105,10 +108,6 @@ export class SoapPumpLinkUploadUsm extends MessageBody {
   readonly link6 = new Byte();
   readonly link7 = new Byte();
   readonly link8 = new Byte();
-
-  constructor() {
-    super(MessageCommand.soapPumpLink);
-  }
 
   namedFields(): readonly BodyField[] {
     return [
@@ -121,173 +120,94 @@ export class SoapPumpLinkUploadUsm extends MessageBody {
       ["link7", this.link7],
       ["link8", this.link8],
     ];
+  }
+}
+
+/** The links between soap cups and pumps. */
+export class SoapPumpLinkUploadUsm extends PumpLinkBody {
+  constructor() {
+    super(MessageCommand.soapPumpLink);
   }
 }
 
 /** Changes the links between soap cups and pumps. */
-export class SoapPumpLinkModifyDsm extends MessageBody {
-  readonly link1 = new Byte();
-  readonly link2 = new Byte();
-  readonly link3 = new Byte();
-  readonly link4 = new Byte();
-  readonly link5 = new Byte();
-  readonly link6 = new Byte();
-  readonly link7 = new Byte();
-  readonly link8 = new Byte();
-
+export class SoapPumpLinkModifyDsm extends PumpLinkBody {
   constructor() {
     super(MessageCommand.soapPumpLinkModify);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["link1", this.link1],
-      ["link2", this.link2],
-      ["link3", this.link3],
-      ["link4", this.link4],
-      ["link5", this.link5],
-      ["link6", this.link6],
-      ["link7", this.link7],
-      ["link8", this.link8],
-    ];
   }
 }
 
 /** The links between machines and pumps. */
-export class MachinePumpLinkUploadUsm extends MessageBody {
-  readonly link1 = new Byte();
-  readonly link2 = new Byte();
-  readonly link3 = new Byte();
-  readonly link4 = new Byte();
-  readonly link5 = new Byte();
-  readonly link6 = new Byte();
-  readonly link7 = new Byte();
-  readonly link8 = new Byte();
-
+export class MachinePumpLinkUploadUsm extends PumpLinkBody {
   constructor() {
     super(MessageCommand.machinePumpLink);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["link1", this.link1],
-      ["link2", this.link2],
-      ["link3", this.link3],
-      ["link4", this.link4],
-      ["link5", this.link5],
-      ["link6", this.link6],
-      ["link7", this.link7],
-      ["link8", this.link8],
-    ];
   }
 }
 
 /** Changes the links between machines and pumps. */
-export class MachinePumpLinkModifyDsm extends MessageBody {
-  readonly link1 = new Byte();
-  readonly link2 = new Byte();
-  readonly link3 = new Byte();
-  readonly link4 = new Byte();
-  readonly link5 = new Byte();
-  readonly link6 = new Byte();
-  readonly link7 = new Byte();
-  readonly link8 = new Byte();
-
+export class MachinePumpLinkModifyDsm extends PumpLinkBody {
   constructor() {
     super(MessageCommand.machinePumpLinkModify);
   }
+}
+
+/** A pump's number and its name as raw bytes, as the board uploads them and as a change sets them. */
+abstract class PumpNameBody extends MessageBody {
+  readonly pumpNo = new Byte({ init: 1 });
+  readonly name = new RawBytes({ length: 18 });
 
   namedFields(): readonly BodyField[] {
     return [
-      ["link1", this.link1],
-      ["link2", this.link2],
-      ["link3", this.link3],
-      ["link4", this.link4],
-      ["link5", this.link5],
-      ["link6", this.link6],
-      ["link7", this.link7],
-      ["link8", this.link8],
+      ["pumpNo", this.pumpNo],
+      ["name", this.name],
     ];
   }
 }
 
 /** A pump's name, as raw bytes. */
-export class PumpNameUploadUsm extends MessageBody {
-  readonly pumpNo = new Byte({ init: 1 });
-  readonly name = new RawBytes({ length: 18 });
-
+export class PumpNameUploadUsm extends PumpNameBody {
   constructor() {
     super(MessageCommand.pumpName);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["pumpNo", this.pumpNo],
-      ["name", this.name],
-    ];
   }
 }
 
 /** Changes a pump's name. */
-export class PumpNameModifyDsm extends MessageBody {
-  readonly pumpNo = new Byte({ init: 1 });
-  readonly name = new RawBytes({ length: 18 });
-
+export class PumpNameModifyDsm extends PumpNameBody {
   constructor() {
     super(MessageCommand.pumpNameModify);
   }
+}
+
+/** The common settings, as the board uploads them and as a change sets them. */
+abstract class CommonSettingsBody extends MessageBody {
+  readonly byte1 = new Byte({ init: 1 });
+  readonly byte2 = new Byte({ init: 1 });
+  readonly short1 = new ShortInt();
+  readonly short2 = new ShortInt();
+  readonly short3 = new ShortInt();
 
   namedFields(): readonly BodyField[] {
     return [
-      ["pumpNo", this.pumpNo],
-      ["name", this.name],
+      ["byte1", this.byte1],
+      ["byte2", this.byte2],
+      ["short1", this.short1],
+      ["short2", this.short2],
+      ["short3", this.short3],
     ];
   }
 }
 
 /** The common settings. */
-export class CommonSettingsUploadUsm extends MessageBody {
-  readonly byte1 = new Byte({ init: 1 });
-  readonly byte2 = new Byte({ init: 1 });
-  readonly short1 = new ShortInt();
-  readonly short2 = new ShortInt();
-  readonly short3 = new ShortInt();
-
+export class CommonSettingsUploadUsm extends CommonSettingsBody {
   constructor() {
     super(MessageCommand.commonSettings);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["byte1", this.byte1],
-      ["byte2", this.byte2],
-      ["short1", this.short1],
-      ["short2", this.short2],
-      ["short3", this.short3],
-    ];
   }
 }
 
 /** Changes the common settings. */
-export class CommonSettingsModifyDsm extends MessageBody {
-  readonly byte1 = new Byte({ init: 1 });
-  readonly byte2 = new Byte({ init: 1 });
-  readonly short1 = new ShortInt();
-  readonly short2 = new ShortInt();
-  readonly short3 = new ShortInt();
-
+export class CommonSettingsModifyDsm extends CommonSettingsBody {
   constructor() {
     super(MessageCommand.commonSettingsModify);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["byte1", this.byte1],
-      ["byte2", this.byte2],
-      ["short1", this.short1],
-      ["short2", this.short2],
-      ["short3", this.short3],
-    ];
   }
 }
 
