@@ -146,6 +146,8 @@ async function switchPage(page: Page, step: Step): Promise<void> {
   await page.getByRole("button", { name: step.label, exact: true }).click();
   if (step.password) {
     await page.getByRole("textbox", { name: "密码第1位" }).waitFor();
+    // As an operator does: type once the cursor stands in the first box.
+    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "密码第1位");
     await page.keyboard.type(settingsPassword);
     await page.getByRole("button", { name: "确认", exact: true }).click();
   }
