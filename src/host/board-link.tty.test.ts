@@ -12,20 +12,12 @@ import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.t
 import { BoardSimulator } from "../sim/board-simulator.ts";
 import { LinuxPanelHost } from "./linux-panel-host.ts";
 import { SocatPair } from "./socat-pair.ts";
+import { sleep, until } from "./until.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const boardInfoAnswer = Uint8Array.from([
   0x7e, 0x08, 0x01, 0x12, 0x01, 0x02, 0x04, 0x24, 0x05, 0x07, 0x00, 0x7e,
 ]);
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await sleep(10);
-  }
-}
 
 describe("board link over a pseudo-terminal pair", () => {
   let pair: SocatPair;

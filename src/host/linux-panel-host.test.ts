@@ -8,19 +8,11 @@ import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { autostartEntryPath } from "./autostart-entry.ts";
 import { LinuxPanelHost } from "./linux-panel-host.ts";
 import { SocatPair } from "./socat-pair.ts";
+import { sleep, until } from "./until.ts";
 
 const result = [0x7e, 0x02, 0x22, 0x01, 0x21, 0x7e];
 const query = [0x7e, 0x01, 0x01, 0x00, 0x7e];
 const hex = (b: Uint8Array | number[]) => Buffer.from(b).toString("hex");
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await sleep(10);
-  }
-}
 
 function openFarEnd(path: string): Promise<SerialPort> {
   const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });

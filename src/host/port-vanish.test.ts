@@ -14,16 +14,10 @@ import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.t
 import { BoardSimulator } from "../sim/board-simulator.ts";
 import { LinuxPanelHost } from "./linux-panel-host.ts";
 import { SocatPair } from "./socat-pair.ts";
+import { until } from "./until.ts";
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`not seen in time: ${what}`);
-    await sleep(10);
-  }
-}
+/** Waits for what the test names, up to 8 s. */
+const untilSeen = (what: string, check: () => boolean) => until(check, 8000, what);
 
 let pair: SocatPair;
 let host: LinuxPanelHost;
@@ -68,7 +62,7 @@ describe("the far end goes away during a request and comes back", () => {
       board.answerDelayMs = 300;
       const started = Date.now();
       const request = worker().getInfo();
-      await until("the request on the board's side", () => board.received.length === 1);
+      await untilSeen("the request on the board's side", () => board.received.length === 1);
       await goAway();
       board.stop();
 
@@ -76,14 +70,14 @@ describe("the far end goes away during a request and comes back", () => {
       expect([outcome.isTimeout, outcome.isSuccess, outcome.data]).toEqual([true, false, null]);
       expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
       const hostEndClosed = () => lines().some((l) => l.startsWith(`serial port ${pair.a} closed`));
-      if (hostEndCloses) await until("the host's end closed", hostEndClosed);
+      if (hostEndCloses) await untilSeen("the host's end closed", hostEndClosed);
       else expect(hostEndClosed()).toBe(false);
 
       await pair.restart();
       serialBoard = await attachBoardToSerial(board, pair.b);
       board.answerDelayMs = 0;
       if (hostEndCloses) {
-        await until("the host's end reopened", () => lines().includes(`serial port ${pair.a} reopened`));
+        await untilSeen("the host's end reopened", () => lines().includes(`serial port ${pair.a} reopened`));
       }
 
       const next = await worker().getInfo();
@@ -93,7 +87,9 @@ describe("the far end goes away during a request and comes back", () => {
       const uploads: MessageBody[] = [];
       worker().messageStream.listen((message) => uploads.push(message));
       board.sendHeartbeat();
-      await until("a heartbeat after the reopen", () => uploads.some((m) => m instanceof HeartDataUploadUsm));
+      await untilSeen("a heartbeat after the reopen", () =>
+        uploads.some((m) => m instanceof HeartDataUploadUsm),
+      );
     },
   );
 });
