@@ -295,17 +295,24 @@ describe("server faults", () => {
     ["answered with status 500", { content: apk, fault: "status500" }, 0],
   ] as const)("a download %s fails the tick and the next tick starts afresh", async (_, file, wait) => {
     run = await startRun({ versions: [appOffer], canUpgrade: [grant], files: { "a.apk": file } });
+    const attemptFails = async (attempt: number) => {
+      await until(() =>
+        expect(run!.log().filter((m) => m.startsWith("downloading new appVersion "))).toHaveLength(attempt),
+      );
+      await advance(wait);
+      await until(() => expect(run!.manager.inUpgradeProcess).toBe(false));
+    };
     await tick();
-    // This run's own download (a GET left over from the run before may reach the server too).
-    await until(() => expect(run!.log().some((m) => m.startsWith("downloading new appVersion "))).toBe(true));
-    await advance(wait);
-    await until(() => expect(run!.manager.inUpgradeProcess).toBe(false));
+    await attemptFails(1);
     const log = run.log();
     if (file.fault === "status500") expect(log).toContain("download new appVersion failed, exit");
     else expect(log.at(-1)).toMatch(/^Upgrade error: /);
     expect(existsSync(join(docs, "wash_1.9.apk"))).toBe(false);
     await advance(120_000 - wait);
     await until(() => expect(run!.versionRequests()).toHaveLength(2));
+    // The second attempt runs to its end too, so no request of this run reaches a later test.
+    await attemptFails(2);
+    expect(existsSync(join(docs, "wash_1.9.apk"))).toBe(false);
   });
 });
 
