@@ -1,5 +1,7 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { versionDefine } from "./scripts/panel-version.mjs";
 
 // The screen is built from src/web into dist/web; the images and the font are
 // served by the panel server under /assets/, straight from assets/, so the
@@ -9,5 +11,6 @@ export default defineConfig({
   base: "/",
   publicDir: false,
   plugins: [react()],
+  define: versionDefine(fileURLToPath(new URL(".", import.meta.url))),
   build: { outDir: "../../dist/web", assetsDir: "bundle", emptyOutDir: true, target: "es2022" },
 });
