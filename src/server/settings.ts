@@ -1,6 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { defaultInstaller } from "./paths.ts";
 
 /** Where the board is: the real serial port, or the board simulator built in. */
 export type BoardKind = "serial" | "simulated";
@@ -174,7 +175,7 @@ export function readSettings(
     host: readHost(env),
     port: readPort(env),
     board: readBoard(env),
-    installer: setting(env, "PANEL_INSTALLER") ?? "pm",
+    installer: setting(env, "PANEL_INSTALLER") ?? defaultInstaller,
     browser: setting(env, "PANEL_BROWSER") ?? null,
   };
 }
