@@ -1,5 +1,5 @@
 // `panel-install setup`: the first install on a fresh panel from a package.
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lchownSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
@@ -37,7 +37,7 @@ export interface SetupResult {
 const plainPath = /^\/[A-Za-z0-9._/-]*$/;
 
 function chownTree(path: string, owner: { uid: number; gid: number }): void {
-  chownSync(path, owner.uid, owner.gid);
+  lchownSync(path, owner.uid, owner.gid);
   const info = lstatSync(path);
   if (info.isDirectory()) for (const name of readdirSync(path)) chownTree(join(path, name), owner);
 }
