@@ -63,7 +63,11 @@ export async function buildNode(outDir: string, env: NodeJS.ProcessEnv): Promise
 
 export function buildScreen(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
   const vite = join(checkoutRoot, "node_modules", "vite", "bin", "vite.js");
-  return run(process.execPath, [vite, "build", "--outDir", outDir, "--logLevel", "warn", "--bypass-lock"], env);
+  return run(
+    process.execPath,
+    [vite, "build", "--outDir", outDir, "--logLevel", "warn", "--bypass-lock"],
+    env,
+  );
 }
 
 /** Builds the screen and the Node side; answers the version built. */
