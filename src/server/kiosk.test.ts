@@ -58,6 +58,7 @@ test("the kiosk command line; --no-sandbox only as root", () => {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    "--disable-features=Translate",
     "http://127.0.0.1:8080/",
   ]);
   expect(kioskArgs("http://x/", "/p", true)).toContain("--no-sandbox");

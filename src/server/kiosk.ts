@@ -32,6 +32,8 @@ export function kioskArgs(
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The screen is Chinese and the browser's own language may not be: no offer to translate it.
+    "--disable-features=Translate",
     ...(platform === "wayland" ? ["--ozone-platform=wayland"] : []),
     // Chromium refuses to start as root with its sandbox; only then is it turned off.
     ...(isRoot ? ["--no-sandbox"] : []),
