@@ -15,7 +15,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { writeKeepInFront } from "../src/host/keep-in-front-file.ts";
 import { sleep } from "../src/host/until.ts";
 import { kioskSessionCommand } from "../src/install/kiosk-session-unit.ts";
-import { type RunningPanel, startPanel } from "./harness.ts";
+import { openScreen, type RunningPanel, startPanel } from "./harness.ts";
 
 const run = promisify(execFile);
 const user = "nobody";
@@ -30,6 +30,7 @@ let runtimeDir: string;
 let documentsDir: string;
 let panel: RunningPanel;
 let session: ChildProcess | null = null;
+let reference: PNG;
 const sessionLines: string[] = [];
 
 beforeAll(async () => {
@@ -51,6 +52,15 @@ beforeAll(async () => {
   await run(...asRoot(["chown", "-R", user, runtimeDir, home]));
   await Promise.all([chmod(root, 0o755), chmod(documentsDir, 0o755)]);
   panel = await startPanel({ documentsDir });
+  // The reference: the same screen in headless Chromium at the size of cage's headless output.
+  const screen = await openScreen(panel.url, { width: 1280, height: 720 });
+  try {
+    await screen.page.waitForLoadState("networkidle");
+    await screen.page.evaluate(() => document.fonts.ready);
+    reference = PNG.sync.read(await screen.page.screenshot());
+  } finally {
+    await screen.close();
+  }
 }, 120_000);
 
 afterAll(async () => {
@@ -160,33 +170,44 @@ async function screenshot(): Promise<PNG> {
   return PNG.sync.read(stdout);
 }
 
-interface Coverage {
-  /** Share of the frame's cells (a grid of 8 by 6) where at least a fifth of the pixels are the background's blues. */
-  readonly backgroundCells: number;
-  /** Share of near-black pixels in the whole frame. */
-  readonly black: number;
-}
+const columns = 8;
+const rows = 6;
 
-function coverage(png: PNG): Coverage {
-  const columns = 8;
-  const rows = 6;
-  const cells = new Array<number>(columns * rows).fill(0);
-  let black = 0;
+/** The mean colour of each cell of a grid of 8 by 6 over the frame. */
+function cellColours(png: PNG): number[][] {
+  const sums = Array.from({ length: columns * rows }, () => [0, 0, 0, 0]);
   for (let y = 0; y < png.height; y++) {
     for (let x = 0; x < png.width; x++) {
       const i = (y * png.width + x) * 4;
-      const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
-      if (r + g + b < 24) black++;
-      else if (b > r + 40 && b >= g) {
-        cells[Math.floor((y * rows) / png.height) * columns + Math.floor((x * columns) / png.width)]++;
-      }
+      const cell =
+        sums[Math.floor((y * rows) / png.height) * columns + Math.floor((x * columns) / png.width)];
+      cell[0] += png.data[i];
+      cell[1] += png.data[i + 1];
+      cell[2] += png.data[i + 2];
+      cell[3]++;
     }
   }
-  const perCell = (png.width / columns) * (png.height / rows);
-  return {
-    backgroundCells: cells.filter((count) => count >= perCell / 5).length / cells.length,
-    black: black / (png.width * png.height),
-  };
+  return sums.map(([r, g, b, n]) => [r / n, g / n, b / n]);
+}
+
+/**
+ * How far the frame is from the reference, the screen as Chromium draws it
+ * at the output's size: the largest difference of a cell's mean colour (sum
+ * over red, green and blue). The clock and the turning machines move a cell
+ * by a few steps; a blank or black region, a window smaller than the output
+ * or a bar over the screen moves it by far more.
+ */
+function distance(frame: PNG, reference: PNG): number {
+  const [a, b] = [cellColours(frame), cellColours(reference)];
+  return Math.max(...a.map((cell, i) => cell.reduce((sum, value, c) => sum + Math.abs(value - b[i][c]), 0)));
+}
+
+/** Share of near-black pixels. */
+function black(png: PNG): number {
+  let count = 0;
+  for (let i = 0; i < png.data.length; i += 4)
+    if (png.data[i] + png.data[i + 1] + png.data[i + 2] < 24) count++;
+  return count / (png.width * png.height);
 }
 
 async function waitFor<T>(what: string, ms: number, probe: () => Promise<T | null>): Promise<T> {
@@ -199,20 +220,23 @@ async function waitFor<T>(what: string, ms: number, probe: () => Promise<T | nul
   }
 }
 
-/** Waits until the whole output shows the painted screen; else the last frame is kept to look at. */
+/** Waits until the whole output shows the screen as the reference has it; else the last frame is kept to look at. */
 async function painted(): Promise<PNG> {
   let last: PNG | null = null;
   return waitFor("the screen painted over the whole output", 45_000, async () => {
     const png = await screenshot().catch(() => null);
     if (png === null) return null;
     last = png;
-    const { backgroundCells, black } = coverage(png);
-    return backgroundCells === 1 && black < 0.01 ? png : null;
+    return png.width === reference.width && png.height === reference.height && distance(png, reference) < 40
+      ? png
+      : null;
   }).catch(async (error: Error) => {
     if (last === null) throw error;
     const file = join(tmpdir(), "kiosk-session-last-frame.png");
     await writeFile(file, PNG.sync.write(last));
-    throw new Error(`${error.message}\nlast frame: ${file}`);
+    throw new Error(
+      `${error.message}\nlast frame: ${file} (${distance(last, reference).toFixed(0)} from the reference)`,
+    );
   });
 }
 
@@ -225,8 +249,7 @@ async function after(action: () => void, line: string): Promise<void> {
 
 test("the session fills the output with the screen, and a closed browser comes back while keep-in-front is on", async () => {
   session = startSession();
-  const png = await painted();
-  expect([png.width, png.height]).toEqual([1280, 720]);
+  await painted();
 
   const first = await waitFor("the browser", 10_000, browserPid);
   await after(() => process.kill(first, "SIGKILL"), "kiosk window closed (signal SIGKILL)");
@@ -241,7 +264,7 @@ test("the session fills the output with the screen, and a closed browser comes b
   await after(() => process.kill(second, "SIGKILL"), "kiosk window closed (signal SIGKILL)");
   await sleep(4_000);
   expect(await browserPid()).toBeNull();
-  expect(coverage(await screenshot()).black).toBeGreaterThan(0.99);
+  expect(black(await screenshot())).toBeGreaterThan(0.99);
   await after(() => writeKeepInFront(documentsDir, true), "kiosk keep-in-front: on");
   await waitFor("the browser back once keep-in-front is on", 15_000, browserPid);
   await painted();

@@ -8,13 +8,12 @@
  * the same environment file as the panel); until the operator first sets it,
  * it is on. SIGTERM or SIGINT closes the window and ends the session.
  */
-import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { readKeepInFront } from "../host/keep-in-front-file.ts";
 import { findBrowser } from "./find-program.ts";
-import { KioskWindow } from "./kiosk.ts";
+import { KioskWindow, prepareProfile } from "./kiosk.ts";
 import { readSettingsOrExit } from "./settings.ts";
 
 /** How often the session asks for the screen while the panel is starting, and reads keep-in-front. */
@@ -74,7 +73,7 @@ if (browser === null) {
   process.exit(1);
 }
 const profileDir = join(homedir(), ".cache", "dosing-panel", "kiosk-profile");
-mkdirSync(profileDir, { recursive: true });
+prepareProfile(profileDir);
 
 let stopped = false;
 let kiosk: KioskWindow | null = null;

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { findBrowser } from "./find-program.ts";
@@ -32,13 +33,47 @@ export function kioskArgs(
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    // The screen is Chinese and the browser's own language may not be: no offer to translate it.
-    "--disable-features=Translate",
     ...(platform === "wayland" ? ["--ozone-platform=wayland"] : []),
     // Chromium refuses to start as root with its sandbox; only then is it turned off.
     ...(isRoot ? ["--no-sandbox"] : []),
     url,
   ];
+}
+
+type Preferences = Record<string, unknown>;
+
+function readPreferences(file: string): Preferences {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Preferences)
+      : {};
+  } catch {
+    // None yet, or unreadable: Chromium would start that profile afresh as well.
+    return {};
+  }
+}
+
+/**
+ * Readies the kiosk window's browser profile: Chromium's offer to translate
+ * is turned off, since the screen is Chinese and the browser's own language
+ * may not be (no command-line switch turns that bar off). Every other
+ * preference is kept. A profile that cannot be written is said and left.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  const preferences = readPreferences(file);
+  const translate = preferences.translate;
+  const translateSettings = typeof translate === "object" && translate !== null ? translate : {};
+  try {
+    mkdirSync(join(profileDir, "Default"), { recursive: true });
+    writeFileSync(
+      file,
+      JSON.stringify({ ...preferences, translate: { ...translateSettings, enabled: false } }),
+    );
+  } catch (error) {
+    diag(`kiosk profile ${profileDir}: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** Starts the browser; its error output, when piped, is kept to say why an early close happened. */
@@ -220,7 +255,9 @@ export function startKiosk(
     diag(`no kiosk window: no display (DISPLAY and WAYLAND_DISPLAY are unset); open ${url} in a browser`);
     return null;
   }
-  const kiosk = new KioskWindow({ browser, url, profileDir: join(settings.documentsDir, "kiosk-profile") });
+  const profileDir = join(settings.documentsDir, "kiosk-profile");
+  prepareProfile(profileDir);
+  const kiosk = new KioskWindow({ browser, url, profileDir });
   kiosk.open();
   diag(`kiosk window: ${browser}`);
   return kiosk;
