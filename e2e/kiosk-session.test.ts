@@ -5,6 +5,7 @@
  * Screenshots come from grim.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -73,8 +74,10 @@ function startSession(): ChildProcess {
   const [cage, ...rest] = kioskSessionCommand(root, panel.url);
   // The headless backend would show a stale frame when cage hands a
   // full-screen client's buffer straight to the output; with the output
-  // turned half round cage draws every frame itself.
-  const command = [cage, "-r", "-r", ...rest];
+  // turned half round cage draws every frame itself. A machine whose Node is
+  // not Debian's runs the session with the Node running the tests.
+  const node = existsSync(rest[2]) ? rest[2] : process.execPath;
+  const command = [cage, "-r", "-r", rest[0], rest[1], node, ...rest.slice(3)];
   const env = [
     "PATH=/usr/bin:/bin",
     `HOME=${join(root, "home")}`,
