@@ -270,7 +270,10 @@ export async function startUpgradeServer(
     if (file.fault === "hang") return;
     if (file.fault === "status500") return sendFault(response, { fault: "status500" });
     const { size } = await fileFacts(name);
-    const headers = { "content-type": "application/octet-stream", ...(file.chunked ? {} : { "content-length": size }) };
+    const headers = {
+      "content-type": "application/octet-stream",
+      ...(file.chunked ? {} : { "content-length": size }),
+    };
     response.writeHead(200, headers);
     const bytes = () => ("path" in file.content ? readFileSync(file.content.path) : file.content);
     const send = (piece: Uint8Array, done?: () => void) => {

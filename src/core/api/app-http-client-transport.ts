@@ -3,12 +3,13 @@
 // a deadline and a size cap on every API answer, and on every download an
 // idle limit, a lowest speed, its declared size as a cap and a check of the
 // free disk space before it starts.
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statfsSync, writeSync } from "node:fs";
+import { closeSync, fsync, openSync, readdirSync, renameSync, rmSync, statfsSync, writeSync } from "node:fs";
 import type http from "node:http";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
 import { type ConnectionOptions, createSecureContext, rootCertificates, type SecureContext } from "node:tls";
+import { promisify } from "node:util";
 
 /** The slowest a download may run, averaged over a window, before it is given up. */
 export interface LowSpeedLimit {
@@ -279,7 +280,8 @@ export async function downloadTo(
         }
         writeAll(fd, chunk as Buffer);
       }
-      fsyncSync(fd);
+      // Flushing a large file takes a while: the event loop runs on meanwhile.
+      await promisify(fsync)(fd);
       closeSync(fd);
       closed = true;
       renameSync(part, target);

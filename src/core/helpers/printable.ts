@@ -8,14 +8,14 @@ const unprintable = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 const named: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
 
-function escape(c: string): string {
+function escaped(c: string): string {
   const code = c.charCodeAt(0);
   return named[c] ?? (code > 0xff ? `\\u${code.toString(16)}` : `\\x${code.toString(16).padStart(2, "0")}`);
 }
 
 /** `text` with every control character and line separator written as an escape, so it stays one line. */
 export function printable(text: string): string {
-  return text.replace(unprintable, escape);
+  return text.replace(unprintable, escaped);
 }
 
 /** The longest line, in characters, that the upgrade road prints or logs. */

@@ -265,7 +265,9 @@ export class UpgradeManager {
       const appFile = this.appFile;
       if (record === undefined || appFile === undefined) throw new Error("no application package");
       if (upgrade.version !== record.version) {
-        this._log(`granted version ${upgrade.version} is not the downloaded ${record.version}, not installing`);
+        this._log(
+          `granted version ${upgrade.version} is not the downloaded ${record.version}, not installing`,
+        );
         return;
       }
       await httpClient().notify("app", upgrade.version, "upgrading");
