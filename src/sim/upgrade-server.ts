@@ -307,10 +307,20 @@ export async function startUpgradeServer(
         fileBytesSent += chunk.length;
       });
       stream.pipe(response);
-    } else {
-      send(file.content);
-      response.end();
+      return;
     }
+    // In slices as the client takes them, so that what a client refuses is not counted as sent.
+    const all = file.content;
+    let at = 0;
+    const more = () => {
+      while (at < all.length && !response.destroyed) {
+        const piece = all.subarray(at, at + (64 << 10));
+        at += piece.length;
+        if (!send(piece)) return void response.once("drain", more);
+      }
+      response.end();
+    };
+    more();
   };
 
   const filesOnly: RequestListener = (request, response) => {
