@@ -174,9 +174,12 @@ describe("the three POST requests", () => {
     await expect(client().notify("firmware", "1.1", "downloaded")).rejects.toThrow(/timed out/);
   });
 
-  it("verifies the server's certificate: without the CA nothing is accepted", async () => {
+  it("verifies the server's certificate: without the CA nothing is accepted, downloads neither", async () => {
     expect(await client(false).checkVersionUpgrade()).toEqual([]);
     expect(console_.lines.at(-1)).toMatch(/^checkVersionUpgrade error: .*certificate/);
+    await expect(client(false).download(record("app", "1.9", "a.apk", md5(apk)))).rejects.toThrow(
+      /certificate/,
+    );
     expect(server.requests).toEqual([]);
   });
 

@@ -78,7 +78,7 @@ export class UpgradeManager {
     this.documentsDirectory = documentsDirectory;
     this._initLog();
     this._notifyAppUpgradeStatus();
-    for (const name of removeLeftovers(documentsDirectory)) this._log(`removed leftover file ${name}`);
+    this._cleanUp("leftover", () => removeLeftovers(documentsDirectory));
     this._startCheckUpgradeTimer();
   }
 
@@ -217,9 +217,17 @@ export class UpgradeManager {
   }
 
   private _removeSuperseded(file: string, type: SoftwareType): void {
-    const dir = dirname(file);
-    for (const name of removeSuperseded(dir, basename(file), SoftwareType[type].extension)) {
-      this._log(`removed superseded file ${name}`);
+    this._cleanUp("superseded", () =>
+      removeSuperseded(dirname(file), basename(file), SoftwareType[type].extension),
+    );
+  }
+
+  /** Runs a clean-up and logs what it removed; a clean-up that fails is logged and keeps nothing from going on. */
+  private _cleanUp(what: string, cleanUp: () => string[]): void {
+    try {
+      for (const name of cleanUp()) this._log(`removed ${what} file ${name}`);
+    } catch (error) {
+      this._log(`removing ${what} files failed: ${errorText(error)}`);
     }
   }
 
