@@ -2,7 +2,7 @@
  * The kiosk session: what cage runs under the kiosk session unit, with the
  * screen's address as its one argument. It waits until the panel serves its
  * screen, shows it in Chromium on Wayland in kiosk mode, and opens it again
- * whenever it closes while keep-in-front is on; while it is off, a closed
+ * (once the screen answers) whenever it closes while keep-in-front is on; while it is off, a closed
  * window stays closed until it is turned on again. Keep-in-front is read from
  * the state file the panel writes in its documents directory (PANEL_* from
  * the same environment file as the panel); until the operator first sets it,
@@ -87,7 +87,14 @@ process.once("SIGINT", stop);
 
 await waitForScreen(url);
 if (!stopped) {
-  const window = new KioskWindow({ browser, url, profileDir, platform: "wayland" });
+  // A window opened while the panel restarts would show the browser's error page for good.
+  const window = new KioskWindow({
+    browser,
+    url,
+    profileDir,
+    platform: "wayland",
+    beforeReopen: () => waitForScreen(url),
+  });
   kiosk = window;
   const keepInFront = () => readKeepInFront(settings.documentsDir, true);
   window.open();

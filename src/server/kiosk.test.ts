@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { until } from "../host/until.ts";
-import { KioskWindow, kioskArgs, prepareProfile, startKiosk } from "./kiosk.ts";
+import { type KioskOptions, KioskWindow, kioskArgs, prepareProfile, startKiosk } from "./kiosk.ts";
 import { readSettings } from "./settings.ts";
 
 class FakeBrowser extends EventEmitter {
@@ -33,7 +33,7 @@ afterEach(() => {
   console.restore();
 });
 
-function kiosk() {
+function kiosk(options: Partial<KioskOptions> = {}) {
   return new KioskWindow({
     browser: "/usr/bin/chromium",
     url: "http://127.0.0.1:8080/",
@@ -44,6 +44,7 @@ function kiosk() {
       launches.push({ program, args, child });
       return child as unknown as ChildProcess;
     },
+    ...options,
   });
 }
 
@@ -87,6 +88,31 @@ test("with keep-in-front on a closed window is opened again after a pause; off i
   window.setKeepInFront(true);
   vi.advanceTimersByTime(2_000);
   expect(launches).toHaveLength(3);
+});
+
+test("a closed window is opened again only once the screen answers", async () => {
+  let answer = () => {};
+  const waits: number[] = [];
+  const window = kiosk({
+    beforeReopen: () => {
+      waits.push(Date.now());
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    },
+  });
+  window.open();
+  window.setKeepInFront(true);
+  launches[0].child.close();
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect([waits.length, launches.length]).toEqual([1, 1]);
+  // Keep-in-front off and on again while waiting: still one wait, and one window once it answers.
+  window.setKeepInFront(false);
+  window.setKeepInFront(true);
+  await vi.advanceTimersByTimeAsync(60_000);
+  answer();
+  await vi.advanceTimersByTimeAsync(0);
+  expect([waits.length, launches.length]).toEqual([1, 2]);
 });
 
 test("stop closes the window for good", () => {
