@@ -2,8 +2,8 @@
  * The kiosk session: what cage runs under the kiosk session unit, with the
  * screen's address as its one argument. It waits until the panel serves its
  * screen, shows it in Chromium on Wayland in kiosk mode, and opens it again
- * (once the screen answers) whenever it closes while keep-in-front is on; while it is off, a closed
- * window stays closed until it is turned on again. Keep-in-front is read from
+ * (once the screen answers) whenever it closes while keep-in-front is on;
+ * while it is off, a closed window stays closed until it is turned on again. Keep-in-front is read from
  * the state file the panel writes in its documents directory (PANEL_* from
  * the same environment file as the panel); until the operator first sets it,
  * it is on. SIGTERM or SIGINT closes the window and ends the session.
@@ -13,7 +13,8 @@ import { join } from "node:path";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { readKeepInFront } from "../host/keep-in-front-file.ts";
 import { findBrowser } from "./find-program.ts";
-import { KioskWindow, prepareProfile } from "./kiosk.ts";
+import { KioskWindow } from "./kiosk.ts";
+import { prepareProfile } from "./kiosk-profile.ts";
 import { readSettingsOrExit } from "./settings.ts";
 
 /** How often the session asks for the screen while the panel is starting, and reads keep-in-front. */

@@ -1,12 +1,12 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { until } from "../host/until.ts";
-import { type KioskOptions, KioskWindow, kioskArgs, prepareProfile, startKiosk } from "./kiosk.ts";
+import { type KioskOptions, KioskWindow, kioskArgs, startKiosk } from "./kiosk.ts";
 import { readSettings } from "./settings.ts";
 
 class FakeBrowser extends EventEmitter {
@@ -201,27 +201,4 @@ test.each([
   if (how === "exit") launches[0].child.close();
   else launches[0].child.emit("error", new Error("spawn ENOENT"));
   expect(console.lines).toEqual(lines);
-});
-
-test.each([
-  ["a new profile", null, { translate: { enabled: false } }],
-  [
-    "a used profile",
-    '{"session":{"restore_on_startup":1},"translate":{"blocked_languages":["zh-CN"]}}',
-    { session: { restore_on_startup: 1 }, translate: { blocked_languages: ["zh-CN"], enabled: false } },
-  ],
-  ["a damaged profile", '{"translate":', { translate: { enabled: false } }],
-])("the kiosk profile offers no translation: %s", async (_what, before, after) => {
-  const dir = await mkdtemp(join(tmpdir(), "kiosk-profile-"));
-  try {
-    const file = join(dir, "Default", "Preferences");
-    if (before !== null) {
-      await mkdir(join(dir, "Default"));
-      await writeFile(file, before);
-    }
-    prepareProfile(dir);
-    expect(JSON.parse(await readFile(file, "utf8"))).toEqual(after);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 });
