@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -67,7 +67,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopSession();
   await panel?.stop();
-  await rm(root, { recursive: true, force: true });
+  // The session's user owns some of it.
+  await run(...asRoot(["rm", "-rf", root]));
 });
 
 function startSession(): ChildProcess {
