@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type TargetResult, targetsFileVariable } from "./targets.ts";
+import { type BenchTarget, type TargetResult, targetsFileVariable, targetTable } from "./targets.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsRegister = pathToFileURL(join(here, "../scripts/ts-register.mjs")).href;
@@ -20,17 +20,14 @@ const words = process.argv.slice(2);
 const unknown = words.filter((word) => word.startsWith("-") || !benches.some((name) => name.includes(word)));
 if (unknown.length > 0) {
   const asked = words.includes("--help") || words.includes("-h");
-  if (!asked) console.error(`no benchmark named ${unknown.map((word) => `"${word}"`).join(", ")}`);
-  console.error(`usage: npm run bench [-- <word> ...]\nbenchmarks: ${benches.join(", ")}`);
+  const say = asked ? console.log : console.error;
+  if (!asked) say(`no benchmark named ${unknown.map((word) => `"${word}"`).join(", ")}`);
+  say(`usage: npm run bench [-- <word> ...]\nbenchmarks: ${benches.join(", ")}`);
   process.exit(2);
 }
 const chosen = benches.filter((name) => words.length === 0 || words.some((word) => name.includes(word)));
 
-interface Row extends TargetResult {
-  readonly bench: string;
-}
-
-const rows: Row[] = [];
+const rows: BenchTarget[] = [];
 const failed: string[] = [];
 const scratch = mkdtempSync(join(tmpdir(), "bench-targets-"));
 try {
@@ -58,20 +55,6 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 
-const header = ["bench", "target", "figure", "goal", "met"];
-const cells = rows.map((row) => [row.bench, row.name, row.figure, row.goal, row.met ? "yes" : "NO"]);
-const widths = header.map((title, c) => Math.max(title.length, ...cells.map((row) => row[c].length)));
-const line = (row: readonly string[]) =>
-  row
-    .map((cell, c) => cell.padEnd(widths[c]))
-    .join("  ")
-    .trimEnd();
-console.log(`\n== targets`);
-console.log(line(header));
-console.log(line(widths.map((width) => "-".repeat(width))));
-for (const row of cells) console.log(line(row));
-const missed = rows.filter((row) => !row.met).length;
-console.log(
-  `${rows.length - missed} of ${rows.length} targets met${failed.length ? `; failed: ${failed.join(", ")}` : ""}`,
-);
+console.log("\n== targets");
+for (const line of targetTable(rows, failed)) console.log(line);
 process.exit(failed.length > 0 ? 1 : 0);

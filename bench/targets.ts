@@ -21,3 +21,28 @@ export function reportTarget(result: TargetResult): void {
   const file = process.env[targetsFileVariable];
   if (file) appendFileSync(file, `${JSON.stringify(result)}\n`);
 }
+
+/** A target as the runner's table shows it: with the benchmark that checked it. */
+export interface BenchTarget extends TargetResult {
+  readonly bench: string;
+}
+
+/** The closing table of a run: one row a target, then how many were met and which benchmarks failed. */
+export function targetTable(rows: readonly BenchTarget[], failed: readonly string[]): string[] {
+  const header = ["bench", "target", "figure", "goal", "met"];
+  const cells = rows.map((row) => [row.bench, row.name, row.figure, row.goal, row.met ? "yes" : "NO"]);
+  const widths = header.map((title, c) => Math.max(title.length, ...cells.map((row) => row[c].length)));
+  const line = (row: readonly string[]) =>
+    row
+      .map((cell, c) => cell.padEnd(widths[c]))
+      .join("  ")
+      .trimEnd();
+  const met = rows.filter((row) => row.met).length;
+  const failures = failed.length > 0 ? `; failed: ${failed.join(", ")}` : "";
+  return [
+    line(header),
+    line(widths.map((width) => "-".repeat(width))),
+    ...cells.map(line),
+    `${met} of ${rows.length} targets met${failures}`,
+  ];
+}
