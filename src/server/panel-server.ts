@@ -104,9 +104,11 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   const server = createServer((req, res) => {
     serveStatic(roots, req, res).catch(() => res.destroy());
   });
-  let origins: ReadonlySet<string> = new Set();
+  // Read at each connection: an interface address that comes up after the start
+  // (a panel that boots before its network) is taken for a wildcard host too.
+  let origins: () => ReadonlySet<string> = () => new Set();
   const bridge = new Bridge(server, {
-    allowedOrigins: () => origins,
+    allowedOrigins: () => origins(),
     services: {
       boardWorker: () => deps.washChip.worker ?? null,
       activities: deps.activities,
@@ -117,7 +119,7 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
 
   const port = await listen(server, settings.host, settings.port);
   const { url, elsewhere } = screenAddresses(settings.host, port);
-  origins = panelOrigins(settings.host, port, elsewhere);
+  origins = () => panelOrigins(settings.host, port, screenAddresses(settings.host, port).elsewhere);
   diag(`屏幕地址: ${url}`);
   for (const address of elsewhere) diag(`屏幕地址: ${address}`);
   if (!isLoopbackHost(settings.host)) {
