@@ -5,12 +5,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { fontFileName, woff2Characters } from "../scripts/screen-font.ts";
-import { findBrowser } from "../src/server/find-program.ts";
 import { repoRoot } from "../src/server/paths.ts";
-import { type RunningPanel, startPanel } from "./harness.ts";
+import { launchBrowser, type RunningPanel, startPanel } from "./harness.ts";
 import { backToMenu, button, openMenu } from "./screen-steps.ts";
 
 const settingsPassword = "135790";
@@ -33,20 +32,7 @@ beforeAll(async () => {
     join(configDir, "fonts.conf"),
     `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>${folder}<cachedir>${configDir}/cache</cachedir></fontconfig>\n`,
   );
-  const executablePath = findBrowser(process.env.PANEL_BROWSER || null);
-  if (executablePath === null)
-    throw new Error("no Chromium found: install Debian's chromium or set PANEL_BROWSER");
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-    ],
-    env: { ...process.env, FONTCONFIG_FILE: join(configDir, "fonts.conf") },
-  });
+  browser = await launchBrowser({ ...process.env, FONTCONFIG_FILE: join(configDir, "fonts.conf") });
 });
 
 afterAll(async () => {
