@@ -1,7 +1,13 @@
 // The bench runner's arguments and its closing table of targets.
 import { execFile } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { targetTable } from "./targets.ts";
+
+const benches = readdirSync("bench")
+  .filter((name) => name.endsWith(".bench.ts"))
+  .map((name) => name.replace(/\.bench\.ts$/, ""))
+  .sort();
 
 function runBench(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -22,7 +28,7 @@ describe("bench runner", () => {
     expect(result.code).toBe(2);
     const text = stream === "stdout" ? result.stdout : result.stderr;
     expect(text).toContain(first);
-    expect(text).toMatch(/^benchmarks: board-link, .*protocol, screen$/m);
+    expect(text).toContain(`\nbenchmarks: ${benches.join(", ")}\n`);
     expect(result.stdout).not.toContain("== ");
   });
 
