@@ -1,7 +1,7 @@
 // `npm run build`: the release build. The screen (Vite) goes to dist/web, the
 // Node side (esbuild, one file per program, the npm packages left to
 // node_modules so that the serial port's native binding loads as usual) to
-// dist/node. `--version V` builds another version than package.json's,
+// dist/node (and the kiosk session to dist/kiosk-session.js). `--version V` builds another version than package.json's,
 // `--out DIR` builds into DIR/dist instead of the checkout's dist/.
 import { execFile } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -12,15 +12,17 @@ import { buildVersion, versionDefine } from "./panel-version.mjs";
 
 export const checkoutRoot = fileURLToPath(new URL("../", import.meta.url));
 
-/** The programs of the Node side: dist/node/<name>.js from each source. */
+/** The programs of the Node side: dist/<name>.js from each source. */
 export const nodePrograms: Readonly<Record<string, string>> = {
-  panel: "src/install/panel-start.ts",
-  main: "src/server/main.ts",
-  demo: "src/server/demo.ts",
-  frame: "src/tools/frame.ts",
-  board: "src/tools/board.ts",
-  "board-sim": "src/sim/board-sim-cli.ts",
-  "panel-install": "src/install/panel-install.ts",
+  "node/panel": "src/install/panel-start.ts",
+  "node/main": "src/server/main.ts",
+  "node/demo": "src/server/demo.ts",
+  "node/frame": "src/tools/frame.ts",
+  "node/board": "src/tools/board.ts",
+  "node/board-sim": "src/sim/board-sim-cli.ts",
+  "node/panel-install": "src/install/panel-install.ts",
+  // What the kiosk session unit runs under cage.
+  "kiosk-session": "src/server/kiosk-session.ts",
 };
 
 /** The file whose time says when the last whole build ended. */
@@ -78,7 +80,7 @@ export async function buildRelease(options: BuildOptions = {}): Promise<string> 
   mkdirSync(dist, { recursive: true });
   rmSync(join(outRoot, buildStamp), { force: true });
   rmSync(join(dist, "node"), { recursive: true, force: true });
-  await Promise.all([buildScreen(join(dist, "web"), env), buildNode(join(dist, "node"), env)]);
+  await Promise.all([buildScreen(join(dist, "web"), env), buildNode(dist, env)]);
   const version = buildVersion(checkoutRoot, env);
   writeFileSync(join(outRoot, buildStamp), `${version}\n`);
   return version;

@@ -58,6 +58,9 @@ test("the session as cage's boot unit lays it out", () => {
   ]) {
     expect(lines).toContain(line);
   }
+  expect(kioskSessionUnit({ ...good, root: "/opt/dosing-panel/" })).toContain(
+    " /opt/dosing-panel/current/dist/kiosk-session.js ",
+  );
 });
 
 test.each([

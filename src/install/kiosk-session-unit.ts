@@ -16,6 +16,8 @@
  * The unit uses the PAM service "cage" (see `kioskSessionPam`).
  */
 
+import { posix } from "node:path";
+
 export interface KioskSessionUnitOptions {
   /** The install root, holding `current/` (absolute). */
   readonly root: string;
@@ -44,7 +46,7 @@ const controlCharacters = /[\u0000-\u001f\u007f]/;
 function absolutePath(what: string, path: string): string {
   if (!path.startsWith("/")) throw new KioskUnitError(what, `"${path}" is not an absolute path`);
   if (controlCharacters.test(path)) throw new KioskUnitError(what, "holds a control character");
-  return path.replace(/\/+$/, "") || "/";
+  return posix.normalize(path);
 }
 
 function userName(user: string): string {
@@ -89,7 +91,7 @@ export function kioskSessionCommand(root: string, url: string): string[] {
     "-s",
     "--",
     "/usr/bin/node",
-    `${absolutePath("root", root)}/current/dist/kiosk-session.js`,
+    posix.join(absolutePath("root", root), "current", "dist", "kiosk-session.js"),
     screenUrl(url),
   ];
 }
