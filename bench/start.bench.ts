@@ -13,6 +13,7 @@ import { type Browser, chromium } from "playwright-core";
 import { makePackage } from "../scripts/package.ts";
 import { freePort, PanelSupervisor } from "../src/install/panel-supervisor.ts";
 import { findBrowser } from "../src/server/find-program.ts";
+import { reportTarget } from "./targets.ts";
 
 const runs = 7;
 const dir = mkdtempSync(join(tmpdir(), "start-bench-"));
@@ -235,15 +236,36 @@ async function main(): Promise<void> {
   await browser?.close();
   const road = await upgradeRoad(next, env, port);
   console.log(`\nmedians of ${runs} fresh processes each:`);
-  console.log(row("spawn to listening", median(panel.listening), median(bare.listening), "ms", 1.5));
+  const listening = [median(panel.listening), median(bare.listening)] as const;
+  const resident = [median(panel.resident), median(bare.resident)] as const;
+  console.log(row("spawn to listening", ...listening, "ms", 1.5));
   if (browser !== null)
     console.log(row("spawn to first paint", median(panel.paint), median(bare.paint), "ms"));
   else console.log("spawn to first paint: no Chromium found, not measured");
-  console.log(row("resident memory", median(panel.resident), median(bare.resident), "MB", 1.2));
+  console.log(row("resident memory", ...resident, "MB", 1.2));
   const worst = Math.max(...road);
   console.log(
     `upgrade road             install command to the new version serving its screen: ${road.map((t) => (t / 1000).toFixed(1)).join(", ")} s  target <10 s: ${worst < 10_000 ? "met" : "NOT met"}`,
   );
+  const ratio = (pair: readonly [number, number]) => pair[0] / pair[1];
+  reportTarget({
+    name: "installed panel, spawn to listening / bare Node",
+    figure: `${ratio(listening).toFixed(2)}× (${listening[0].toFixed(0)} / ${listening[1].toFixed(0)} ms)`,
+    goal: "≤ 1.5×",
+    met: ratio(listening) <= 1.5,
+  });
+  reportTarget({
+    name: "installed panel, resident memory / bare Node",
+    figure: `${ratio(resident).toFixed(2)}× (${resident[0].toFixed(0)} / ${resident[1].toFixed(0)} MB)`,
+    goal: "≤ 1.2×",
+    met: ratio(resident) <= 1.2,
+  });
+  reportTarget({
+    name: "upgrade road, install command to the new version serving, slowest of 3",
+    figure: `${(worst / 1000).toFixed(1)} s`,
+    goal: "< 10 s",
+    met: worst < 10_000,
+  });
 }
 
 try {
