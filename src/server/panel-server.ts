@@ -2,7 +2,8 @@ import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { Bridge, type BridgeActivityApi, type BridgeBoardWorker } from "./bridge.ts";
+import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimits } from "./bridge.ts";
+import { capSockets, httpTimeouts } from "./panel-server-sockets.ts";
 import { PasswordGuard } from "./password-guard.ts";
 import { defaultAssetsRoot, defaultWebRoot } from "./paths.ts";
 import type { PanelSettings } from "./settings.ts";
@@ -35,6 +36,8 @@ export interface PanelDeps {
   readonly activities: BridgeActivityApi;
   readonly webRoot?: string;
   readonly assetsRoot?: string;
+  /** The bridge's bounds where they differ from its defaults (tests shorten its times). */
+  readonly bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface PanelServer {
@@ -58,9 +61,20 @@ function urlHost(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }
 
+/** The names the screen is served under, with the port: the configured host and the loopback names. */
+export function panelHosts(host: string, port: number): ReadonlySet<string> {
+  const names = [urlHost(host), "127.0.0.1", "localhost", "[::1]"].map((name) => name.toLowerCase());
+  return new Set(names.flatMap((name) => (port === 80 ? [`${name}:80`, name] : [`${name}:${port}`])));
+}
+
 /** The origins whose pages may use the bridge: the panel's own, and the loopback names of the same port. */
 export function panelOrigins(host: string, port: number): ReadonlySet<string> {
-  return new Set([`http://${urlHost(host)}:${port}`, `http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  return new Set([
+    `http://${urlHost(host)}:${port}`,
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+    `http://[::1]:${port}`,
+  ]);
 }
 
 function errorText(error: unknown): string {
@@ -94,12 +108,16 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     webRoot: deps.webRoot ?? defaultWebRoot,
     assetsRoot: deps.assetsRoot ?? defaultAssetsRoot,
   };
-  const server = createServer((req, res) => {
-    serveStatic(roots, req, res).catch(() => res.destroy());
-  });
   let origins: ReadonlySet<string> = new Set();
+  let hosts: ReadonlySet<string> = new Set();
+  const server = createServer(httpTimeouts, (req, res) => {
+    serveStatic(roots, hosts, req, res).catch(() => res.destroy());
+  });
+  capSockets(server);
   const bridge = new Bridge(server, {
     allowedOrigins: () => origins,
+    allowedHosts: () => hosts,
+    limits: deps.bridgeLimits,
     services: {
       boardWorker: () => deps.washChip.worker ?? null,
       activities: deps.activities,
@@ -110,6 +128,7 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
 
   const port = await listen(server, settings.host, settings.port);
   origins = panelOrigins(settings.host, port);
+  hosts = panelHosts(settings.host, port);
   const shownHost = wildcardHosts.has(settings.host) ? "127.0.0.1" : urlHost(settings.host);
   const url = `http://${shownHost}:${port}/`;
   diag(`屏幕地址: ${url}`);
