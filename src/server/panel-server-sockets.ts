@@ -21,23 +21,29 @@ export const httpTimeouts = {
  * bridge connection is no longer closed here.
  */
 export function capSockets(server: Server, max: number = maxHttpSockets): void {
-  let open = 0;
-  /** Sockets between requests, oldest first. */
+  /** Sockets not yet closed here or by their peer. */
+  const open = new Set<Socket>();
+  /** Those of them between requests, oldest first. */
   const idle = new Set<Socket>();
+  const forget = (socket: Socket) => {
+    open.delete(socket);
+    idle.delete(socket);
+  };
   server.on("connection", (socket: Socket) => {
-    open += 1;
+    open.add(socket);
     idle.add(socket);
-    socket.once("close", () => {
-      open -= 1;
-      idle.delete(socket);
-    });
-    if (open > max) idle.values().next().value?.destroy();
+    socket.once("close", () => forget(socket));
+    if (open.size <= max) return;
+    const oldest = idle.values().next().value;
+    if (oldest === undefined) return;
+    forget(oldest);
+    oldest.destroy();
   });
   server.on("request", (req, res) => {
     const socket = req.socket;
     idle.delete(socket);
     res.once("close", () => {
-      if (!socket.destroyed) idle.add(socket);
+      if (open.has(socket) && !socket.destroyed) idle.add(socket);
     });
   });
   server.on("upgrade", (req) => idle.delete(req.socket));
