@@ -24,7 +24,7 @@ export interface BridgeBoardWorker {
   getInfo(): Promise<{ readonly isSuccess: boolean; readonly isTimeout: boolean; readonly data?: unknown }>;
 }
 
-/** The host operations of the version page, each started without waiting. */
+/** The host operations of the version page; the bridge answers once the host has answered. */
 export interface BridgeActivityApi {
   keepActivity(): Promise<unknown>;
   unKeepActivity(): Promise<unknown>;
@@ -40,7 +40,7 @@ export interface BridgeServices {
   readonly password: PasswordGuard;
 }
 
-/** How long the calls behind the menu stay allowed after the settings password, and the bridge's bounds. */
+/** The bridge's bounds, and how long the settings password allows the calls behind the menu. */
 export interface BridgeLimits extends ConnectionLimits {
   /** Open bridge connections at one time; more are refused (the screen needs one or two). */
   readonly maxConnections: number;
@@ -88,14 +88,7 @@ interface Method {
 }
 
 /** A call that cannot be answered with a result; its message goes back to the screen. */
-class CallError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
+class CallError extends Error {}
 
 /** The worker's name as the screen prints it. */
 export function workerName(worker: object | null): string | null {
