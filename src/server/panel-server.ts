@@ -6,6 +6,7 @@ import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimi
 import { capSockets, httpTimeouts } from "./panel-server-sockets.ts";
 import { PasswordGuard } from "./password-guard.ts";
 import { defaultAssetsRoot, defaultWebRoot } from "./paths.ts";
+import { isWildcardHost, screenAddresses, urlHost } from "./screen-address.ts";
 import type { PanelSettings } from "./settings.ts";
 import { serveStatic } from "./static-files.ts";
 
@@ -51,29 +52,45 @@ export interface PanelServer {
   close(): Promise<void>;
 }
 
-const wildcardHosts = new Set(["0.0.0.0", "::", "[::]"]);
-
 export function isLoopbackHost(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-function urlHost(host: string): string {
-  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
-}
-
-/** The names the screen is served under, with the port: the configured host and the loopback names. */
-export function panelHosts(host: string, port: number): ReadonlySet<string> {
+/**
+ * The names the screen is served under, as Host headers give them (with the
+ * port): the configured host, the loopback names, and the addresses it is
+ * served at for other machines.
+ */
+export function panelHosts(
+  host: string,
+  port: number,
+  elsewhere: readonly string[] = [],
+): ReadonlySet<string> {
   const names = [urlHost(host), "127.0.0.1", "localhost", "[::1]"].map((name) => name.toLowerCase());
-  return new Set(names.flatMap((name) => (port === 80 ? [`${name}:80`, name] : [`${name}:${port}`])));
+  return new Set([
+    ...names.flatMap((name) => (port === 80 ? [`${name}:80`, name] : [`${name}:${port}`])),
+    ...elsewhere.flatMap((url) => {
+      const { host: withPort, hostname } = new URL(url);
+      return port === 80 ? [`${hostname}:80`, hostname] : [withPort];
+    }),
+  ]);
 }
 
-/** The origins whose pages may use the bridge: the panel's own, and the loopback names of the same port. */
-export function panelOrigins(host: string, port: number): ReadonlySet<string> {
+/**
+ * The origins whose pages may use the bridge: the panel's own, the loopback
+ * names of the same port, and the addresses it is served at for other machines.
+ */
+export function panelOrigins(
+  host: string,
+  port: number,
+  elsewhere: readonly string[] = [],
+): ReadonlySet<string> {
   return new Set([
     `http://${urlHost(host)}:${port}`,
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
     `http://[::1]:${port}`,
+    ...elsewhere.map((url) => new URL(url).origin),
   ]);
 }
 
@@ -108,15 +125,17 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     webRoot: deps.webRoot ?? defaultWebRoot,
     assetsRoot: deps.assetsRoot ?? defaultAssetsRoot,
   };
-  let origins: ReadonlySet<string> = new Set();
-  let hosts: ReadonlySet<string> = new Set();
+  // Read at each connection: an interface address that comes up after the start
+  // (a panel that boots before its network) is taken for a wildcard host too.
+  let origins: () => ReadonlySet<string> = () => new Set();
+  let hosts: () => ReadonlySet<string> = () => new Set();
   const server = createServer(httpTimeouts, (req, res) => {
-    serveStatic(roots, hosts, req, res).catch(() => res.destroy());
+    serveStatic(roots, hosts(), req, res).catch(() => res.destroy());
   });
   capSockets(server);
   const bridge = new Bridge(server, {
-    allowedOrigins: () => origins,
-    allowedHosts: () => hosts,
+    allowedOrigins: () => origins(),
+    allowedHosts: () => hosts(),
     limits: deps.bridgeLimits,
     services: {
       boardWorker: () => deps.washChip.worker ?? null,
@@ -127,14 +146,19 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   });
 
   const port = await listen(server, settings.host, settings.port);
-  origins = panelOrigins(settings.host, port);
-  hosts = panelHosts(settings.host, port);
-  const shownHost = wildcardHosts.has(settings.host) ? "127.0.0.1" : urlHost(settings.host);
-  const url = `http://${shownHost}:${port}/`;
+  const { url, elsewhere } = screenAddresses(settings.host, port);
+  origins = () => panelOrigins(settings.host, port, screenAddresses(settings.host, port).elsewhere);
+  hosts = () => panelHosts(settings.host, port, screenAddresses(settings.host, port).elsewhere);
   diag(`屏幕地址: ${url}`);
+  for (const address of elsewhere) diag(`屏幕地址: ${address}`);
   if (!isLoopbackHost(settings.host)) {
     diag(
       `warning: PANEL_HOST=${settings.host}: the screen and its bridge face the network, not only this panel`,
+    );
+  }
+  if (isWildcardHost(settings.host) && elsewhere.length === 0) {
+    diag(
+      `PANEL_HOST=${settings.host}: no network interface has an address; only this panel reaches the screen`,
     );
   }
   if (settings.settingsPassword === null) {
