@@ -14,6 +14,8 @@ export interface SerialLinkOptions {
   reopenIntervalMs?: number;
   /** Allowance beyond the line time before a started frame is given up (ms). */
   frameSlackMs?: number;
+  /** Told each time the port opens (true) and closes (false), reopens included. */
+  onOpenChange?: (open: boolean) => void;
 }
 
 export const defaultReopenIntervalMs = 2000;
@@ -39,6 +41,7 @@ export class SerialLink {
   private readonly _events: Broadcast<unknown>;
   private readonly _reopenIntervalMs: number;
   private readonly _frameSlackMs: number | undefined;
+  private readonly _onOpenChange: (open: boolean) => void;
   private _port: SerialPort | null = null;
   private _frames: FrameSplitterStream | null = null;
   private _opening: Promise<void> | null = null;
@@ -54,6 +57,7 @@ export class SerialLink {
     this._events = options.events;
     this._reopenIntervalMs = options.reopenIntervalMs ?? defaultReopenIntervalMs;
     this._frameSlackMs = options.frameSlackMs;
+    this._onOpenChange = options.onOpenChange ?? (() => {});
   }
 
   get isOpen(): boolean {
@@ -127,6 +131,7 @@ export class SerialLink {
     frames.on("data", (frame: Uint8Array) => this._events.add(frame));
     port.on("error", (error) => diag(`serial port ${this.path} error: ${reason(error)}`));
     this._watchDevice(port);
+    this._onOpenChange(true);
     port.once("close", (error?: Error | null) => {
       if (this._port !== port) return;
       this._detach(port, `serial port closed: ${this.path}`);
@@ -169,6 +174,7 @@ export class SerialLink {
     this._frames = null;
     const error = new HostError("SERIAL_CLOSED", why);
     for (const fail of [...this._inFlight]) fail(error);
+    this._onOpenChange(false);
   }
 
   private _scheduleReopen(): void {
