@@ -38,6 +38,14 @@ export interface BridgeServices {
   readonly activities: BridgeActivityApi;
   mockInstall(): Promise<unknown>;
   readonly password: PasswordGuard;
+  /** Whether the board link is open, pushed to every screen (`pushBoardLink`). */
+  boardLinkOpen(): boolean;
+}
+
+/** The push that tells a screen whether the board link is open: on connect and on every change. */
+export interface BoardLinkPush {
+  readonly event: "boardLink";
+  readonly open: boolean;
 }
 
 export interface BridgeOptions {
@@ -170,6 +178,16 @@ export class Bridge {
     this._wss.on("connection", (ws) => this._serve(ws));
   }
 
+  /** Tells every connected screen whether the board link is open now. */
+  pushBoardLink(): void {
+    for (const client of this._wss.clients) this._sendBoardLink(client);
+  }
+
+  private _sendBoardLink(ws: WebSocket): void {
+    const push: BoardLinkPush = { event: "boardLink", open: this._options.services.boardLinkOpen() };
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(push));
+  }
+
   /** Closes every bridge connection. */
   close(): void {
     for (const client of this._wss.clients) client.terminate();
@@ -194,6 +212,7 @@ export class Bridge {
 
   private _serve(ws: WebSocket): void {
     ws.on("error", () => ws.terminate());
+    this._sendBoardLink(ws);
     ws.on("message", (data, isBinary) => {
       void this._answer(ws, data, isBinary);
     });

@@ -45,7 +45,9 @@ function call(
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
     ws.on("open", () => ws.send(JSON.stringify({ id: 1, method, args })));
     ws.on("message", (data) => {
-      resolve(JSON.parse(String(data)));
+      const message = JSON.parse(String(data));
+      if (message.event === "boardLink") return; // the push on connect, not the answer
+      resolve(message);
       ws.close();
     });
     ws.on("error", reject);

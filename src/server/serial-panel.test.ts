@@ -53,7 +53,9 @@ function call(method: string): Promise<{ result?: unknown; error?: string }> {
     });
     ws.on("open", () => ws.send(JSON.stringify({ id: 1, method, args: {} })));
     ws.on("message", (data) => {
-      resolve(JSON.parse(String(data)));
+      const message = JSON.parse(String(data));
+      if (message.event === "boardLink") return; // the push on connect, not the answer
+      resolve(message);
       ws.close();
     });
     ws.on("error", reject);
