@@ -111,6 +111,18 @@ test("an answer for no waiting call and garbage are ignored", async () => {
   await expect(call).resolves.toBeNull();
 });
 
+test("tells the board link state the panel pushes, and none while the bridge is down", () => {
+  const states: (boolean | null)[] = [];
+  client.onBoardLink((open) => states.push(open));
+  last().open();
+  last().answer({ event: "boardLink", open: false });
+  last().answer({ event: "boardLink", open: false });
+  last().answer({ event: "boardLink", open: "yes" });
+  last().answer({ event: "boardLink", open: true });
+  last().drop();
+  expect(states).toEqual([null, false, true, null]);
+});
+
 test("the bridge URL follows the page's own address", () => {
   expect(bridgeUrl({ protocol: "http:", host: "127.0.0.1:8080" })).toBe("ws://127.0.0.1:8080/bridge");
   expect(bridgeUrl({ protocol: "https:", host: "panel:443" })).toBe("wss://panel:443/bridge");
