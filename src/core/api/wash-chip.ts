@@ -68,6 +68,7 @@ export class WashChip {
    */
   async open(settings: SerialSettings = {}): Promise<void> {
     this.configure(settings);
+    this._cancelRetry();
     diag(`open: devPath? ${this.devPath}, devBaudrate? ${this.devBaudrate}`);
     const io = new WashChipIOAndroid(this.devPath, this.devBaudrate);
     WashChip._io = io;
@@ -83,6 +84,7 @@ export class WashChip {
 
   private _opened(io: WashChipIOAndroid): void {
     this.changeMode();
+    this._unlistenLink?.();
     this._unlistenLink = io.openChanges.listen(() => this._update());
     this._update();
   }
@@ -105,6 +107,11 @@ export class WashChip {
     }, this.openRetryMs);
   }
 
+  private _cancelRetry(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
   private _update(): void {
     const open = this.worker !== null && this._link?.isOpen === true;
     if (open === this._isOpen) return;
@@ -124,8 +131,7 @@ export class WashChip {
 
   /** Back to the state before `open` (between tests, or before a new host is put behind the channel). */
   reset(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    this._cancelRetry();
     this.worker?.dispose();
     this.worker = null;
     WashChip._io = null;
