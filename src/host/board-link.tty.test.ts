@@ -159,10 +159,8 @@ describe("board link over a pseudo-terminal pair", () => {
     expect(stalled.map((outcome) => outcome.isTimeout)).toEqual([true, true]);
     expect(board.received).toHaveLength(0);
 
+    // The board reads again but sends nothing of its own (no heartbeat): the stalled write goes on.
     pair.resume();
-    // The board's heartbeat, as a real board sends every few seconds: serialport's poller watches
-    // for writable again only after a read, so a write stalled while reading goes on at the next frame in.
-    board.sendHeartbeat();
     await until(() => worker().waitingWrites === 0);
     const outcome = await worker().getInfo();
     expect(outcome.isSuccess).toBe(true);

@@ -20,6 +20,19 @@ export interface SerialLinkOptions {
 
 export const defaultReopenIntervalMs = 2000;
 
+/** The binding's poller, on the platforms whose binding polls the descriptor (Linux, macOS). */
+interface PolledBinding {
+  readonly poller?: { poll(flags: number): void };
+}
+
+/** Poller flags of serialport's binding (libuv's UV_READABLE and UV_WRITABLE). */
+const readableOrWritable = 1 | 2;
+
+/** Has the binding watch `port` for input and for room at once, as it should all along. */
+function watchForRoom(port: SerialPort): void {
+  (port.port as PolledBinding | undefined)?.poller?.poll(readableOrWritable);
+}
+
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -34,6 +47,12 @@ function reason(error: unknown): string {
  * (a pseudo-terminal whose far end went away on a busy machine stays silent
  * until the next write), so the path is also looked at on the same period: a
  * device that is gone from it, or replaced by another one, closes the port.
+ *
+ * On the same period a write still waiting has the port watched for room
+ * again: serialport's poller watches one condition at a time, so a write that
+ * found the port full while it was also being read waits for room only after
+ * the next byte comes in, and a far end that reads again but sends nothing
+ * would leave it waiting.
  */
 export class SerialLink {
   readonly path: string;
@@ -152,6 +171,7 @@ export class SerialLink {
       return;
     }
     this._deviceWatch = setInterval(() => {
+      if (this._inFlight.size > 0) watchForRoom(port);
       stat(this.path, (error, found) => {
         if (this._port !== port || (!error && found.rdev === device)) return;
         diag(`serial port ${this.path} is gone: ${error ? error.code : "another device is at the path"}`);
