@@ -49,10 +49,10 @@ function reason(error: unknown): string {
  * device that is gone from it, or replaced by another one, closes the port.
  *
  * On the same period a write still waiting has the port watched for room
- * again: serialport's poller watches one condition at a time, so a write that
- * found the port full while it was also being read waits for room only after
- * the next byte comes in, and a far end that reads again but sends nothing
- * would leave it waiting.
+ * again: serialport's poller watches only the condition asked for last, so a
+ * write that found the port full while it was also being read waits for room
+ * only after the next byte comes in, and a far end that reads again but sends
+ * nothing would leave it waiting.
  */
 export class SerialLink {
   readonly path: string;
