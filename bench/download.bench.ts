@@ -17,6 +17,7 @@ import { AppHttpClient } from "../src/core/api/app-http-client.ts";
 import { SoftwareVersionDO } from "../src/core/app-common/software-version-do.ts";
 import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
+import { reportTarget } from "./targets.ts";
 
 const tsRegister = fileURLToPath(new URL("../scripts/ts-register.mjs", import.meta.url));
 
@@ -131,6 +132,24 @@ async function main(): Promise<void> {
     console.log(
       `memory: idle ${mb(idleRss).toFixed(0)} MB, peak ${mb(peakRss).toFixed(0)} MB, +${extra.toFixed(0)} MB (target < 100)`,
     );
+    reportTarget({
+      name: "verifyMd5 time against md5sum",
+      figure: `ratio ${ratio.toFixed(2)}`,
+      goal: "≤ 1.2",
+      met: ratio <= 1.2,
+    });
+    reportTarget({
+      name: "download, longest event loop hold",
+      figure: `${heldMs.toFixed(1)} ms`,
+      goal: "≤ 17 ms",
+      met: heldMs <= 17,
+    });
+    reportTarget({
+      name: "download, peak memory above idle",
+      figure: `+${extra.toFixed(0)} MB`,
+      goal: "< 100 MB",
+      met: extra < 100,
+    });
     const missed = [
       ratio > 1.2 && "verification speed",
       heldMs > 17 && "event loop hold",

@@ -13,6 +13,7 @@ import {
 } from "../src/core/washchip/index.ts";
 import { NewDataUploadUsmBase } from "../src/core/washchip/live-data-messages.ts";
 import { messageCatalog } from "../src/core/washchip/message-catalog.ts";
+import { reportTarget } from "./targets.ts";
 
 const baud = 115200;
 const bitsPerByte = 10;
@@ -126,3 +127,9 @@ console.log(
   `target: line rate under ${pct(targetShare)} of one core with diagnostics off: ` +
     `${pct(share)} ${share < targetShare ? "(met)" : "(NOT met)"}`,
 );
+reportTarget({
+  name: "115200-baud line rate, share of one core, diagnostics off",
+  figure: pct(share),
+  goal: `< ${pct(targetShare)}`,
+  met: share < targetShare,
+});

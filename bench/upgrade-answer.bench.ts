@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { AppHttpClient } from "../src/core/api/app-http-client.ts";
 import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
+import { reportTarget } from "./targets.ts";
 
 const tsRegister = fileURLToPath(new URL("../scripts/ts-register.mjs", import.meta.url));
 const answerBytes = 100 << 20;
@@ -61,6 +62,18 @@ async function main(): Promise<void> {
     console.log(`a ${mb(answerBytes)} MB version answer, three times`);
     console.log(`memory: idle ${mb(idleRss).toFixed(0)} MB, +${extra.toFixed(1)} MB at peak (target < 20)`);
     console.log(`console: ${consoleBytes} bytes (target < 4096)`);
+    reportTarget({
+      name: "100 MB version answer, peak memory above idle",
+      figure: `+${extra.toFixed(1)} MB`,
+      goal: "< 20 MB",
+      met: extra < 20,
+    });
+    reportTarget({
+      name: "100 MB version answer, console bytes",
+      figure: `${consoleBytes} bytes`,
+      goal: "< 4096 bytes",
+      met: consoleBytes < 4096,
+    });
     const missed = [extra >= 20 && "peak memory", consoleBytes >= 4096 && "console bytes"].filter(Boolean);
     if (missed.length) {
       console.log(`targets missed: ${missed.join(", ")}`);
