@@ -17,6 +17,7 @@ import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console
 import { serialParts } from "../src/server/panel-parts.ts";
 import { startPanelServer } from "../src/server/panel-server.ts";
 import { readSettings } from "../src/server/settings.ts";
+import { reportTarget } from "./targets.ts";
 
 const calls = 20_000;
 /** How long a measurement may run before it is given up (the far end is then let read again). */
@@ -138,12 +139,28 @@ async function main(): Promise<boolean> {
         `${many.answered < calls ? ` (given up after ${giveUpMs / 1000} s)` : ""}, heap held +${growth.toFixed(1)} MB, resident +${mb(after.rss - before.rss).toFixed(1)} MB`,
     );
     if (errors) console.log(`  errors: ${errors}`);
-    met =
-      one.answered === 1 &&
-      oneMs <= targetOneMs &&
-      many.answered === calls &&
-      manyMs <= targetManyMs &&
-      growth < targetGrowthMb;
+    const oneMet = one.answered === 1 && oneMs <= targetOneMs;
+    const manyMet = many.answered === calls && manyMs <= targetManyMs;
+    const growthMet = many.answered === calls && growth < targetGrowthMb;
+    reportTarget({
+      name: "one getInfo, far end not reading",
+      figure: one.answered === 1 ? `${oneMs.toFixed(0)} ms` : `none in ${giveUpMs / 1000} s`,
+      goal: `<= ${targetOneMs} ms`,
+      met: oneMet,
+    });
+    reportTarget({
+      name: `${calls} getInfo calls, far end not reading`,
+      figure: `${many.answered} answered in ${(manyMs / 1000).toFixed(2)} s`,
+      goal: `all in <= ${targetManyMs / 1000} s`,
+      met: manyMet,
+    });
+    reportTarget({
+      name: `heap held after ${calls} calls`,
+      figure: `+${growth.toFixed(1)} MB`,
+      goal: `< ${targetGrowthMb} MB`,
+      met: growthMet,
+    });
+    met = oneMet && manyMet && growthMet;
     console.log(
       `targets: one call within ${targetOneMs} ms, ${calls} within ${targetManyMs / 1000} s and +${targetGrowthMb} MB: ${met ? "met" : "MISSED"}`,
     );
