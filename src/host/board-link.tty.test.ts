@@ -1,5 +1,6 @@
 // The board link on a real tty: a socat pseudo-terminal pair with the Linux
 // panel host on one end and the board simulator on the other.
+import { closeSync, constants, openSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostError, setPlatformHost } from "../core/api/method-channel.ts";
@@ -137,5 +138,31 @@ describe("board link over a pseudo-terminal pair", () => {
     expect(outcome.isSuccess).toBe(true);
     board.sendHeartbeat();
     await until(() => uploads.length === 1);
+  });
+
+  it("does not let a far end that stops reading hold requests up: they time out, and are answered once it reads again", async () => {
+    pair.pause();
+    // Fill the line from a second opening of the tty, to the last byte, so that the panel's next write cannot finish.
+    const fd = openSync(pair.a, constants.O_WRONLY | constants.O_NOCTTY | constants.O_NONBLOCK);
+    try {
+      for (const size of [4096, 1]) {
+        try {
+          for (;;) writeSync(fd, Buffer.alloc(size, 0x55));
+        } catch (error) {
+          expect((error as NodeJS.ErrnoException).code).toBe("EAGAIN");
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+    const stalled = await Promise.all([worker().getInfo(), worker().getInfo()]);
+    expect(stalled.map((outcome) => outcome.isTimeout)).toEqual([true, true]);
+    expect(board.received).toHaveLength(0);
+
+    // The board reads again but sends nothing of its own (no heartbeat): the stalled write goes on.
+    pair.resume();
+    await until(() => worker().waitingWrites === 0);
+    const outcome = await worker().getInfo();
+    expect(outcome.isSuccess).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import {
   MissingPluginError,
   type PlatformHost,
 } from "../core/api/method-channel.ts";
-import { nativeChannelName } from "../core/api/native-api.ts";
+import { nativeChannelName, serialLinkChannelName } from "../core/api/native-api.ts";
 import { Broadcast } from "../core/helpers/broadcast.ts";
 import { autostartEntryPath, removeAutostartEntry, writeAutostartEntry } from "./autostart-entry.ts";
 import { HostArgs, serialEventChannelName } from "./host-args.ts";
@@ -30,7 +30,8 @@ export interface LinuxPanelHostOptions {
 
 /**
  * The platform side on a Linux panel: the serial port through `serialport`
- * (one event per whole frame), boot start as an XDG autostart entry, keep in
+ * (one event per whole frame, and whether the port is open on its own
+ * channel, `serialLinkChannelName`), boot start as an XDG autostart entry, keep in
  * front through the kiosk launcher, and package installation.
  */
 export class LinuxPanelHost implements PlatformHost {
@@ -89,6 +90,7 @@ export class LinuxPanelHost implements PlatformHost {
         events: this.eventChannel(name),
         reopenIntervalMs: this._options.reopenIntervalMs,
         frameSlackMs: this._options.frameSlackMs,
+        onOpenChange: (open) => this.eventChannel(serialLinkChannelName(path)).add(open),
       });
       this._links.set(path, link);
     }

@@ -60,7 +60,12 @@ async function start(
     return options.host === "is silent" ? new Promise<never>(() => {}) : Promise.resolve(true);
   };
   const deps: PanelDeps = {
-    washChip: { worker: options.worker ?? null, open: async () => {} },
+    washChip: {
+      worker: options.worker ?? null,
+      isOpen: options.worker != null,
+      open: async () => {},
+      onOpenChange: () => () => {},
+    },
     upgradeManager: {
       init: async () => {},
       mockInstall: activity("mockInstall"),
@@ -101,7 +106,9 @@ async function client(port: number) {
   const answers: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   socket.on("message", (data) => {
-    answers.push(JSON.parse(String(data)));
+    const message = JSON.parse(String(data));
+    if (message.event === "boardLink") return; // the push every screen gets, not an answer
+    answers.push(message);
     for (const wake of waiters.splice(0)) wake();
   });
   const next = async (): Promise<Record<string, unknown>> => {

@@ -39,6 +39,14 @@ export interface BridgeServices {
   readonly activities: BridgeActivityApi;
   mockInstall(): Promise<unknown>;
   readonly password: PasswordGuard;
+  /** Whether the board link is open, pushed to every screen (`pushBoardLink`). */
+  boardLinkOpen(): boolean;
+}
+
+/** The push that tells a screen whether the board link is open: on connect and on every change. */
+export interface BoardLinkPush {
+  readonly event: "boardLink";
+  readonly open: boolean;
 }
 
 /** The bridge's bounds, and how long the settings password allows the calls behind the menu. */
@@ -299,6 +307,15 @@ export class Bridge {
     for (const connection of this._connections) connection.send(message);
   }
 
+  /** Tells every connected screen whether the board link is open now. */
+  pushBoardLink(): void {
+    this.push(this._boardLinkPush());
+  }
+
+  private _boardLinkPush(): BoardLinkPush {
+    return { event: "boardLink", open: this._options.services.boardLinkOpen() };
+  }
+
   /** Closes every bridge connection. */
   close(): void {
     clearInterval(this._pinger);
@@ -336,6 +353,7 @@ export class Bridge {
     this._connections.add(connection);
     ws.on("close", () => this._connections.delete(connection));
     ws.on("error", () => ws.terminate());
+    connection.send(this._boardLinkPush());
     ws.on("message", (data, isBinary) => {
       void this._answer(connection, data, isBinary);
     });

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { type SimulatedParts, simulatedParts } from "./panel-parts.ts";
+import { until } from "../host/until.ts";
+import { type PartsOptions, type SimulatedParts, simulatedParts } from "./panel-parts.ts";
 import { type PanelServer, startPanelServer } from "./panel-server.ts";
 import { readSettings } from "./settings.ts";
 
@@ -25,7 +26,7 @@ afterEach(async () => {
 async function start(
   boardLink: "open" | "fail",
   env: Record<string, string> = {},
-  onKeepInFront?: (keep: boolean) => void,
+  options: Omit<PartsOptions, "boardLink"> = {},
 ) {
   const console = captureConsole();
   const docs = mkdtempSync(join(tmpdir(), "panel-docs-"));
@@ -33,7 +34,7 @@ async function start(
     ...readSettings({ PANEL_DOCUMENTS_DIR: docs, PANEL_SETTINGS_PASSWORD: password, ...env }),
     port: 0,
   };
-  const parts = simulatedParts(settings, { boardLink, onKeepInFront });
+  const parts = simulatedParts(settings, { boardLink, ...options });
   const server = await startPanelServer(settings, { ...parts.deps, webRoot });
   running = { server, parts, docs, restore: console.restore };
   return { server, parts, lines: console.lines };
@@ -56,12 +57,13 @@ function call(
       else send(1, method, args);
     });
     ws.on("message", (data) => {
-      const answer = JSON.parse(String(data));
-      if (answer.id === 0) {
+      const message = JSON.parse(String(data));
+      if (message.event === "boardLink") return; // the push on connect, not the answer
+      if (message.id === 0) {
         send(1, method, args);
         return;
       }
-      resolve(answer);
+      resolve(message);
       ws.close();
     });
     ws.on("error", reject);
@@ -97,6 +99,38 @@ test("a port that cannot be opened is reported; the screen stays served and no u
   expect((await call(server.port, "getInfo")).error).toBe("no worker");
 });
 
+/** Every board link push a screen connected to `port` gets, in order. */
+async function boardLinkPushes(port: number): Promise<boolean[]> {
+  const pushes: boolean[] = [];
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+  ws.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    if (message.event === "boardLink") pushes.push(message.open);
+  });
+  await until(() => pushes.length > 0);
+  return pushes;
+}
+
+test("a port that cannot be opened at start is tried again until it opens; then the screen is told and the upgrade manager starts", async () => {
+  const { server, parts, lines } = await start("fail", {}, { openRetryMs: 20 });
+  const pushes = await boardLinkPushes(server.port);
+  expect(pushes).toEqual([false]);
+  await until(() => parts.host.callsOf("openSerial").length >= 4);
+  // The same reason each time: the failure was said once.
+  expect(lines.filter((line) => /open serial port|not open/.test(line))).toEqual([
+    expect.stringMatching(/^board link not open: Failed to open serial port /),
+  ]);
+  expect(server.upgradeStarted).toBe(false);
+
+  parts.host.noSerialPort = false;
+  await until(() => server.upgradeStarted);
+  expect(server.boardLinkOpen).toBe(true);
+  expect(pushes).toEqual([false, true]);
+  expect(lines.filter((line) => line === "init UpgradeManager")).toHaveLength(1);
+  const info = (await call(server.port, "getInfo")).result as { isSuccess: boolean };
+  expect(info.isSuccess).toBe(true);
+});
+
 test("the version page's operations reach the host, and mockInstall sends the install command", async () => {
   const { server, parts, lines } = await start("fail");
   for (const method of [
@@ -124,7 +158,7 @@ test("the version page's operations reach the host, and mockInstall sends the in
 
 test("on the simulated host keep-in-front reaches the kiosk window too, once the host accepted it", async () => {
   const keep: boolean[] = [];
-  const { server, parts } = await start("fail", {}, (on) => keep.push(on));
+  const { server, parts } = await start("fail", {}, { onKeepInFront: (on) => keep.push(on) });
   await call(server.port, "keepActivity", {}, true);
   await call(server.port, "unKeepActivity", {}, true);
   parts.host.fail("keepActivity");

@@ -13,7 +13,15 @@ import { serveStatic } from "./static-files.ts";
 /** The board link as the server drives it (`washChip`). */
 export interface PanelBoardLink {
   readonly worker?: BridgeBoardWorker | null;
+  /** Whether the link is open now: a worker on a port the host has open. */
+  readonly isOpen: boolean;
+  /**
+   * Opens the link; fails when the port cannot be opened, and then keeps
+   * trying it in the background (a late open shows on `onOpenChange`).
+   */
   open(): Promise<unknown>;
+  /** Tells every change of `isOpen`; returns the unsubscribe. */
+  onOpenChange(listener: (open: boolean) => void): () => void;
 }
 
 /** The upgrade manager as the server drives it (`upgradeManager`). */
@@ -45,7 +53,7 @@ export interface PanelServer {
   /** Where the screen is: http://<host>:<port>/ (a wildcard host is given as 127.0.0.1). */
   readonly url: string;
   readonly port: number;
-  /** Whether `washChip.open()` succeeded in this run. */
+  /** Whether the board link is open now. */
   readonly boardLinkOpen: boolean;
   /** Whether `upgradeManager.init()` ran and succeeded in this run. */
   readonly upgradeStarted: boolean;
@@ -114,9 +122,12 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 
 /**
  * Starts the panel's Node half: serves the screen and the bridge, then opens
- * the board link and, only when that worked, starts the upgrade manager. A
- * board link that cannot be opened is reported; the screen stays served.
- * Resolves once the start-up sequence has run.
+ * the board link and, once it is open, starts the upgrade manager. A board
+ * link that cannot be opened is reported and the screen stays served; the
+ * board link keeps trying the port, and when it opens later the sequence goes
+ * on from there (the upgrade manager starts then, once in the run). The
+ * screen is told whether the board link is open over the bridge. Resolves
+ * once the start-up sequence has run as far as the port allows.
  */
 export async function startPanelServer(settings: PanelSettings, deps: PanelDeps): Promise<PanelServer> {
   mkdirSync(settings.documentsDir, { recursive: true });
@@ -141,6 +152,7 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
       boardWorker: () => deps.washChip.worker ?? null,
       activities: deps.activities,
       mockInstall: () => deps.upgradeManager.mockInstall(),
+      boardLinkOpen: () => deps.washChip.isOpen,
       password: new PasswordGuard(settings.settingsPassword),
     },
   });
@@ -166,30 +178,45 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   }
   deps.onServing?.(url);
 
-  let boardLinkOpen = false;
   let upgradeStarted = false;
+  let upgradeStart: Promise<void> | null = null;
+  const startUpgrade = () => {
+    upgradeStart ??= deps.upgradeManager.init().then(
+      () => {
+        upgradeStarted = true;
+      },
+      (error: unknown) => diag(`upgrade manager not started: ${errorText(error)}`),
+    );
+    return upgradeStart;
+  };
+  let startAttemptDone = false;
+  const stopWatchingLink = deps.washChip.onOpenChange((open) => {
+    bridge.pushBoardLink();
+    // A port that opens after the start: the start-up sequence goes on from the open link.
+    if (open && startAttemptDone) void startUpgrade();
+  });
   try {
     await deps.washChip.open();
-    boardLinkOpen = true;
   } catch (error) {
-    diag(`board link not open: ${errorText(error)} (the screen stays usable; no upgrade checks in this run)`);
+    diag(
+      `board link not open: ${errorText(error)} (the screen stays usable; the port is tried again, and upgrade checks start once it opens)`,
+    );
   }
-  if (boardLinkOpen) {
-    try {
-      await deps.upgradeManager.init();
-      upgradeStarted = true;
-    } catch (error) {
-      diag(`upgrade manager not started: ${errorText(error)}`);
-    }
-  }
+  startAttemptDone = true;
+  if (deps.washChip.isOpen) await startUpgrade();
 
   return {
     url,
     port,
-    boardLinkOpen,
-    upgradeStarted,
+    get boardLinkOpen() {
+      return deps.washChip.isOpen;
+    },
+    get upgradeStarted() {
+      return upgradeStarted;
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        stopWatchingLink();
         bridge.close();
         server.close(() => resolve());
         server.closeAllConnections();

@@ -58,12 +58,13 @@ function call(method: string, behindMenu = false): Promise<{ result?: unknown; e
       else send(1, method, {});
     });
     ws.on("message", (data) => {
-      const answer = JSON.parse(String(data));
-      if (answer.id === 0) {
+      const message = JSON.parse(String(data));
+      if (message.event === "boardLink") return; // the push on connect, not the answer
+      if (message.id === 0) {
         send(1, method, {});
         return;
       }
-      resolve(answer);
+      resolve(message);
       ws.close();
     });
     ws.on("error", reject);

@@ -158,6 +158,18 @@ test("the token of a right entry is presented first on each new connection until
   expect(reconnect()).toEqual([["boardWorker", {}]]);
 });
 
+test("tells the board link state the panel pushes, and none while the bridge is down", () => {
+  const states: (boolean | null)[] = [];
+  client.onBoardLink((open) => states.push(open));
+  last().open();
+  last().answer({ event: "boardLink", open: false });
+  last().answer({ event: "boardLink", open: false });
+  last().answer({ event: "boardLink", open: "yes" });
+  last().answer({ event: "boardLink", open: true });
+  last().drop();
+  expect(states).toEqual([null, false, true, null]);
+});
+
 test("the bridge URL follows the page's own address", () => {
   expect(bridgeUrl({ protocol: "http:", host: "127.0.0.1:8080" })).toBe("ws://127.0.0.1:8080/bridge");
   expect(bridgeUrl({ protocol: "https:", host: "panel:443" })).toBe("wss://panel:443/bridge");

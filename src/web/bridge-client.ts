@@ -4,7 +4,8 @@
  * or `{id, error}`. It connects on first use and reconnects after a drop with
  * growing pauses (1 s, 2 s, 4 s, 8 s, then every 10 s), never giving up. A call
  * made while disconnected fails at once; calls waiting when the socket drops
- * fail at once too.
+ * fail at once too. The panel process also pushes `{"event": "boardLink",
+ * "open": boolean}` on connect and whenever the board link opens or closes.
  *
  * The calls behind the settings menu need the right that a right password
  * entry gives the connection. The token handed out with it is kept here, in
@@ -74,6 +75,8 @@ export class BridgeClient {
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting>();
   private readonly _statusListeners = new Set<(connected: boolean) => void>();
+  private _boardLinkOpen: boolean | null = null;
+  private readonly _boardLinkListeners = new Set<(open: boolean | null) => void>();
 
   constructor(options: BridgeClientOptions) {
     this._url = options.url;
@@ -145,6 +148,25 @@ export class BridgeClient {
     };
   }
 
+  /**
+   * Tells `listener` whether the board link is open, at once and then on
+   * every push; null while not known (the bridge is down). Returns the unsubscribe.
+   */
+  onBoardLink(listener: (open: boolean | null) => void): () => void {
+    this._start();
+    this._boardLinkListeners.add(listener);
+    listener(this._boardLinkOpen);
+    return () => {
+      this._boardLinkListeners.delete(listener);
+    };
+  }
+
+  private _setBoardLink(open: boolean | null): void {
+    if (this._boardLinkOpen === open) return;
+    this._boardLinkOpen = open;
+    for (const listener of [...this._boardLinkListeners]) listener(open);
+  }
+
   private _start(): void {
     if (this._started) return;
     this._started = true;
@@ -174,6 +196,7 @@ export class BridgeClient {
       if (this._socket !== socket) return;
       this._socket = null;
       this._failWaiting();
+      this._setBoardLink(null);
       this._setConnected(false);
       this._scheduleReconnect();
     };
@@ -187,10 +210,21 @@ export class BridgeClient {
 
   private _receive(data: unknown): void {
     if (typeof data !== "string") return;
-    let answer: { id?: unknown; result?: unknown; error?: unknown; code?: unknown };
+    let answer: {
+      id?: unknown;
+      result?: unknown;
+      error?: unknown;
+      code?: unknown;
+      event?: unknown;
+      open?: unknown;
+    };
     try {
       answer = JSON.parse(data);
     } catch {
+      return;
+    }
+    if (answer.event === "boardLink" && typeof answer.open === "boolean") {
+      this._setBoardLink(answer.open);
       return;
     }
     if (typeof answer.id !== "number") {

@@ -6,6 +6,11 @@ export const nativeChannelName = "cn.qel.dv.new_dorvan_app/native";
 export const defaultSerialPath = "/dev/ttyUSB1";
 export const defaultBaudrate = 115200;
 const pkgName = "cn.qel.dv.new_dorvan_app";
+
+/** The event channel on which the host tells whether the serial port at `path` is open (true) or not (false). */
+export function serialLinkChannelName(path: string): string {
+  return `serial-link:${path}`;
+}
 const pkgActivity = "cn.qel.dv.new_dorvan_app.MainActivity";
 
 /** The platform's operations, reached over the native method channel. */
@@ -20,6 +25,11 @@ export class NativeApi {
   /** The received chunks of the event channel `name`, each event a list of byte values. */
   serailStream(name: string): Broadcast<unknown> {
     return this._channel.receiveBroadcastStream(name);
+  }
+
+  /** The host's word on the serial port at `path`, each event true (open) or false (closed, being reopened). */
+  serialLinkStream(path: string = defaultSerialPath): Broadcast<unknown> {
+    return this._channel.receiveBroadcastStream(serialLinkChannelName(path));
   }
 
   async writeSerial(bytes: Uint8Array, path: string = defaultSerialPath): Promise<void> {
