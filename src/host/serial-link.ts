@@ -3,7 +3,7 @@ import { SerialPort } from "serialport";
 import { HostError } from "../core/api/method-channel.ts";
 import type { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { FrameSplitterStream } from "./frame-splitter.ts";
+import { type FrameChecksum, FrameSplitterStream } from "./frame-splitter.ts";
 
 export interface SerialLinkOptions {
   path: string;
@@ -14,6 +14,8 @@ export interface SerialLinkOptions {
   reopenIntervalMs?: number;
   /** Allowance beyond the line time before a started frame is given up (ms). */
   frameSlackMs?: number;
+  /** Whether received frames must carry the right checksum (default "check"). */
+  frameChecksum?: FrameChecksum;
 }
 
 export const defaultReopenIntervalMs = 2000;
@@ -39,6 +41,7 @@ export class SerialLink {
   private readonly _events: Broadcast<unknown>;
   private readonly _reopenIntervalMs: number;
   private readonly _frameSlackMs: number | undefined;
+  private readonly _frameChecksum: FrameChecksum | undefined;
   private _port: SerialPort | null = null;
   private _frames: FrameSplitterStream | null = null;
   private _opening: Promise<void> | null = null;
@@ -54,6 +57,7 @@ export class SerialLink {
     this._events = options.events;
     this._reopenIntervalMs = options.reopenIntervalMs ?? defaultReopenIntervalMs;
     this._frameSlackMs = options.frameSlackMs;
+    this._frameChecksum = options.frameChecksum;
   }
 
   get isOpen(): boolean {
@@ -119,7 +123,11 @@ export class SerialLink {
 
   private _attach(port: SerialPort): void {
     this._port = port;
-    const frames = new FrameSplitterStream({ baudrate: this.baudrate, slackMs: this._frameSlackMs });
+    const frames = new FrameSplitterStream({
+      baudrate: this.baudrate,
+      slackMs: this._frameSlackMs,
+      checksum: this._frameChecksum,
+    });
     this._frames = frames;
     // A data listener (rather than a pipe) starts reading at once, so a far end
     // that goes away right after the open is still noticed.

@@ -1,6 +1,6 @@
 import { Broadcast, type Unsubscribe } from "../helpers/broadcast.ts";
 import { Deferred } from "../helpers/deferred.ts";
-import { diag } from "../helpers/diagnostic-console.ts";
+import { RateLimitedLines, shortHex } from "../helpers/rate-limited-lines.ts";
 import {
   BoardInfoDsm,
   BoardInfoUsm,
@@ -42,6 +42,8 @@ export class WashChipWorker {
   /** The one pending-answer slot. */
   pendingCompleter: Deferred<MsgSendResult<MessageBody>> | null = null;
   private _unlisten: Unsubscribe | null = null;
+  /** Frames that could not be decoded or that nobody waited for: a noisy line must not flood the console. */
+  private readonly _dropped = new RateLimitedLines({ what: "dropped frames" });
 
   constructor(readonly io: WashChipIO) {}
 
@@ -55,6 +57,7 @@ export class WashChipWorker {
   dispose(): void {
     this._unlisten?.();
     this._unlisten = null;
+    this._dropped.close();
   }
 
   /** Writes the request's frame behind the earlier writes; fails with the write's error. */
@@ -101,7 +104,7 @@ export class WashChipWorker {
     try {
       message = parseUsm(chunk);
     } catch (error) {
-      diag(`dropped frame ${Buffer.from(chunk).toString("hex")}: ${describe(error)}`);
+      this._dropped.report(() => `dropped frame ${shortHex(chunk)}: ${describe(error)}`);
       return;
     }
     if (!message) return;
@@ -111,7 +114,7 @@ export class WashChipWorker {
     }
     const pending = this.pendingCompleter;
     if (!pending || pending.isCompleted) {
-      diag(`discarded answer: ${message.constructor.name} ${Buffer.from(chunk).toString("hex")}`);
+      this._dropped.report(() => `discarded answer: ${message.constructor.name} ${shortHex(chunk)}`);
       return;
     }
     if (message instanceof ResultUsm && !message.success) pending.complete(MsgSendResult.failure(message));
