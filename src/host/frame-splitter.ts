@@ -61,8 +61,8 @@ export class FrameSplitter {
   private readonly _onBadChecksum: (frame: Uint8Array) => void;
   /**
    * The earliest candidate still in the buffer that failed only its checksum,
-   * with its end offset: reported once the scan has passed its end without a
-   * right frame starting inside it.
+   * with its end offset: reported once the scan has reached its end flag
+   * without a right frame starting inside it.
    */
   private _suspect: { frame: Uint8Array; end: number } | null = null;
 
@@ -123,7 +123,8 @@ export class FrameSplitter {
     for (;;) {
       start = buffer.indexOf(frameFlag, start);
       if (start < 0) start = buffer.length;
-      if (this._suspect && start >= this._suspect.end) this._dropSuspect();
+      // The suspect's end flag may start the next frame, which says nothing of the suspect.
+      if (this._suspect && start >= this._suspect.end - 1) this._dropSuspect();
       if (start === buffer.length) break;
       if (buffer.length - start < 2) break;
       const length = buffer[start + 1];
