@@ -149,6 +149,11 @@ export class FrameSplitter {
         start += 1;
         continue;
       }
+      if (this._check && rightFrameInside(buffer, start, size)) {
+        // Noise whose checksum came out right by chance, over a frame of its own.
+        start += 1;
+        continue;
+      }
       // A right frame inside the suspect shows the suspect was a false start.
       this._suspect = null;
       frames.push(buffer.slice(start, start + size));
@@ -205,6 +210,29 @@ export function badChecksumLine(frame: Uint8Array): string {
   for (let i = 1; i < frame.length - 2; i++) x ^= frame[i];
   const hex = (b: number) => b.toString(16).padStart(2, "0");
   return `dropped frame ${shortHex(frame)}: checksum ${hex(frame[frame.length - 2])} != ${hex(x)}`;
+}
+
+/**
+ * Whether a whole frame with the right checksum, already received, starts
+ * inside the frame at `start` (before its end flag): then the outer one is
+ * taken for noise that happens to check, since a frame that really starts
+ * inside another one is far likelier than noise that passes the XOR.
+ */
+function rightFrameInside(buffer: Uint8Array, start: number, size: number): boolean {
+  const endFlag = start + size - 1;
+  for (let at = buffer.indexOf(frameFlag, start + 1); at >= 0 && at < endFlag; ) {
+    const length = buffer[at + 1];
+    const inner = length + 4;
+    if (
+      length > 0 &&
+      at + inner <= buffer.length &&
+      buffer[at + inner - 1] === frameFlag &&
+      checksumRight(buffer, at, inner)
+    )
+      return true;
+    at = buffer.indexOf(frameFlag, at + 1);
+  }
+  return false;
 }
 
 /**
