@@ -251,7 +251,7 @@ describe("FrameSplitterStream", () => {
       ...Array(3).fill(
         `dropped frame ${shown}: checksum ${(long[long.length - 2]).toString(16)} != ${(long[long.length - 2] ^ 0xff).toString(16)}`,
       ),
-      "48 more frames dropped for their checksum",
+      "frames dropped for their checksum: 48 more not shown",
     ]);
   });
 

@@ -10,7 +10,7 @@ export function shortHex(bytes: Uint8Array, shown: number = shownFrameBytes): st
 }
 
 export interface RateLimitedLinesOptions {
-  /** The summary of the lines held back: `${count} more ${what}`. */
+  /** What the lines are about, for the summary of those held back: `${what}: ${count} more not shown`. */
   readonly what: string;
   /** Lines printed per window (default 3). */
   readonly perWindow?: number;
@@ -74,7 +74,7 @@ export class RateLimitedLines {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     if (this._held === 0) return;
-    diag(`${this._held} more ${this._what}`);
+    diag(`${this._what}: ${this._held} more not shown`);
     this._held = 0;
   }
 }
