@@ -196,20 +196,23 @@ export class FrameSplitter {
   }
 }
 
-/** Whether the frame at `start` (`size` bytes, flags included) carries the XOR of L, command and data. */
-function checksumRight(buffer: Uint8Array, start: number, size: number): boolean {
+/** The XOR of L, command and data of the frame at `start` (`size` bytes, flags included). */
+function checksumOf(buffer: Uint8Array, start: number, size: number): number {
   let x = 0;
   const last = start + size - 2;
   for (let i = start + 1; i < last; i++) x ^= buffer[i];
-  return x === buffer[last];
+  return x;
+}
+
+function checksumRight(buffer: Uint8Array, start: number, size: number): boolean {
+  return checksumOf(buffer, start, size) === buffer[start + size - 2];
 }
 
 /** The console line of a frame dropped for its checksum. */
-export function badChecksumLine(frame: Uint8Array): string {
-  let x = 0;
-  for (let i = 1; i < frame.length - 2; i++) x ^= frame[i];
+function badChecksumLine(frame: Uint8Array): string {
   const hex = (b: number) => b.toString(16).padStart(2, "0");
-  return `dropped frame ${shortHex(frame)}: checksum ${hex(frame[frame.length - 2])} != ${hex(x)}`;
+  const want = checksumOf(frame, 0, frame.length);
+  return `dropped frame ${shortHex(frame)}: checksum ${hex(frame[frame.length - 2])} != ${hex(want)}`;
 }
 
 /**
