@@ -12,7 +12,7 @@ import { Broadcast } from "../core/helpers/broadcast.ts";
 import { nullSink, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { HeartDataUploadUsm, type MessageBody } from "../core/washchip/index.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
-import { measureRecovery } from "../sim/noisy-line.ts";
+import { measureRecovery, seededRandom } from "../sim/noisy-line.ts";
 import { FrameSplitter, lineTimeMs } from "./frame-splitter.ts";
 import { serialEventChannelName } from "./host-args.ts";
 
@@ -20,18 +20,6 @@ const baudrate = 115200;
 const chunkCount = 1_000_000;
 const quietGapMs = 1000;
 const path = "/dev/ttyFUZZ";
-
-/** mulberry32: a small seeded generator, so that a failing run can be repeated. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
@@ -148,7 +136,7 @@ test("a million random chunks: every frame sent whole comes out once, and getInf
 
   // WIRE_FUZZ_SEED repeats a run that failed.
   const seed = Number(process.env.WIRE_FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 32));
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const int = (n: number) => Math.floor(random() * n);
   const others = otherFrames();
   const noiseByte = () => (random() < 0.15 ? 0x7e : int(256));
