@@ -17,6 +17,7 @@ import type { WashChipWorker } from "../core/api/wash-chip-worker.ts";
 import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { messageJson } from "../core/washchip/field-json.ts";
 import type { MessageBody } from "../core/washchip/index.ts";
+import type { FrameChecksum } from "../host/frame-splitter.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 
 const usage = "usage: board info|watch [--path P] [--baud B] [--debug]";
@@ -35,6 +36,12 @@ function baudOf(text: string): number {
   if (!Number.isInteger(baud) || baud <= 0)
     throw new ToolExit(`baud rate must be a positive integer: ${text}`, 2);
   return baud;
+}
+
+function frameChecksumOf(text: string | undefined): FrameChecksum {
+  if (text === undefined || text === "" || text === "check") return "check";
+  if (text === "ignore") return "ignore";
+  throw new ToolExit(`PANEL_FRAME_CHECKSUM must be check or ignore: ${text}`, 2);
 }
 
 async function info(worker: WashChipWorker): Promise<number> {
@@ -70,7 +77,7 @@ async function main(): Promise<number> {
   if (debug) setConsoleLevel("debug");
   const host = new LinuxPanelHost({
     documentsDir: tmpdir(),
-    frameChecksum: process.env.PANEL_FRAME_CHECKSUM === "ignore" ? "ignore" : "check",
+    frameChecksum: parsed.frameChecksum,
   });
   setPlatformHost(nativeChannelName, host);
   try {
@@ -87,7 +94,13 @@ async function main(): Promise<number> {
   }
 }
 
-function parse(): { command: "info" | "watch"; path: string; baudrate: number; debug: boolean } {
+function parse(): {
+  command: "info" | "watch";
+  path: string;
+  baudrate: number;
+  debug: boolean;
+  frameChecksum: FrameChecksum;
+} {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: { path: { type: "string" }, baud: { type: "string" }, debug: { type: "boolean" } },
@@ -100,6 +113,7 @@ function parse(): { command: "info" | "watch"; path: string; baudrate: number; d
     path: values.path ?? (process.env.PANEL_SERIAL_PATH || defaultSerialPath),
     baudrate: baudOf(values.baud ?? (process.env.PANEL_SERIAL_BAUD || String(defaultBaudrate))),
     debug: values.debug === true || process.env.PANEL_LOG === "debug",
+    frameChecksum: frameChecksumOf(process.env.PANEL_FRAME_CHECKSUM),
   };
 }
 
