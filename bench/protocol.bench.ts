@@ -8,6 +8,9 @@ import { Writable } from "node:stream";
 import { setPlatformHost } from "../src/core/api/method-channel.ts";
 import { nativeChannelName } from "../src/core/api/native-api.ts";
 import { washChip } from "../src/core/api/wash-chip.ts";
+import { WashChipIO } from "../src/core/api/wash-chip-io.ts";
+import { WashChipWorker } from "../src/core/api/wash-chip-worker.ts";
+import { Broadcast } from "../src/core/helpers/broadcast.ts";
 import {
   type ConsoleLevel,
   type ConsoleSink,
@@ -16,6 +19,7 @@ import {
   setConsoleSink,
 } from "../src/core/helpers/diagnostic-console.ts";
 import {
+  isAutoUsm,
   isDownstream,
   isUpstream,
   type MessageBody,
@@ -97,6 +101,35 @@ const encode = (i: number) => {
   uploads[i].totalBuffer;
 };
 
+/** Received chunks straight into the worker, as the serial I/O hands them on. */
+class BenchIO extends WashChipIO {
+  readonly receive = new Broadcast<Uint8Array>();
+  get _stream(): Broadcast<Uint8Array> {
+    return this.receive;
+  }
+  protected async _write(): Promise<void> {}
+}
+
+/** The uploads the board sends on its own, all the time: heartbeat and new-data uploads. */
+const autoFrames = uploads.filter(isAutoUsm).map((message) => message.totalBuffer);
+
+/**
+ * The whole receive path of one upload the board sends on its own: framer,
+ * decoding, the worker's dispatch to its listeners.
+ */
+function receivePath(): (i: number) => void {
+  const io = new BenchIO();
+  const worker = new WashChipWorker(io);
+  worker.init();
+  worker.messageStream.listen(() => {});
+  const splitter = new FrameSplitter({ baudrate: baud });
+  let now = 0;
+  return (i: number) => {
+    now += 1;
+    for (const frame of splitter.push(autoFrames[i % autoFrames.length], now)) io.receive.add(frame);
+  };
+}
+
 interface Row {
   what: string;
   level: ConsoleLevel;
@@ -107,6 +140,11 @@ const rows: Row[] = [];
 const restoreSink = setConsoleSink(pipedSink);
 for (const level of ["info", "debug"] as const) {
   const restoreLevel = setConsoleLevel(level);
+  rows.push({
+    what: "receive an upload (framer, decode, dispatch)",
+    level,
+    fps: framesPerSecond(receivePath()),
+  });
   rows.push({ what: "decode", level, fps: framesPerSecond(decode) });
   rows.push({ what: "encode", level, fps: framesPerSecond(encode) });
   restoreLevel();
@@ -141,11 +179,14 @@ printTable(
   ]),
 );
 
-const worstInfo = Math.min(...rows.filter((r) => r.level === "info").map((r) => r.fps));
+// The target is the codec's: decoding and encoding alone.
+const worstInfo = Math.min(
+  ...rows.filter((r) => r.level === "info" && (r.what === "decode" || r.what === "encode")).map((r) => r.fps),
+);
 const share = lineFramesPerSecond / worstInfo;
 const results: boolean[] = [share < targetShare];
 console.log(
-  `target: line rate under ${pct(targetShare)} of one core at the default console level: ` +
+  `target: line rate under ${pct(targetShare)} of one core for decoding and encoding at the default console level: ` +
     `${pct(share)} ${share < targetShare ? "(met)" : "(NOT met)"}`,
 );
 
@@ -168,6 +209,7 @@ for (const maxNoise of [16, 64]) {
       checksum,
       `${((r.recovered / r.sent) * 100).toFixed(2)}%`,
       fmt(r.falseFrames),
+      fmt(r.falseMessages),
       fmt(r.noiseBytes),
     ]);
     if (checksum === "check") {
@@ -177,13 +219,18 @@ for (const maxNoise of [16, 64]) {
         `target: at least 99% recovered (bursts up to ${maxNoise}, checksum checked): ${recovered ? "(met)" : "(NOT met)"}`,
       );
       // Noise passes a one-byte XOR once in 256 candidates: a frame made of noise stays possible.
+      const noneFalse = r.falseFrames === 0;
+      results.push(noneFalse);
       console.log(
-        `target: none false (bursts up to ${maxNoise}, checksum checked): ${r.falseFrames === 0 ? "(met)" : `(NOT met: ${r.falseFrames})`}`,
+        `target: none false (bursts up to ${maxNoise}, checksum checked): ${noneFalse ? "(met)" : `(NOT met: ${r.falseFrames} frames, ${r.falseMessages} of them decoding)`}`,
       );
     }
   }
 }
-printTable(["noise bursts", "checksum", "recovered", "false frames", "noise bytes"], recoveryRows);
+printTable(
+  ["noise bursts", "checksum", "recovered", "false frames", "of them decoding", "noise bytes"],
+  recoveryRows,
+);
 
 /**
  * 100 MB of hostile bytes through the simulated host's framer, the serial I/O

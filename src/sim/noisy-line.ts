@@ -3,6 +3,8 @@
 // 1 to 64 bytes that arrive at the line's own pace. The framer runs on that
 // virtual clock, its deadline honoured as its stream's timer would.
 
+import { parseUsm } from "../core/washchip/index.ts";
+
 /** The framer's timer-free face (`FrameSplitter`). */
 export interface Framer {
   push(bytes: Uint8Array, now: number): Uint8Array[];
@@ -26,6 +28,8 @@ export interface Recovery {
   readonly recovered: number;
   /** Frames given out that were never sent: cut out of noise. */
   readonly falseFrames: number;
+  /** Of those, the ones that decode into a message (a known command, a body long enough). */
+  readonly falseMessages: number;
   readonly noiseBytes: number;
 }
 
@@ -54,6 +58,14 @@ export function numberedFrame(id: number): Uint8Array {
   frame[body.length + 1] = x;
   frame[body.length + 2] = 0x7e;
   return frame;
+}
+
+function decodes(frame: Uint8Array): boolean {
+  try {
+    return parseUsm(frame) !== null;
+  } catch {
+    return false;
+  }
 }
 
 const key = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
@@ -105,9 +117,12 @@ export function measureRecovery(framer: Framer, options: NoisyLineOptions): Reco
 
   let recovered = 0;
   let falseFrames = 0;
+  let falseMessages = 0;
   for (const [frame, count] of out) {
-    if (!sent.has(frame)) falseFrames += count;
-    else if (count === 1) recovered += 1;
+    if (!sent.has(frame)) {
+      falseFrames += count;
+      if (decodes(Buffer.from(frame, "latin1"))) falseMessages += count;
+    } else if (count === 1) recovered += 1;
   }
-  return { sent: sent.size, recovered, falseFrames, noiseBytes };
+  return { sent: sent.size, recovered, falseFrames, falseMessages, noiseBytes };
 }
