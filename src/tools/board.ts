@@ -73,12 +73,9 @@ async function main(): Promise<number> {
   } catch (error) {
     throw new ToolExit(`${error instanceof Error ? error.message : String(error)}\n${usage}`, 2);
   }
-  const { command, path, baudrate, debug } = parsed;
+  const { command, path, baudrate, debug, frameChecksum } = parsed;
   if (debug) setConsoleLevel("debug");
-  const host = new LinuxPanelHost({
-    documentsDir: tmpdir(),
-    frameChecksum: parsed.frameChecksum,
-  });
+  const host = new LinuxPanelHost({ documentsDir: tmpdir(), frameChecksum });
   setPlatformHost(nativeChannelName, host);
   try {
     await washChip.open({ path, baudrate });
