@@ -231,26 +231,27 @@ describe("FrameSplitter", () => {
 describe("FrameSplitterStream", () => {
   it("says a few dropped frames a second on the console, shortened, and sums up the rest", async () => {
     const console = captureConsole();
-    const stream = new FrameSplitterStream({ baudrate, slackMs: 5 });
+    const stream = new FrameSplitterStream({ baudrate, slackMs });
     const long = frameOf(
       0x91,
       Array.from({ length: 40 }, (_, i) => i),
     );
+    const right = long[long.length - 2];
     long[long.length - 2] ^= 0xff;
     try {
-      for (let i = 0; i < 50; i++) stream.write(Buffer.from(long));
-      stream.write(Buffer.from(spoiled));
-      // A dropped frame's end flag, read with the next start flag, waits out its time first.
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // A byte of noise after each, so that no end flag is read as the start of the next frame.
+      stream.write(Buffer.from([...spoiled, 0x00]));
+      for (let i = 0; i < 50; i++) stream.write(Buffer.from([...long, 0x00]));
+      await new Promise((resolve) => setImmediate(resolve));
       stream.destroy();
     } finally {
       console.restore();
     }
-    const shown = `${Buffer.from(long.subarray(0, 32)).toString("hex")}…(+13 bytes)`;
+    const longLine = `dropped frame ${hex([long.subarray(0, 32)])[0]}…(+13 bytes): checksum ${(right ^ 0xff).toString(16)} != ${right.toString(16)}`;
     expect(console.lines).toEqual([
-      ...Array(3).fill(
-        `dropped frame ${shown}: checksum ${(long[long.length - 2]).toString(16)} != ${(long[long.length - 2] ^ 0xff).toString(16)}`,
-      ),
+      "dropped frame 7e022200217e: checksum 21 != 20",
+      longLine,
+      longLine,
       "frames dropped for their checksum: 48 more not shown",
     ]);
   });
