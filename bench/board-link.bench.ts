@@ -24,6 +24,7 @@ import { LinuxPanelHost } from "../src/host/linux-panel-host.ts";
 import { SimulatedHost } from "../src/host/simulated-host.ts";
 import { SocatPair } from "../src/host/socat-pair.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
+import { reportTarget } from "./targets.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const baud = 115200;
@@ -208,6 +209,12 @@ async function main(): Promise<boolean> {
   );
   const met = overhead.p99 < targetP99Ms && inProcess.p99 < targetP99Ms && timeouts === 0;
   console.log(`target p99 software overhead < ${targetP99Ms} ms: ${met ? "met" : "MISSED"}`);
+  reportTarget({
+    name: "board round trip, p99 software overhead",
+    figure: `tty ${overhead.p99.toFixed(3)} ms, in process ${inProcess.p99.toFixed(3)} ms, ${timeouts} time-outs`,
+    goal: `< ${targetP99Ms} ms, no time-out`,
+    met,
+  });
   return met;
 }
 

@@ -1,19 +1,23 @@
 // A 256 MB package from the upgrade server simulator (run in a child process,
 // so that only the panel's side is measured here): download throughput, the
-// time of verifyMd5 against `md5sum` on the same file, and the peak memory of
-// this process above its idle level.
-// Targets: verification within 1.2 times md5sum; peak memory under 100 MB above idle.
+// time of verifyMd5 against `md5sum` on the same file, the longest the event
+// loop is held while a package downloads and is verified, and the peak memory
+// of this process above its idle level.
+// Targets: verification within 1.2 times md5sum; the loop held no longer than
+// one frame (17 ms); peak memory under 100 MB above idle.
 import { spawn, spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { AppHttpClient } from "../src/core/api/app-http-client.ts";
 import { SoftwareVersionDO } from "../src/core/app-common/software-version-do.ts";
 import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
+import { reportTarget } from "./targets.ts";
 
 const tsRegister = fileURLToPath(new URL("../scripts/ts-register.mjs", import.meta.url));
 
@@ -41,6 +45,12 @@ function makePackage(path: string): void {
 function timed<T>(work: () => T): [T, number] {
   const start = performance.now();
   const result = work();
+  return [result, performance.now() - start];
+}
+
+async function timedAsync<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const result = await work();
   return [result, performance.now() - start];
 }
 
@@ -86,16 +96,24 @@ async function main(): Promise<void> {
       peakRss = Math.max(peakRss, process.memoryUsage().rss);
     }, 5);
 
+    // The TLS context that trusts the simulator's CA is made at the first request
+    // of a process and kept: made here, it is not counted as part of a package.
+    await client.checkVersionUpgrade();
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
     const start = performance.now();
     const file = await client.download(record);
     const downloadMs = performance.now() - start;
     if (!file) throw new Error("download failed");
     const verifyRuns: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const [ok, ms] = timed(() => client.verifyMd5(file, digest));
+      const [ok, ms] = await timedAsync(() => client.verifyMd5(file, digest));
       if (!ok) throw new Error("digest mismatch");
       verifyRuns.push(ms);
     }
+    loop.disable();
+    // The histogram counts from its resolution's tick: the hold beyond it is what the loop lost.
+    const heldMs = Math.max(0, loop.max / 1e6 - 5);
     clearInterval(sampler);
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
     restore();
@@ -110,10 +128,33 @@ async function main(): Promise<void> {
     console.log(
       `verifyMd5: ${verifyMs.toFixed(0)} ms; md5sum: ${md5sumMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ 1.2)`,
     );
+    console.log(`event loop held at most ${heldMs.toFixed(1)} ms (target ≤ 17)`);
     console.log(
       `memory: idle ${mb(idleRss).toFixed(0)} MB, peak ${mb(peakRss).toFixed(0)} MB, +${extra.toFixed(0)} MB (target < 100)`,
     );
-    const missed = [ratio > 1.2 && "verification speed", extra >= 100 && "peak memory"].filter(Boolean);
+    reportTarget({
+      name: "verifyMd5 time against md5sum",
+      figure: `ratio ${ratio.toFixed(2)}`,
+      goal: "≤ 1.2",
+      met: ratio <= 1.2,
+    });
+    reportTarget({
+      name: "download, longest event loop hold",
+      figure: `${heldMs.toFixed(1)} ms`,
+      goal: "≤ 17 ms",
+      met: heldMs <= 17,
+    });
+    reportTarget({
+      name: "download, peak memory above idle",
+      figure: `+${extra.toFixed(0)} MB`,
+      goal: "< 100 MB",
+      met: extra < 100,
+    });
+    const missed = [
+      ratio > 1.2 && "verification speed",
+      heldMs > 17 && "event loop hold",
+      extra >= 100 && "peak memory",
+    ].filter(Boolean);
     if (missed.length) {
       console.log(`targets missed: ${missed.join(", ")}`);
       process.exitCode = 1;

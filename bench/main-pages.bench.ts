@@ -4,6 +4,7 @@
 // Target: under 10 % busy at 60 frames per second with all machines turning.
 import type { Page } from "playwright-core";
 import { openScreen, startPanel } from "../e2e/harness.ts";
+import { reportTarget } from "./targets.ts";
 
 const windowMs = 10_000;
 const busyTarget = 0.1;
@@ -74,6 +75,12 @@ function report(name: string, m: Measure): boolean {
       `(script ${m.scriptMs.toFixed(0)} ms, style ${m.styleMs.toFixed(0)} ms, layout ${m.layoutMs.toFixed(0)} ms ` +
       `in ${windowMs / 1000} s) — target under ${busyTarget * 100} % at ${fpsTarget} frames/s: ${met ? "met" : "MISSED"}\n`,
   );
+  reportTarget({
+    name,
+    figure: `busy ${(m.busy * 100).toFixed(1)} %, ${m.fps.toFixed(1)} frames/s`,
+    goal: `< ${busyTarget * 100} % busy at ${fpsTarget} frames/s`,
+    met,
+  });
   return met;
 }
 

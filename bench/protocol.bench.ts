@@ -32,6 +32,7 @@ import { FrameSplitter } from "../src/host/frame-splitter.ts";
 import { SimulatedHost } from "../src/host/simulated-host.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
 import { measureRecovery, seededRandom } from "../src/sim/noisy-line.ts";
+import { reportTarget } from "./targets.ts";
 
 const baud = 115200;
 const bitsPerByte = 10;
@@ -184,10 +185,20 @@ const worstInfo = Math.min(
   ...rows.filter((r) => r.level === "info" && (r.what === "decode" || r.what === "encode")).map((r) => r.fps),
 );
 const share = lineFramesPerSecond / worstInfo;
-const results: boolean[] = [share < targetShare];
-console.log(
-  `target: line rate under ${pct(targetShare)} of one core for decoding and encoding at the default console level: ` +
-    `${pct(share)} ${share < targetShare ? "(met)" : "(NOT met)"}`,
+const results: boolean[] = [];
+
+/** Prints a target's line and hands it to the bench runner's table. */
+function target(name: string, figure: string, goal: string, met: boolean): void {
+  results.push(met);
+  console.log(`target: ${name}: ${figure}, goal ${goal} ${met ? "(met)" : "(NOT met)"}`);
+  reportTarget({ name, figure, goal, met });
+}
+
+target(
+  "115200-baud line rate, share of one core, decode and encode at the default console level",
+  pct(share),
+  `< ${pct(targetShare)}`,
+  share < targetShare,
 );
 
 // The framer on a noisy line: noise in which one byte in four is 0x7E, in
@@ -213,16 +224,18 @@ for (const maxNoise of [16, 64]) {
       fmt(r.noiseBytes),
     ]);
     if (checksum === "check") {
-      const recovered = r.recovered / r.sent >= 0.99;
-      results.push(recovered);
-      console.log(
-        `target: at least 99% recovered (bursts up to ${maxNoise}, checksum checked): ${recovered ? "(met)" : "(NOT met)"}`,
+      target(
+        `noisy line, bursts up to ${maxNoise}: frames sent whole recovered`,
+        `${((r.recovered / r.sent) * 100).toFixed(2)}%`,
+        ">= 99%",
+        r.recovered / r.sent >= 0.99,
       );
       // Noise passes a one-byte XOR once in 256 candidates: a frame made of noise stays possible.
-      const noneFalse = r.falseFrames === 0;
-      results.push(noneFalse);
-      console.log(
-        `target: none false (bursts up to ${maxNoise}, checksum checked): ${noneFalse ? "(met)" : `(NOT met: ${r.falseFrames} frames, ${r.falseMessages} of them decoding)`}`,
+      target(
+        `noisy line, bursts up to ${maxNoise}: false frames`,
+        `${r.falseFrames} (${r.falseMessages} decoding)`,
+        "0",
+        r.falseFrames === 0,
       );
     }
   }
@@ -286,12 +299,14 @@ async function hostileConsole(totalBytes: number): Promise<{ bytes: number; line
 
 const hostile = await hostileConsole(100 * 1024 * 1024);
 const hostileTarget = 1024 * 1024;
-results.push(hostile.bytes < hostileTarget);
 console.log(
   `\n100 MB of hostile bytes (long frames with an unknown command, half with a wrong checksum, noise): ` +
     `${fmt(hostile.bytes)} console bytes in ${fmt(hostile.lines)} lines, ${(hostile.ms / 1000).toFixed(1)} s`,
 );
-console.log(
-  `target: under ${fmt(hostileTarget)} console bytes: ${hostile.bytes < hostileTarget ? "(met)" : "(NOT met)"}`,
+target(
+  "console bytes for 100 MB of hostile serial bytes",
+  fmt(hostile.bytes),
+  `< ${fmt(hostileTarget)}`,
+  hostile.bytes < hostileTarget,
 );
 process.exit(results.every(Boolean) ? 0 : 1);

@@ -1,16 +1,23 @@
 // The screen in Debian's Chromium against the real panel server on the
 // simulated host: cold start (server start to the first page painted), the
-// time from a tap on a menu button to the new page painted (p50/p95 over 100
-// switches), and the main thread's busy share while the standalone main page
-// is shown for 10 s, read from Chromium's own metrics (TaskDuration).
+// font bytes the first page fetches and its first paint with its text against
+// the same page without the shipped font (its requests refused, so the system's
+// fonts draw), the time from a tap on a menu button to the new page painted
+// (p50/p95 over 100 switches), and the main thread's busy share while the
+// standalone main page is shown for 10 s, read from Chromium's own metrics
+// (TaskDuration).
 import { chromium, type Page } from "playwright-core";
 import { startPanel } from "../e2e/harness.ts";
 import { findBrowser } from "../src/server/find-program.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
+import { reportTarget } from "./targets.ts";
 
 const coldStartTargetMs = 1500;
 const switchP95TargetMs = 50;
 const coldStartRuns = 5;
+const fontBytesTarget = 300 * 1024;
+const firstPaintSlackMs = 50;
+const firstPaintRuns = 9;
 const switches = Number(process.env.SCREEN_BENCH_SWITCHES ?? 100);
 const busyWindowMs = Number(process.env.SCREEN_BENCH_BUSY_MS ?? 10_000);
 const settingsPassword = "135790";
@@ -24,6 +31,26 @@ const median = (values: number[]) =>
     0.5,
   );
 const verdict = (ok: boolean) => (ok ? "target met" : "TARGET MISSED");
+
+/**
+ * Milliseconds from the navigation's start until the first page is in the DOM,
+ * every font its text uses has loaded (or failed), and a frame has been produced.
+ */
+const firstTextPaint = () =>
+  new Promise<number>((resolve) => {
+    const check = () => {
+      if (document.querySelector('.home-frame[data-page-index="0"] .title-bar') === null) {
+        requestAnimationFrame(check);
+        return;
+      }
+      // Layout starts the loads of the fonts the page uses; `ready` then waits for them.
+      void document.body.offsetHeight;
+      document.fonts.ready.then(() =>
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+      );
+    };
+    check();
+  });
 
 /** Resolves once the page shows menu row `index` and a frame with it has been produced. */
 function painted(page: Page, index: number): Promise<unknown> {
@@ -70,7 +97,63 @@ try {
       `target < ${coldStartTargetMs} ms: ${verdict(coldTotal < coldStartTargetMs)}`,
   );
 
+  reportTarget({
+    name: "cold start, server start to first page painted",
+    figure: `${coldTotal.toFixed(0)} ms`,
+    goal: `< ${coldStartTargetMs} ms`,
+    met: coldTotal < coldStartTargetMs,
+  });
+
   const panel = await startPanel({ settingsPassword });
+
+  // The first page with its own font and without it, in turns, each in a fresh context.
+  const withFont: number[] = [];
+  const withoutFont: number[] = [];
+  let fontBytes = new Map<string, number>();
+  for (let run = 0; run < firstPaintRuns * 2; run++) {
+    const shipped = run % 2 === 0;
+    const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
+    const page = await context.newPage();
+    if (!shipped) await page.route("**/fonts/**", (route) => route.abort());
+    const fetched = new Map<string, number>();
+    page.on("response", (response) => {
+      if (response.request().resourceType() !== "font") return;
+      const url = new URL(response.url()).pathname;
+      fetched.set(url, Number(response.headers()["content-length"] ?? 0));
+    });
+    await page.goto(panel.url, { waitUntil: "commit" });
+    const ms = await page.evaluate(firstTextPaint);
+    (shipped ? withFont : withoutFont).push(ms);
+    if (shipped) fontBytes = fetched;
+    await context.close();
+  }
+  const totalFontBytes = [...fontBytes.values()].reduce((sum, bytes) => sum + bytes, 0);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  out(
+    `font bytes fetched by the first page: ${kb(totalFontBytes)} ` +
+      `(${[...fontBytes].map(([url, bytes]) => `${url} ${kb(bytes)}`).join(", ")}); ` +
+      `target ≤ ${kb(fontBytesTarget)}: ${verdict(totalFontBytes <= fontBytesTarget)}`,
+  );
+  reportTarget({
+    name: "font bytes fetched by the first page",
+    figure: kb(totalFontBytes),
+    goal: `≤ ${kb(fontBytesTarget)}`,
+    met: totalFontBytes <= fontBytesTarget,
+  });
+  const paintWith = median(withFont);
+  const paintWithout = median(withoutFont);
+  out(
+    `first page painted with its text, from navigation, median of ${firstPaintRuns}: ` +
+      `${paintWith.toFixed(0)} ms with the shipped font, ${paintWithout.toFixed(0)} ms with the system's fonts only; ` +
+      `target at most ${firstPaintSlackMs} ms later: ${verdict(paintWith <= paintWithout + firstPaintSlackMs)}`,
+  );
+  reportTarget({
+    name: "first paint with the shipped font, against the system's fonts",
+    figure: `${paintWith.toFixed(0)} ms against ${paintWithout.toFixed(0)} ms`,
+    goal: `≤ +${firstPaintSlackMs} ms`,
+    met: paintWith <= paintWithout + firstPaintSlackMs,
+  });
+
   const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
   const page = await context.newPage();
   try {
@@ -148,6 +231,12 @@ try {
         `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms; ` +
         `target p95 < ${switchP95TargetMs} ms: ${verdict(p95 < switchP95TargetMs)}`,
     );
+    reportTarget({
+      name: "page switch from the menu, p95",
+      figure: `${p95.toFixed(1)} ms`,
+      goal: `< ${switchP95TargetMs} ms`,
+      met: p95 < switchP95TargetMs,
+    });
     const perPage = names.map((name, k) => {
       const mine = toPage.filter((_, n) => n % names.length === k);
       return `${name} ${median(mine).toFixed(0)}`;

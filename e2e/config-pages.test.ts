@@ -125,6 +125,16 @@ describe("configuration pages opened from the menu", () => {
         ),
     ).toEqual(["120x30+5", "100x30+5", "100x30+5"]);
     await expectFits("formula");
+    // Each tick box is drawn 20 by 20 and takes a finger's tap anywhere in the 40 by 40 around it.
+    expect(await sizes(".formula-machine-check")).toEqual(["20x20"]);
+    expect(await sizes(".formula-machine-check-area")).toEqual(["40x40"]);
+    const box = await page.getByRole("checkbox", { name: "机器5" }).boundingBox();
+    if (box === null) throw new Error("no tick box for 机器5");
+    await page.mouse.click(box.x + box.width / 2 - 19, box.y + box.height / 2 + 19);
+    expect(await page.getByRole("checkbox", { name: "机器5" }).isChecked()).toBe(true);
+    expect(await texts(".formula-machine.selected .formula-machine-label")).toEqual(["机器1"]);
+    await page.mouse.click(box.x + box.width / 2 + 19, box.y + box.height / 2 - 19);
+    expect(await page.getByRole("checkbox", { name: "机器5" }).isChecked()).toBe(false);
 
     await button(page, "机器12").click();
     await expect.poll(() => texts(".formula-machine.selected .formula-machine-label")).toEqual(["机器12"]);

@@ -104,16 +104,13 @@ export interface OpenScreen {
   close(): Promise<void>;
 }
 
-/** Opens `url` in headless Chromium (PANEL_BROWSER, or `chromium` on PATH) with the panel's viewport. */
-export async function openScreen(
-  url: string,
-  viewport: { width: number; height: number } = { width: 1024, height: 600 },
-): Promise<OpenScreen> {
+/** Headless Chromium (PANEL_BROWSER, or `chromium` on PATH); `env` replaces the browser's environment. */
+export function launchBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
   const executablePath = findBrowser(process.env.PANEL_BROWSER || null);
   if (executablePath === null) {
     throw new Error("no Chromium found: install Debian's chromium or set PANEL_BROWSER");
   }
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -123,7 +120,16 @@ export async function openScreen(
       "--disable-component-update",
       "--disable-sync",
     ],
+    ...(env === undefined ? {} : { env }),
   });
+}
+
+/** Opens `url` in headless Chromium with the panel's viewport. */
+export async function openScreen(
+  url: string,
+  viewport: { width: number; height: number } = { width: 1024, height: 600 },
+): Promise<OpenScreen> {
+  const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport });
     const page = await context.newPage();

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The whole test run: installs what the tests need on a fresh Debian machine
-# (socat, Chromium and a CJK font from Debian, the npm packages), then the
+# (socat and Chromium from Debian, the npm packages), then the
 # type check, the linter, the build of the screen, and every Vitest project
 # (unit, component and browser tests).
 set -euo pipefail
@@ -9,7 +9,6 @@ cd "$(dirname "$0")/.."
 missing=()
 command -v socat >/dev/null 2>&1 || missing+=(socat)
 command -v chromium >/dev/null 2>&1 || [ -n "${PANEL_BROWSER:-}" ] || missing+=(chromium)
-dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing+=(fonts-noto-cjk)
 if [ ${#missing[@]} -gt 0 ]; then
   echo "installing from Debian: ${missing[*]}"
   sudo_cmd=()

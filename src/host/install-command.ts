@@ -6,6 +6,7 @@ import { existsSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
 import { HostError } from "../core/api/method-channel.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { printableLine } from "../core/helpers/printable.ts";
 
 export interface InstallCommandOptions {
   /** The application's documents directory: the only place packages are installed from. */
@@ -64,11 +65,11 @@ export async function runInstallCommand(cmd: string, opts: InstallCommandOptions
       const output = `${stdout}${stderr}`.trim();
       if (error) {
         const how = typeof error.code === "number" ? `exited with ${error.code}` : error.message;
-        diag(`install failed: ${opts.installer} ${how}${output ? `: ${output}` : ""}`);
+        diag(printableLine(`install failed: ${opts.installer} ${how}${output ? `: ${output}` : ""}`));
         done(false);
         return;
       }
-      if (output) diag(`install: ${output}`);
+      if (output) diag(printableLine(`install: ${output}`));
       done(true);
     });
   });

@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { unawaited } from "../core/api/native-api.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { printable } from "../core/helpers/printable.ts";
 import type { PasswordGuard } from "./password-guard.ts";
 
 export const bridgePath = "/bridge";
@@ -59,10 +60,7 @@ export function workerName(worker: object | null): string | null {
 
 /** A console line from the screen, kept on one line of the server's console. */
 export function oneLine(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  return text.replace(/[\u0000-\u0008\u000a-\u001f\u007f]/g, (c) =>
-    c === "\n" ? "\\n" : c === "\r" ? "\\r" : `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
-  );
+  return printable(text);
 }
 
 function textArg(args: Args, key: string, method: string): string {

@@ -5,6 +5,7 @@ import { diag } from "../core/helpers/diagnostic-console.ts";
 import { Bridge, type BridgeActivityApi, type BridgeBoardWorker } from "./bridge.ts";
 import { PasswordGuard } from "./password-guard.ts";
 import { defaultAssetsRoot, defaultWebRoot } from "./paths.ts";
+import { isWildcardHost, screenAddresses, urlHost } from "./screen-address.ts";
 import type { PanelSettings } from "./settings.ts";
 import { serveStatic } from "./static-files.ts";
 
@@ -48,19 +49,25 @@ export interface PanelServer {
   close(): Promise<void>;
 }
 
-const wildcardHosts = new Set(["0.0.0.0", "::", "[::]"]);
-
 export function isLoopbackHost(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-function urlHost(host: string): string {
-  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
-}
-
-/** The origins whose pages may use the bridge: the panel's own, and the loopback names of the same port. */
-export function panelOrigins(host: string, port: number): ReadonlySet<string> {
-  return new Set([`http://${urlHost(host)}:${port}`, `http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+/**
+ * The origins whose pages may use the bridge: the panel's own, the loopback
+ * names of the same port, and the addresses it is served at for other machines.
+ */
+export function panelOrigins(
+  host: string,
+  port: number,
+  elsewhere: readonly string[] = [],
+): ReadonlySet<string> {
+  return new Set([
+    `http://${urlHost(host)}:${port}`,
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+    ...elsewhere.map((url) => new URL(url).origin),
+  ]);
 }
 
 function errorText(error: unknown): string {
@@ -97,9 +104,11 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   const server = createServer((req, res) => {
     serveStatic(roots, req, res).catch(() => res.destroy());
   });
-  let origins: ReadonlySet<string> = new Set();
+  // Read at each connection: an interface address that comes up after the start
+  // (a panel that boots before its network) is taken for a wildcard host too.
+  let origins: () => ReadonlySet<string> = () => new Set();
   const bridge = new Bridge(server, {
-    allowedOrigins: () => origins,
+    allowedOrigins: () => origins(),
     services: {
       boardWorker: () => deps.washChip.worker ?? null,
       activities: deps.activities,
@@ -109,13 +118,18 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   });
 
   const port = await listen(server, settings.host, settings.port);
-  origins = panelOrigins(settings.host, port);
-  const shownHost = wildcardHosts.has(settings.host) ? "127.0.0.1" : urlHost(settings.host);
-  const url = `http://${shownHost}:${port}/`;
+  const { url, elsewhere } = screenAddresses(settings.host, port);
+  origins = () => panelOrigins(settings.host, port, screenAddresses(settings.host, port).elsewhere);
   diag(`屏幕地址: ${url}`);
+  for (const address of elsewhere) diag(`屏幕地址: ${address}`);
   if (!isLoopbackHost(settings.host)) {
     diag(
       `warning: PANEL_HOST=${settings.host}: the screen and its bridge face the network, not only this panel`,
+    );
+  }
+  if (isWildcardHost(settings.host) && elsewhere.length === 0) {
+    diag(
+      `PANEL_HOST=${settings.host}: no network interface has an address; only this panel reaches the screen`,
     );
   }
   if (settings.settingsPassword === null) {

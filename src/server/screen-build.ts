@@ -4,7 +4,13 @@ import { join } from "node:path";
 import { repoRoot } from "./paths.ts";
 
 /** The files the built screen is made from. */
-const sources = ["src/web", "vite.config.ts", "package.json"];
+const sources = [
+  "src/web",
+  "src/server/password-guard.ts",
+  "vite.config.ts",
+  "scripts/screen-font.ts",
+  "package.json",
+];
 
 function newestChange(path: string): number {
   const info = statSync(path, { throwIfNoEntry: false });

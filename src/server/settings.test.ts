@@ -28,6 +28,26 @@ test("without any variable every setting has its default", () => {
   });
 });
 
+test("a variable set but empty takes its default, the same for every variable", () => {
+  const names = [
+    "PANEL_SERIAL_PATH",
+    "PANEL_SERIAL_BAUD",
+    "PANEL_UPGRADE_URL",
+    "PANEL_UPGRADE_CA",
+    "PANEL_DEVICE_ID",
+    "PANEL_SETTINGS_PASSWORD",
+    "PANEL_DOCUMENTS_DIR",
+    "XDG_DATA_HOME",
+    "PANEL_HOST",
+    "PANEL_PORT",
+    "PANEL_BOARD",
+    "PANEL_INSTALLER",
+    "PANEL_BROWSER",
+  ];
+  const empty = Object.fromEntries(names.map((name) => [name, ""]));
+  expect(readSettings(empty, home, cwd)).toEqual(readSettings({}, home, cwd));
+});
+
 describe("good values are taken", () => {
   test.each([
     [{ PANEL_SERIAL_PATH: "/dev/ttyS0" }, "serialPath", "/dev/ttyS0"],
@@ -48,6 +68,8 @@ describe("good values are taken", () => {
     [{ PANEL_SETTINGS_PASSWORD: "" }, "settingsPassword", null],
     [{ PANEL_LOG: "debug" }, "log", "debug"],
     [{ PANEL_FRAME_CHECKSUM: "ignore" }, "frameChecksum", "ignore"],
+    [{ PANEL_DEVICE_ID: "a_b.C-9" }, "deviceId", "a_b.C-9"],
+    [{ PANEL_DEVICE_ID: "D".repeat(32) }, "deviceId", "D".repeat(32)],
   ])("%j gives %s", (env, key, value) => {
     expect(readSettings(env, home, cwd)).toHaveProperty(key, value);
   });
@@ -76,6 +98,10 @@ describe("a bad value stops the start with one line naming the variable", () => 
     ["PANEL_DEVICE_ID", "1234 9999", "is not a device id"],
     ["PANEL_LOG", "verbose", "is not a console level"],
     ["PANEL_FRAME_CHECKSUM", "off", "is not a checksum rule"],
+    ["PANEL_DEVICE_ID", "../12349999", "is not a device id"],
+    ["PANEL_DEVICE_ID", "D".repeat(33), "is not a device id"],
+    ["PANEL_DEVICE_ID", "设备1", "is not a device id"],
+    ["PANEL_DEVICE_ID", "1234\n9999", "is not a device id"],
   ])("%s=%s", (variable, value, reason) => {
     let thrown: unknown;
     try {

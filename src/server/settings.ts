@@ -53,7 +53,11 @@ const baudRates = new Set([
   460800, 500000, 576000, 921600, 1000000, 1152000, 1500000, 2000000, 2500000, 3000000, 3500000, 4000000,
 ]);
 
-/** A variable's value; an empty one counts as unset. */
+/**
+ * A variable's value. One rule for every variable: set but empty (`PANEL_PORT=`,
+ * as an environment file leaves a setting it does not give) counts as unset,
+ * so the variable takes its documented default.
+ */
 function setting(env: Environment, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === "" ? undefined : value;
@@ -151,13 +155,20 @@ function readBoard(env: Environment): BoardKind {
   return text;
 }
 
+/**
+ * The upgrade server keys its records on the device id: letters, digits and
+ * "_", "." or "-", at most 32, so that it is the same word in every request,
+ * log line and file name.
+ */
+const deviceIdPattern = /^[A-Za-z0-9_.-]{1,32}$/;
+
 function readDeviceId(env: Environment): string {
   const text = setting(env, "PANEL_DEVICE_ID");
   if (text === undefined) return "12349999";
-  if (!/^[\x21-\x7e]+$/.test(text)) {
+  if (!deviceIdPattern.test(text)) {
     throw new SettingsError(
       "PANEL_DEVICE_ID",
-      `"${text}" is not a device id (printable characters, no spaces)`,
+      `${JSON.stringify(text)} is not a device id (1 to 32 letters, digits, "_", "." or "-")`,
     );
   }
   return text;

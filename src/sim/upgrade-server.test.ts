@@ -19,7 +19,7 @@ it("serves the demo scenario: a firmware image that downloads and verifies, noth
     expect(versions.map((v) => [v.softwareType, v.version])).toEqual([["firmware", "1.1"]]);
     const file = await client.download(versions[0]);
     expect(file).toBe(join(docs, "wash_1.1.s19"));
-    expect(client.verifyMd5(file!, versions[0].md5)).toBe(true);
+    expect(await client.verifyMd5(file!, versions[0].md5)).toBe(true);
     expect(await client.checkCanUpgrade()).toEqual([]);
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       "POST /api/version/upgradableVersion",

@@ -1,11 +1,21 @@
-// HTTP(S) exchanges of the upgrade server client: one connection per request,
+// HTTPS exchanges of the upgrade server client: one connection per request,
 // certificates always verified (the system roots plus an optional extra CA),
-// a deadline on every API request and an idle limit on every download.
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
-import http, { type IncomingMessage } from "node:http";
+// a deadline and a size cap on every API answer, and on every download an
+// idle limit, a lowest speed, its declared size as a cap and a check of the
+// free disk space before it starts.
+import { closeSync, fsync, openSync, readdirSync, renameSync, rmSync, statfsSync, writeSync } from "node:fs";
+import type http from "node:http";
+import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
 import { type ConnectionOptions, createSecureContext, rootCertificates, type SecureContext } from "node:tls";
+import { promisify } from "node:util";
+
+/** The slowest a download may run, averaged over a window, before it is given up. */
+export interface LowSpeedLimit {
+  readonly bytesPerSecond: number;
+  readonly windowMs: number;
+}
 
 export interface TransportOptions {
   /** PEM text of an extra CA trusted for the upgrade server, besides the system roots. */
@@ -14,12 +24,19 @@ export interface TransportOptions {
   readonly requestTimeoutMs: number;
   /** Longest wait without a byte while a download is under way. */
   readonly downloadIdleTimeoutMs: number;
+  /** Largest API answer body taken (default 256 KiB). */
+  readonly maxAnswerBytes?: number;
+  /** Default: below 1 KiB/s over a whole minute. */
+  readonly lowSpeed?: LowSpeedLimit;
 }
 
 export const defaultTransportOptions: TransportOptions = {
   requestTimeoutMs: 30_000,
   downloadIdleTimeoutMs: 60_000,
 };
+
+export const defaultMaxAnswerBytes = 256 << 10;
+export const defaultLowSpeed: LowSpeedLimit = { bytesPerSecond: 1024, windowMs: 60_000 };
 
 export interface TextAnswer {
   readonly status: number;
@@ -31,6 +48,14 @@ export class RequestTimeoutError extends Error {
   constructor(what: string, ms: number) {
     super(`${what} timed out after ${ms} ms`);
     this.name = "RequestTimeoutError";
+  }
+}
+
+/** An answer or a download that breaks one of the limits above; nothing of it is kept. */
+export class TransferLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TransferLimitError";
   }
 }
 
@@ -59,19 +84,15 @@ function open(
   headers: http.OutgoingHttpHeaders,
   options: TransportOptions,
 ): Exchange {
-  const secureContext = options.ca ? trustingAlso(options.ca) : undefined;
-  let request: http.ClientRequest;
-  if (url.protocol === "https:") {
-    // The options go on to tls.connect, which takes the context.
-    const tlsOptions: https.RequestOptions & Pick<ConnectionOptions, "secureContext"> = {
-      method,
-      headers,
-      agent: false,
-      secureContext,
-    };
-    request = https.request(url, tlsOptions);
-  } else if (url.protocol === "http:") request = http.request(url, { method, headers, agent: false });
-  else throw new Error(`unsupported URL scheme: ${url.href}`);
+  if (url.protocol !== "https:") throw new Error(`not an https URL: ${url.href}`);
+  // The options go on to tls.connect, which takes the context.
+  const tlsOptions: https.RequestOptions & Pick<ConnectionOptions, "secureContext"> = {
+    method,
+    headers,
+    agent: false,
+    secureContext: options.ca ? trustingAlso(options.ca) : undefined,
+  };
+  const request = https.request(url, tlsOptions);
   let response: IncomingMessage | undefined;
   return {
     request,
@@ -89,9 +110,19 @@ function open(
   };
 }
 
-/** POSTs `body` as UTF-8 text/plain and answers the status and the decoded body. */
+function declaredLength(response: IncomingMessage): number | undefined {
+  const header = response.headers["content-length"];
+  return header === undefined || !/^\d+$/.test(header) ? undefined : Number(header);
+}
+
+/**
+ * POSTs `body` as UTF-8 text/plain and answers the status and the decoded
+ * body; a body longer than the cap fails the request as soon as that is known.
+ */
 export async function postText(url: string, body: string, options: TransportOptions): Promise<TextAnswer> {
   const payload = Buffer.from(body, "utf8");
+  const limit = options.maxAnswerBytes ?? defaultMaxAnswerBytes;
+  const tooLarge = () => new TransferLimitError(`the answer to POST ${url} is larger than ${limit} bytes`);
   const exchange = open(new URL(url), "POST", { "content-type": "text/plain; charset=utf-8" }, options);
   const deadline = setTimeout(
     () => exchange.abort(new RequestTimeoutError(`POST ${url}`, options.requestTimeoutMs)),
@@ -100,8 +131,20 @@ export async function postText(url: string, body: string, options: TransportOpti
   try {
     exchange.request.end(payload);
     const response = await exchange.response;
+    if ((declaredLength(response) ?? 0) > limit) {
+      exchange.abort(tooLarge());
+      throw tooLarge();
+    }
     const chunks: Buffer[] = [];
-    for await (const chunk of response) chunks.push(chunk as Buffer);
+    let length = 0;
+    for await (const chunk of response) {
+      length += (chunk as Buffer).length;
+      if (length > limit) {
+        exchange.abort(tooLarge());
+        throw tooLarge();
+      }
+      chunks.push(chunk as Buffer);
+    }
     return {
       status: response.statusCode ?? 0,
       body: decodeBody(Buffer.concat(chunks), response.headers["content-type"]),
@@ -137,30 +180,57 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
 
 let partCounter = 0;
 
+/** The name of a file a download is written into before it is complete. */
+const partName = /^\.wash_.+\.(\d+)-\d+\.part$/;
+
+/** Deletes what downloads of earlier processes left in `dir` when they were stopped mid-write; answers their names. */
+export function removeStaleParts(dir: string): string[] {
+  const stale = readdirSync(dir).filter((name) => {
+    const match = partName.exec(name);
+    return match !== null && Number(match[1]) !== process.pid;
+  });
+  for (const name of stale) rmSync(join(dir, name), { force: true });
+  return stale;
+}
+
 function writeAll(fd: number, chunk: Buffer): void {
   let offset = 0;
   while (offset < chunk.length) offset += writeSync(fd, chunk, offset);
 }
 
-/** Deletes what an earlier process left of downloads to `target` when it was stopped mid-write. */
-function removeStaleParts(target: string): void {
-  const prefix = `.${basename(target)}.`;
-  const ours = `${prefix}${process.pid}-`;
-  for (const name of readdirSync(dirname(target))) {
-    if (name.startsWith(prefix) && name.endsWith(".part") && !name.startsWith(ours)) {
-      rmSync(join(dirname(target), name), { force: true });
-    }
-  }
+/** Free bytes for this process on the file system that holds `dir`. */
+function freeBytes(dir: string): number {
+  const stats = statfsSync(dir, { bigint: true });
+  return Number(stats.bavail * stats.bsize);
 }
 
 /**
- * GETs `url`. On status 200 the body is streamed into a temporary file beside
- * `target` and renamed over `target` once complete, so `target` never holds a
- * partial body; on any other status nothing is written. Answers the status.
+ * GETs `url`, a file of `declaredSize` bytes, after deleting what stopped
+ * processes left of their downloads. Refused before it is sent when that size
+ * does not fit on the disk. On status 200 the body is streamed into a
+ * temporary file beside `target` and renamed over `target` once complete, so
+ * `target` never holds a partial body; a body past the
+ * declared size, a wait without a byte, or a speed below the lowest over a
+ * whole window fails the download. On any other status nothing is written.
  */
-export async function downloadTo(url: string, target: string, options: TransportOptions): Promise<number> {
+export async function downloadTo(
+  url: string,
+  target: string,
+  declaredSize: number,
+  options: TransportOptions,
+): Promise<number> {
+  removeStaleParts(dirname(target));
+  const free = freeBytes(dirname(target));
+  if (declaredSize > free) {
+    throw new TransferLimitError(
+      `no room for a download of ${declaredSize} bytes: ${free} bytes free in ${dirname(target)}`,
+    );
+  }
+  const tooLarge = () =>
+    new TransferLimitError(`GET ${url} sends more than its declared size of ${declaredSize} bytes`);
   const exchange = open(new URL(url), "GET", {}, options);
   let idle: NodeJS.Timeout | undefined;
+  let speedCheck: NodeJS.Timeout | undefined;
   const touch = () => {
     clearTimeout(idle);
     idle = setTimeout(
@@ -177,7 +247,24 @@ export async function downloadTo(url: string, target: string, options: Transport
       response.resume();
       return status;
     }
-    removeStaleParts(target);
+    if ((declaredLength(response) ?? 0) > declaredSize) {
+      exchange.abort(tooLarge());
+      throw tooLarge();
+    }
+    const { bytesPerSecond, windowMs } = options.lowSpeed ?? defaultLowSpeed;
+    let received = 0;
+    let atWindowStart = 0;
+    speedCheck = setInterval(() => {
+      const inWindow = received - atWindowStart;
+      atWindowStart = received;
+      if (inWindow < (bytesPerSecond * windowMs) / 1000) {
+        exchange.abort(
+          new TransferLimitError(
+            `GET ${url} is too slow: ${inWindow} bytes in ${windowMs} ms, below ${bytesPerSecond} bytes a second`,
+          ),
+        );
+      }
+    }, windowMs);
     partCounter += 1;
     const part = join(dirname(target), `.${basename(target)}.${process.pid}-${partCounter}.part`);
     const fd = openSync(part, "wx");
@@ -186,9 +273,15 @@ export async function downloadTo(url: string, target: string, options: Transport
       touch();
       for await (const chunk of response) {
         touch();
+        received += (chunk as Buffer).length;
+        if (received > declaredSize) {
+          exchange.abort(tooLarge());
+          throw tooLarge();
+        }
         writeAll(fd, chunk as Buffer);
       }
-      fsyncSync(fd);
+      // Flushing a large file takes a while: the event loop runs on meanwhile.
+      await promisify(fsync)(fd);
       closeSync(fd);
       closed = true;
       renameSync(part, target);
@@ -200,5 +293,6 @@ export async function downloadTo(url: string, target: string, options: Transport
     return status;
   } finally {
     clearTimeout(idle);
+    clearInterval(speedCheck);
   }
 }

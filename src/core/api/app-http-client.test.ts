@@ -22,8 +22,15 @@ function client(trustSimulatorCa = true) {
   return new AppHttpClient(server.url, "12349999", docs, { ca, ...timeouts });
 }
 
-function record(type: "app" | "firmware", ver: string, file: string, digest: string) {
-  return new SoftwareVersionDO(1, type, ver, 1, server.fileUrl(file), digest, 0, "");
+function record(
+  type: "app" | "firmware",
+  ver: string,
+  file: string,
+  digest: string,
+  size = 1 << 20,
+  url = server.fileUrl(file),
+) {
+  return new SoftwareVersionDO(1, type, ver, size, url, digest, 0, "");
 }
 
 beforeAll(async () => {
@@ -45,6 +52,9 @@ beforeEach(() => {
       "cut.apk": { content: Buffer.alloc(200_000, 7), fault: "cutHalfway" },
       "stall.apk": { content: Buffer.alloc(200_000, 7), fault: "stall" },
       "e500.apk": { content: apk, fault: "status500" },
+      "big.apk": { content: Buffer.alloc(300_000, 7) },
+      "big-chunked.apk": { content: Buffer.alloc(300_000, 7), chunked: true },
+      "drip.apk": { content: Buffer.alloc(1000, 7), fault: "drip", dripMs: 20 },
     },
   });
   console_ = captureConsole();
@@ -53,6 +63,17 @@ afterEach(() => {
   console_.restore();
   rmSync(docs, { recursive: true, force: true });
 });
+
+const goodVersion = {
+  id: 1,
+  softwareType: "app",
+  version: "1.9",
+  size: 1,
+  url: "u",
+  md5: "m",
+  createTime: 0,
+  remark: "",
+};
 
 describe("the three POST requests", () => {
   it("send exactly their JSON objects as UTF-8 text/plain and read the answers", async () => {
@@ -103,22 +124,13 @@ describe("the three POST requests", () => {
     ["status 200 with an empty body", { raw: "" }],
     ["an object instead of an array", { raw: "{}" }],
     ["a second element without remark", { raw: "SECOND" }],
+    ["a valid answer past the size cap", { hugeBytes: 300 << 10 }],
   ];
 
   it.each(faults)("checkVersionUpgrade answers an empty list on %s", async (_, answer) => {
-    const good = {
-      id: 1,
-      softwareType: "app",
-      version: "1.9",
-      size: 1,
-      url: "u",
-      md5: "m",
-      createTime: 0,
-      remark: "",
-    };
-    const { remark: _r, ...bad } = good;
+    const { remark: _r, ...bad } = goodVersion;
     const versions =
-      "raw" in answer && answer.raw === "SECOND" ? { raw: JSON.stringify([good, bad]) } : answer;
+      "raw" in answer && answer.raw === "SECOND" ? { raw: JSON.stringify([goodVersion, bad]) } : answer;
     server.setScenario({ versions, canUpgrade: [], files: {} });
     expect(await client().checkVersionUpgrade()).toEqual([]);
   });
@@ -129,11 +141,29 @@ describe("the three POST requests", () => {
     ["an HTML page with status 200", { fault: "htmlPage" }, "fails"],
     ["a body that is not JSON", { fault: "notJson" }, "fails"],
     ["a connection that hangs", { fault: "hang" }, "fails"],
+    ["a valid answer past the size cap", { hugeBytes: 300 << 10 }, "fails"],
   ] as [string, SimFaultAnswer, string][])("checkCanUpgrade on %s: %s", async (_, answer, outcome) => {
     server.setScenario({ versions: [], canUpgrade: [answer], files: {} });
     const call = client().checkCanUpgrade();
     if (outcome === "empty") expect(await call).toEqual([]);
     else await expect(call).rejects.toThrow();
+  });
+
+  it("an answer past the size cap is refused whole; a long one is printed on one shortened line", async () => {
+    server.setScenario({ versions: { hugeBytes: 100 << 20 }, canUpgrade: [], files: {} });
+    expect(await client().checkVersionUpgrade()).toEqual([]);
+    expect(console_.lines).toEqual([
+      `checkVersionUpgrade error: the answer to POST ${server.url}/api/version/upgradableVersion is larger than 262144 bytes`,
+    ]);
+    const remark = `forged\n2025-01-01 00:00:00.000: line\u2028\u0085${"x".repeat(100_000)}`;
+    const raw = JSON.stringify([{ ...goodVersion, remark }]);
+    server.setScenario({ versions: { raw }, canUpgrade: [], files: {} });
+    expect((await client().checkVersionUpgrade())[0].remark).toBe(remark);
+    const line = console_.lines[1];
+    expect(line).toMatch(
+      /^checkVersionUpgrade resp: 200 => \[.*forged\\n2025-01-01 .*\\u2028\\x85x+… \(\d+ more characters\)$/,
+    );
+    expect(line.length).toBeLessThan(2100);
   });
 
   it("notify fails on a hanging server and ignores a status 500", async () => {
@@ -144,9 +174,12 @@ describe("the three POST requests", () => {
     await expect(client().notify("firmware", "1.1", "downloaded")).rejects.toThrow(/timed out/);
   });
 
-  it("verifies the server's certificate: without the CA nothing is accepted", async () => {
+  it("verifies the server's certificate: without the CA nothing is accepted, downloads neither", async () => {
     expect(await client(false).checkVersionUpgrade()).toEqual([]);
     expect(console_.lines.at(-1)).toMatch(/^checkVersionUpgrade error: .*certificate/);
+    await expect(client(false).download(record("app", "1.9", "a.apk", md5(apk)))).rejects.toThrow(
+      /certificate/,
+    );
     expect(server.requests).toEqual([]);
   });
 
@@ -166,7 +199,7 @@ describe("the three POST requests", () => {
 });
 
 describe("download and verifyMd5", () => {
-  it("stores a firmware image as wash_<version>.s19 and replaces it on a second download", async () => {
+  it("stores a firmware image as wash_<version>.s19, replaces other content, and fetches the same no more", async () => {
     const target = join(docs, "wash_1.1.s19");
     writeFileSync(target, "older content that is longer than the new one");
     const file = await client().download(record("firmware", "1.1", "f.s19", md5(s19)));
@@ -174,15 +207,39 @@ describe("download and verifyMd5", () => {
     expect(readFileSync(target)).toEqual(s19);
     expect(console_.lines).toEqual([`file:${target}`, `文件保存: ${target}`]);
     expect(readdirSync(docs)).toEqual(["wash_1.1.s19"]);
+    expect(await client().download(record("firmware", "1.1", "f.s19", md5(s19)))).toBe(target);
+    expect(console_.lines.slice(2)).toEqual([`file:${target}`, `already downloaded and verified: ${target}`]);
+    expect(server.requests.map((r) => r.path)).toEqual(["/files/f.s19"]);
   });
 
-  it("removes what a process stopped mid-write left of the same download", async () => {
-    const stale = join(docs, ".wash_1.1.s19.999999-3.part");
-    const other = join(docs, ".wash_1.2.s19.999999-1.part");
-    writeFileSync(stale, "half");
-    writeFileSync(other, "half");
+  it("removes what processes stopped mid-write left of any download", async () => {
+    const stale = [".wash_1.1.s19.999999-3.part", ".wash_1.2.apk.999999-1.part"];
+    for (const name of stale) writeFileSync(join(docs, name), "half");
     await client().download(record("firmware", "1.1", "f.s19", md5(s19)));
-    expect(readdirSync(docs).sort()).toEqual([".wash_1.2.s19.999999-1.part", "wash_1.1.s19"]);
+    expect(readdirSync(docs)).toEqual(["wash_1.1.s19"]);
+  });
+
+  it.each([
+    ["declared smaller than its length", "big.apk", 10, /more than its declared size of 10 bytes/],
+    ["declared smaller than it sends, with no length", "big-chunked.apk", 10, /more than its declared size/],
+    ["too large for the disk", "a.apk", 2 ** 52, /^no room for a download of 4503599627370496 bytes/],
+    ["dripping below the lowest speed", "drip.apk", 1000, /too slow: \d+ bytes in 200 ms/],
+  ])("a download %s fails and leaves nothing", async (_, name, size, error) => {
+    const slow = new AppHttpClient(server.url, "12349999", docs, {
+      ca: server.caPem,
+      ...timeouts,
+      lowSpeed: { bytesPerSecond: 1000, windowMs: 200 },
+    });
+    await expect(slow.download(record("app", "1.9", name, "x", size))).rejects.toThrow(error);
+    expect(readdirSync(docs)).toEqual([]);
+    if (size > 1e12) expect(server.requests).toEqual([]);
+  });
+
+  it("refuses a URL that is not https before sending", async () => {
+    const plain = record("app", "1.9", "a.apk", md5(apk), apk.length, server.httpFileUrl("a.apk"));
+    expect(await client().download(plain)).toBeUndefined();
+    expect(console_.lines).toEqual([`download refused, not an https URL: ${server.httpFileUrl("a.apk")}`]);
+    expect(server.requests).toEqual([]);
   });
 
   it("writes nothing on a status other than 200", async () => {
@@ -218,9 +275,9 @@ describe("download and verifyMd5", () => {
   it("verifyMd5 is exact and case-sensitive and deletes a mismatching file", async () => {
     const http = client();
     const file = (await http.download(record("app", "1.9", "a.apk", md5(apk))))!;
-    expect(http.verifyMd5(file, md5(apk))).toBe(true);
+    expect(await http.verifyMd5(file, md5(apk))).toBe(true);
     expect(existsSync(file)).toBe(true);
-    expect(http.verifyMd5(file, md5(apk).toUpperCase())).toBe(false);
+    expect(await http.verifyMd5(file, md5(apk).toUpperCase())).toBe(false);
     expect(existsSync(file)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { closeSync, openSync, readSync, rmSync } from "node:fs";
+import { createReadStream, existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { asJsonMap } from "../app-common/base-do.ts";
 import { SoftwareType } from "../app-common/software-type.ts";
@@ -7,6 +7,7 @@ import { SoftwareVersionDO } from "../app-common/software-version-do.ts";
 import { UpgradeDO } from "../app-common/upgrade-do.ts";
 import type { UpgradeStatus } from "../app-common/upgrade-status.ts";
 import { diag } from "../helpers/diagnostic-console.ts";
+import { printableLine } from "../helpers/printable.ts";
 import {
   defaultTransportOptions,
   downloadTo,
@@ -23,6 +24,11 @@ const safeVersion = /^[A-Za-z0-9._-]+$/;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Prints a line that carries what the server sent: on one line, and shortened when long. */
+function say(line: string): void {
+  diag(printableLine(line));
 }
 
 /** Decodes a JSON array whose every element is an object, each made a record by `fromJsonMap`. */
@@ -49,11 +55,11 @@ export class AppHttpClient {
         oldAppVersion: appVersion,
         oldFirmVersion: firmVersion,
       });
-      diag(`checkVersionUpgrade resp: ${answer.status} => ${answer.body}`);
+      say(`checkVersionUpgrade resp: ${answer.status} => ${answer.body}`);
       if (answer.status !== 200 || answer.body.length === 0) return [];
       return decodeList(answer.body, SoftwareVersionDO.fromJsonMap);
     } catch (error) {
-      diag(`checkVersionUpgrade error: ${errorText(error)}`);
+      say(`checkVersionUpgrade error: ${errorText(error)}`);
       return [];
     }
   }
@@ -61,7 +67,7 @@ export class AppHttpClient {
   /** The upgrades the server allows now, in its order. A failed request or a bad answer fails. */
   async checkCanUpgrade(): Promise<UpgradeDO[]> {
     const answer = await this._post("/api/upgrade/canUpgrade", { deviceId: this.deviceId });
-    diag(`checkCanUpgrade resp: ${answer.body}`);
+    say(`checkCanUpgrade resp: ${answer.body}`);
     if (answer.status !== 200 || answer.body.length === 0) return [];
     return decodeList(answer.body, UpgradeDO.fromJsonMap);
   }
@@ -74,17 +80,22 @@ export class AppHttpClient {
       version,
       status,
     });
-    diag(`resp: ${answer.body}`);
+    say(`resp: ${answer.body}`);
   }
 
   /**
    * Downloads the record's file as wash_<version>.<extension> into the
    * documents directory; answers its path, or nothing on a status other than
-   * 200 or a refused version text.
+   * 200, a refused version text or a URL that is not https. A file already
+   * there with the record's digest is not fetched again.
    */
   async download(record: SoftwareVersionDO): Promise<string | undefined> {
     if (!safeVersion.test(record.version)) {
-      diag(`download refused, version not allowed in a file name: ${JSON.stringify(record.version)}`);
+      say(`download refused, version not allowed in a file name: ${JSON.stringify(record.version)}`);
+      return undefined;
+    }
+    if (!isHttps(record.url)) {
+      say(`download refused, not an https URL: ${record.url}`);
       return undefined;
     }
     const file = join(
@@ -92,7 +103,11 @@ export class AppHttpClient {
       `wash_${record.version}.${SoftwareType[record.softwareType].extension}`,
     );
     diag(`file:${file}`);
-    const status = await downloadTo(record.url, file, this.transport);
+    if (existsSync(file) && (await md5Of(file)) === record.md5) {
+      diag(`already downloaded and verified: ${file}`);
+      return file;
+    }
+    const status = await downloadTo(record.url, file, record.size, this.transport);
     if (status !== 200) {
       diag(`下载失败: ${status}`);
       return undefined;
@@ -101,9 +116,13 @@ export class AppHttpClient {
     return file;
   }
 
-  /** Whether the file's MD5 digest, in lowercase hex, equals `md5` exactly; a mismatching file is deleted. */
-  verifyMd5(file: string, md5: string): boolean {
-    if (md5Of(file) === md5) return true;
+  /**
+   * Whether the file's MD5 digest, in lowercase hex, equals `md5` exactly; a
+   * mismatching file is deleted. The file is read in slices between which the
+   * event loop runs on.
+   */
+  async verifyMd5(file: string, md5: string): Promise<boolean> {
+    if ((await md5Of(file)) === md5) return true;
     rmSync(file, { force: true });
     return false;
   }
@@ -113,16 +132,18 @@ export class AppHttpClient {
   }
 }
 
-/** The MD5 digest of a file in lowercase hex, read synchronously in slices. */
-export function md5Of(file: string): string {
-  const hash = createHash("md5");
-  const buffer = Buffer.allocUnsafe(4 << 20);
-  const fd = openSync(file, "r");
+function isHttps(url: string): boolean {
   try {
-    for (let n = readSync(fd, buffer); n > 0; n = readSync(fd, buffer)) hash.update(buffer.subarray(0, n));
-  } finally {
-    closeSync(fd);
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
   }
+}
+
+/** The MD5 digest of a file in lowercase hex, read in slices of 1 MiB without holding the event loop. */
+export async function md5Of(file: string): Promise<string> {
+  const hash = createHash("md5");
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
   return hash.digest("hex");
 }
 

@@ -17,14 +17,20 @@ const md5 = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("hex")
 const files = { "a.apk": { content: apk }, "f.s19": { content: s19 } };
 const appOffer = { softwareType: "app", version: "1.9", file: "a.apk" } as const;
 const firmOffer = { softwareType: "firmware", version: "1.1", file: "f.s19" } as const;
-const grant = [{ softwareType: "app", version: "1.9b" }];
+const grant = [{ softwareType: "app", version: "1.9" }];
 
 interface HostCall {
   method: string;
   args: unknown;
 }
 
-async function startRun(scenario: UpgradeScenario, options: { lock?: string; baseUrl?: boolean } = {}) {
+interface RunOptions {
+  lock?: string;
+  baseUrl?: boolean;
+  timers?: { checkIntervalMs: number; permissionRetryMs: number };
+}
+
+async function startRun(scenario: UpgradeScenario, options: RunOptions = {}) {
   vi.resetModules();
   server.setScenario(scenario);
   server.requests.length = 0;
@@ -49,6 +55,7 @@ async function startRun(scenario: UpgradeScenario, options: { lock?: string; bas
     caFile: server.caFile,
     deviceId: "12349999",
     documentsDir: docs,
+    timers: options.timers,
   });
   await upgradeManager.init();
   const requests = (path: string) => server.requests.filter((r) => r.path === path);
@@ -61,6 +68,9 @@ async function startRun(scenario: UpgradeScenario, options: { lock?: string; bas
       installAnswer = Promise.reject(new Error("host gone"));
       installAnswer.catch(() => {});
     },
+    answerInstalls: (answer: unknown) => {
+      installAnswer = Promise.resolve(answer);
+    },
     log: () =>
       readFileSync(join(docs, "upgrade.log"), "utf8")
         .split("\n")
@@ -69,6 +79,7 @@ async function startRun(scenario: UpgradeScenario, options: { lock?: string; bas
     versionRequests: () => requests("/api/version/upgradableVersion"),
     canUpgradeRequests: () => requests("/api/upgrade/canUpgrade"),
     notifications: () => requests("/api/upgrade/notify").map((r) => JSON.parse(r.body)),
+    fileRequests: (name: string) => requests(`/files/${name}`),
   };
 }
 
@@ -100,7 +111,9 @@ beforeEach(() => {
   docs = mkdtempSync(join(tmpdir(), "docs-"));
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
-afterEach(() => {
+afterEach(async () => {
+  // The manager's timer and any check still under way end with the test.
+  await run?.manager.stop();
   run?.restoreConsole();
   run = undefined;
   vi.useRealTimers();
@@ -130,12 +143,12 @@ it("upgrades the application from the version answer to the install call", async
   const appFile = join(docs, "wash_1.9.apk");
   expect(run.calls[0]).toEqual({ method: "execSuCmd", args: { cmd: `pm install ${appFile}` } });
   expect(readFileSync(appFile)).toEqual(apk);
-  expect(readFileSync(join(docs, "upgrade.lock"), "utf8")).toBe("1.9b");
+  expect(readFileSync(join(docs, "upgrade.lock"), "utf8")).toBe("1.9");
   // The lock file is written aside and renamed into place: nothing else is left beside it.
   expect(readdirSync(docs).filter((name) => name.startsWith("upgrade.lock"))).toEqual(["upgrade.lock"]);
   expect(run.notifications()).toEqual([
     { deviceId: "12349999", softwareType: "app", version: "1.9", status: "downloaded" },
-    { deviceId: "12349999", softwareType: "app", version: "1.9b", status: "upgrading" },
+    { deviceId: "12349999", softwareType: "app", version: "1.9", status: "upgrading" },
   ]);
   const log = run.log().slice(2);
   expect(log.slice(3)).toEqual([
@@ -147,7 +160,9 @@ it("upgrades the application from the version answer to the install call", async
     "before checkCanUpgrade",
     "creating app upgrade lock file ...",
     "app upgrade lock file created",
+    "verifying MD5 before installing ...",
     `installing app ... ${appFile}`,
+    "install command succeeded, waiting for the restart",
   ]);
   expect(log[2]).toMatch(/^got new versions: \[\{"id":1,"softwareType":"app","version":"1.9",/);
   expect(run.manager.inUpgradeProcess).toBe(false);
@@ -160,7 +175,8 @@ it.each([
 ])("reports a restart with %j in the lock file once", async (lock, line, status) => {
   run = await startRun({ versions: [], canUpgrade: [], files }, { lock });
   expect(run.log().slice(0, 2)).toEqual(["Upgrade log initialized", "check app upgrade status ..."]);
-  expect(readFileSync(join(docs, "upgrade.log"), "utf8")).toContain(`: app upgrade status: ${lock}\n`);
+  // Logged on one line: a line feed is written as \n.
+  expect(run.log()).toContain(`app upgrade status: ${JSON.stringify(lock).slice(1, -1)}`);
   expect(run.log().at(-1)).toBe(line);
   expect(existsSync(join(docs, "upgrade.lock"))).toBe(false);
   await until(() =>
@@ -188,6 +204,67 @@ it("handles a firmware record after the application record in the same tick", as
     ["firmware", "1.1", "downloaded"],
   ]);
   expect(readFileSync(join(docs, "wash_1.1.s19"))).toEqual(s19);
+});
+
+describe("the firmware road", () => {
+  it("fetches a verified image once and reports it as the road gives it at every tick", async () => {
+    run = await startRun({ versions: [firmOffer], canUpgrade: [], files });
+    for (let n = 1; n <= 3; n++) {
+      await tick();
+      await until(() => expect(run!.notifications()).toHaveLength(n));
+    }
+    expect(run.fileRequests("f.s19")).toHaveLength(1);
+    expect(run.notifications().map((n) => [n.softwareType, n.version, n.status])).toEqual(
+      [1, 2, 3].map(() => ["firmware", "1.1", "downloaded"]),
+    );
+    expect(run.consoleLines).toContain(`already downloaded and verified: ${join(docs, "wash_1.1.s19")}`);
+  });
+
+  it("runs one download at a time: ticks that come while one is under way leave it be", async () => {
+    const slow = { "f.s19": { content: Buffer.alloc(300_000, 1), fault: "stall" as const } };
+    run = await startRun(
+      { versions: [firmOffer], canUpgrade: [], files: slow },
+      { timers: { checkIntervalMs: 25_000, permissionRetryMs: 10_000 } },
+    );
+    await advance(25_000);
+    await until(() => expect(run!.fileRequests("f.s19")).toHaveLength(1));
+    for (let n = 1; n <= 2; n++) {
+      await advance(25_000);
+      await until(() =>
+        expect(run!.log().filter((l) => l === "exit because a firmware download is in process")).toHaveLength(
+          n,
+        ),
+      );
+    }
+    await advance(10_000); // the stalled download has now waited 60 s for a byte
+    await until(() => expect(run!.log().at(-1)).toMatch(/^Upgrade error: GET .* timed out/));
+    expect(run.fileRequests("f.s19")).toHaveLength(1);
+  });
+});
+
+it("keeps every log line one line: a line feed or separator from the server is escaped", async () => {
+  const version = "1.9\n2025-01-01 00:00:00.000: forged\u2028\u0085";
+  run = await startRun({ versions: [{ ...appOffer, version }], canUpgrade: [], files });
+  await tick();
+  await until(() => expect(run!.log()).toContain("download new appVersion failed, exit"));
+  const lines = readFileSync(join(docs, "upgrade.log"), "utf8").split("\n").filter(Boolean);
+  for (const line of lines)
+    expect(line).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?: [^\u2028\u0085]+$/);
+  expect(run.log()).toContain("found new app version: 1.9\\n2025-01-01 00:00:00.000: forged\\u2028\\x85");
+  for (const line of run.consoleLines) expect(line).not.toMatch(/[\n\u2028\u0085]/);
+});
+
+it("removes what the road no longer needs: leftovers of dead runs, superseded packages", async () => {
+  const leftovers = ["upgrade.lock.999999.part", ".wash_1.8.apk.999999-1.part"];
+  for (const name of [...leftovers, "wash_1.7.apk", "wash_1.0.s19", "wash.apk"]) {
+    writeFileSync(join(docs, name), "old");
+  }
+  run = await startRun({ versions: [appOffer, firmOffer], canUpgrade: [[]], files });
+  for (const name of leftovers) expect(run.log()).toContain(`removed leftover file ${name}`);
+  await tick();
+  await until(() => expect(run!.notifications()).toHaveLength(2));
+  expect(readdirSync(docs).sort()).toEqual(["upgrade.log", "wash.apk", "wash_1.1.s19", "wash_1.9.apk"]);
+  expect(run.log()).toContain("removed superseded file wash_1.7.apk");
 });
 
 it("asks for permission every 10 s while each tick exits because of the upgrade in process", async () => {
@@ -222,7 +299,9 @@ it("re-runs a pending package at the next tick without asking for versions", asy
     "before checkCanUpgrade",
     "creating app upgrade lock file ...",
     "app upgrade lock file created",
+    "verifying MD5 before installing ...",
     `installing app ... ${join(docs, "wash_1.9.apk")}`,
+    "install command succeeded, waiting for the restart",
   ]);
   expect(run.versionRequests()).toHaveLength(1);
 });
@@ -355,12 +434,71 @@ it("fails a second init, since the client is set only once", async () => {
   await expect(run.manager.init()).rejects.toThrow(/already been initialized/);
 });
 
-it("an install the host fails leaves the package pending and re-installs at the next tick", async () => {
-  run = await startRun({ versions: [appOffer], canUpgrade: [grant], files });
-  run.failInstalls();
-  await tick();
-  await until(() => expect(run!.consoleLines).toContain("app upgrade process error: host gone"));
-  await tick();
-  await until(() => expect(run!.calls).toHaveLength(2));
-  expect(run.versionRequests()).toHaveLength(1);
+describe("installing", () => {
+  it.each([
+    ["the installer exits non-zero", (r: Run) => r.answerInstalls(false), "the host answered false"],
+    ["the host call fails", (r: Run) => r.failInstalls(), "host gone"],
+  ])("%s: said, reported, unlocked, and tried at most three times in the run", async (_, fail, why) => {
+    run = await startRun({ versions: [appOffer], canUpgrade: [grant], files });
+    fail(run);
+    const failedReports = () => run!.notifications().filter((n) => n.status === "upgradeFailed");
+    for (let n = 1; n <= 3; n++) {
+      await tick();
+      await until(() => expect(failedReports()).toHaveLength(n));
+    }
+    await tick();
+    await until(() => expect(run!.log().at(-1)).toMatch(/^app version 1.9 not installed again/));
+    expect(run.calls).toHaveLength(3);
+    expect(run.notifications().map((n) => [n.version, n.status])).toEqual([
+      ["1.9", "downloaded"],
+      ...[1, 2, 3].flatMap(() => [
+        ["1.9", "upgrading"],
+        ["1.9", "upgradeFailed"],
+      ]),
+    ]);
+    expect(existsSync(join(docs, "upgrade.lock"))).toBe(false);
+    const failures = [1, 2, 3].map((n) => `install failed: ${why} (attempt ${n} of 3)`);
+    expect(run.log().filter((l) => l.startsWith("install failed: "))).toEqual(failures);
+    expect(run.consoleLines.filter((l) => l.startsWith("install failed: "))).toEqual(failures);
+    // The fourth tick asks for versions again and leaves the given-up version alone.
+    expect(run.log().slice(-4)).toEqual([
+      "checkVersionUpgrade",
+      expect.stringMatching(/^got new versions: /),
+      "found new app version: 1.9",
+      "app version 1.9 not installed again in this run: 3 installs failed",
+    ]);
+  });
+
+  it("installs only the version granted when it is the one downloaded", async () => {
+    run = await startRun({
+      versions: [appOffer],
+      canUpgrade: [[{ softwareType: "app", version: "2.0" }]],
+      files,
+    });
+    await tick();
+    await until(() =>
+      expect(run!.log()).toContain("granted version 2.0 is not the downloaded 1.9, not installing"),
+    );
+    expect(run.calls).toEqual([]);
+    expect(existsSync(join(docs, "upgrade.lock"))).toBe(false);
+    expect(run.notifications().map((n) => n.status)).toEqual(["downloaded"]);
+    expect(run.manager.appDownloaded).toBe(true);
+  });
+
+  it("verifies the package again before installing: one swapped while permission was pending is not installed", async () => {
+    run = await startRun({ versions: [appOffer], canUpgrade: [[], grant], files });
+    await tick();
+    await until(() => expect(run!.canUpgradeRequests()).toHaveLength(1));
+    writeFileSync(join(docs, "wash_1.9.apk"), "something else");
+    await advance(10_000);
+    await until(() => expect(run!.notifications()).toHaveLength(3));
+    expect(run.calls).toEqual([]);
+    expect(run.notifications().map((n) => n.status)).toEqual(["downloaded", "upgrading", "upgradeFailed"]);
+    expect(run.log().at(-1)).toBe("install failed: the package no longer matches its MD5 and was deleted");
+    expect(existsSync(join(docs, "wash_1.9.apk"))).toBe(false);
+    expect(existsSync(join(docs, "upgrade.lock"))).toBe(false);
+    // Dropped: the next tick looks for versions and downloads afresh.
+    await tick();
+    await until(() => expect(run!.fileRequests("a.apk")).toHaveLength(2));
+  });
 });

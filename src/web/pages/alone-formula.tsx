@@ -30,13 +30,16 @@ function MachineTile(props: {
       <button type="button" className="formula-machine-label" onClick={() => onLabelTap(index)}>
         {name}
       </button>
-      <input
-        type="checkbox"
-        className="formula-machine-check"
-        aria-label={name}
-        checked={checked}
-        onChange={(e) => onCheck(index, e.target.checked)}
-      />
+      {/* The box is drawn 20 by 20; the label around it is the finger's 40 by 40 area. */}
+      <label className="formula-machine-check-area">
+        <input
+          type="checkbox"
+          className="formula-machine-check"
+          aria-label={name}
+          checked={checked}
+          onChange={(e) => onCheck(index, e.target.checked)}
+        />
+      </label>
     </div>
   );
 }
