@@ -29,23 +29,39 @@ async function start(
 ) {
   const console = captureConsole();
   const docs = mkdtempSync(join(tmpdir(), "panel-docs-"));
-  const settings = { ...readSettings({ PANEL_DOCUMENTS_DIR: docs, ...env }), port: 0 };
+  const settings = {
+    ...readSettings({ PANEL_DOCUMENTS_DIR: docs, PANEL_SETTINGS_PASSWORD: password, ...env }),
+    port: 0,
+  };
   const parts = simulatedParts(settings, { boardLink, onKeepInFront });
   const server = await startPanelServer(settings, { ...parts.deps, webRoot });
   running = { server, parts, docs, restore: console.restore };
   return { server, parts, lines: console.lines };
 }
 
+const password = "161803";
+
+/** One call on a fresh bridge connection; `behindMenu` enters the settings password first. */
 function call(
   port: number,
   method: string,
   args: object = {},
+  behindMenu = false,
 ): Promise<{ result?: unknown; error?: string }> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
-    ws.on("open", () => ws.send(JSON.stringify({ id: 1, method, args })));
+    const send = (id: number, method: string, args: object) => ws.send(JSON.stringify({ id, method, args }));
+    ws.on("open", () => {
+      if (behindMenu) send(0, "checkPassword", { entry: password });
+      else send(1, method, args);
+    });
     ws.on("message", (data) => {
-      resolve(JSON.parse(String(data)));
+      const answer = JSON.parse(String(data));
+      if (answer.id === 0) {
+        send(1, method, args);
+        return;
+      }
+      resolve(answer);
       ws.close();
     });
     ws.on("error", reject);
@@ -89,9 +105,9 @@ test("the version page's operations reach the host, and mockInstall sends the in
     "setBootPackageActivity",
     "cancelBootPackageActivity",
   ]) {
-    expect((await call(server.port, method)).result).toBeNull();
+    expect((await call(server.port, method, {}, true)).result).toBeNull();
   }
-  expect((await call(server.port, "mockInstall")).result).toBeNull();
+  expect((await call(server.port, "mockInstall", {}, true)).result).toBeNull();
   await new Promise((done) => setTimeout(done, 20));
   expect(parts.host.calls.map((c) => c.method)).toEqual([
     "openSerial",
@@ -109,10 +125,12 @@ test("the version page's operations reach the host, and mockInstall sends the in
 test("on the simulated host keep-in-front reaches the kiosk window too, once the host accepted it", async () => {
   const keep: boolean[] = [];
   const { server, parts } = await start("fail", {}, (on) => keep.push(on));
-  await call(server.port, "keepActivity");
-  await call(server.port, "unKeepActivity");
+  await call(server.port, "keepActivity", {}, true);
+  await call(server.port, "unKeepActivity", {}, true);
   parts.host.fail("keepActivity");
-  await call(server.port, "keepActivity");
+  expect((await call(server.port, "keepActivity", {}, true)).error).toBe(
+    "keepActivity failed: keepActivity failed (simulated)",
+  );
   await new Promise((done) => setTimeout(done, 20));
   expect(keep).toEqual([true, false]);
 });

@@ -2,7 +2,8 @@ import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { Bridge, type BridgeActivityApi, type BridgeBoardWorker } from "./bridge.ts";
+import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimits } from "./bridge.ts";
+import { capSockets, httpTimeouts } from "./panel-server-sockets.ts";
 import { PasswordGuard } from "./password-guard.ts";
 import { defaultAssetsRoot, defaultWebRoot } from "./paths.ts";
 import { isWildcardHost, screenAddresses, urlHost } from "./screen-address.ts";
@@ -36,6 +37,8 @@ export interface PanelDeps {
   readonly activities: BridgeActivityApi;
   readonly webRoot?: string;
   readonly assetsRoot?: string;
+  /** The bridge's bounds where they differ from its defaults (tests shorten its times). */
+  readonly bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface PanelServer {
@@ -54,6 +57,26 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /**
+ * The names the screen is served under, as Host headers give them (with the
+ * port): the configured host, the loopback names, and the addresses it is
+ * served at for other machines.
+ */
+export function panelHosts(
+  host: string,
+  port: number,
+  elsewhere: readonly string[] = [],
+): ReadonlySet<string> {
+  const names = [urlHost(host), "127.0.0.1", "localhost", "[::1]"].map((name) => name.toLowerCase());
+  return new Set([
+    ...names.flatMap((name) => (port === 80 ? [`${name}:80`, name] : [`${name}:${port}`])),
+    ...elsewhere.flatMap((url) => {
+      const { host: withPort, hostname } = new URL(url);
+      return port === 80 ? [`${hostname}:80`, hostname] : [withPort];
+    }),
+  ]);
+}
+
+/**
  * The origins whose pages may use the bridge: the panel's own, the loopback
  * names of the same port, and the addresses it is served at for other machines.
  */
@@ -66,6 +89,7 @@ export function panelOrigins(
     `http://${urlHost(host)}:${port}`,
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
+    `http://[::1]:${port}`,
     ...elsewhere.map((url) => new URL(url).origin),
   ]);
 }
@@ -101,14 +125,18 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     webRoot: deps.webRoot ?? defaultWebRoot,
     assetsRoot: deps.assetsRoot ?? defaultAssetsRoot,
   };
-  const server = createServer((req, res) => {
-    serveStatic(roots, req, res).catch(() => res.destroy());
-  });
   // Read at each connection: an interface address that comes up after the start
   // (a panel that boots before its network) is taken for a wildcard host too.
   let origins: () => ReadonlySet<string> = () => new Set();
+  let hosts: () => ReadonlySet<string> = () => new Set();
+  const server = createServer(httpTimeouts, (req, res) => {
+    serveStatic(roots, hosts(), req, res).catch(() => res.destroy());
+  });
+  capSockets(server);
   const bridge = new Bridge(server, {
     allowedOrigins: () => origins(),
+    allowedHosts: () => hosts(),
+    limits: deps.bridgeLimits,
     services: {
       boardWorker: () => deps.washChip.worker ?? null,
       activities: deps.activities,
@@ -120,6 +148,7 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   const port = await listen(server, settings.host, settings.port);
   const { url, elsewhere } = screenAddresses(settings.host, port);
   origins = () => panelOrigins(settings.host, port, screenAddresses(settings.host, port).elsewhere);
+  hosts = () => panelHosts(settings.host, port, screenAddresses(settings.host, port).elsewhere);
   diag(`屏幕地址: ${url}`);
   for (const address of elsewhere) diag(`屏幕地址: ${address}`);
   if (!isLoopbackHost(settings.host)) {
