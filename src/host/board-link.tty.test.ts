@@ -17,8 +17,10 @@ import { sleep, until } from "./until.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const boardInfoAnswer = Uint8Array.from([
-  0x7e, 0x08, 0x01, 0x12, 0x01, 0x02, 0x04, 0x24, 0x05, 0x07, 0x00, 0x7e,
+  0x7e, 0x08, 0x01, 0x12, 0x01, 0x02, 0x04, 0x24, 0x05, 0x07, 0x3a, 0x7e,
 ]);
+/** The same answer spoiled on the line: one data bit flipped, the checksum left as it was. */
+const spoiledAnswer = Uint8Array.from([...boardInfoAnswer.slice(0, 3), 0x13, ...boardInfoAnswer.slice(4)]);
 
 describe("board link over a pseudo-terminal pair", () => {
   let pair: SocatPair;
@@ -102,6 +104,19 @@ describe("board link over a pseudo-terminal pair", () => {
     board.send(Uint8Array.from([...heartbeats[0], ...heartbeats[1]]));
     await until(() => uploads.length === 4);
     expect(uploads.every((m) => m instanceof HeartDataUploadUsm)).toBe(true);
+  });
+
+  it("drops a board-info answer whose checksum is wrong: getInfo times out, the console says so, and the next answer counts", async () => {
+    board.silent = true;
+    const call = worker().getInfo();
+    await sleep(20);
+    board.send(spoiledAnswer);
+    const outcome = await call;
+    expect([outcome.isTimeout, outcome.isSuccess]).toEqual([true, false]);
+    expect(worker().store.boardInfo).toBeNull();
+    expect(consoleLines.lines).toContain(`dropped frame ${hex(spoiledAnswer)}: checksum 3a != 3b`);
+    board.silent = false;
+    expect((await worker().getInfo()).isSuccess).toBe(true);
   });
 
   it("skips garbage between frames", async () => {

@@ -7,6 +7,7 @@ import {
 import { nativeChannelName, serialLinkChannelName } from "../core/api/native-api.ts";
 import { Broadcast } from "../core/helpers/broadcast.ts";
 import { autostartEntryPath, removeAutostartEntry, writeAutostartEntry } from "./autostart-entry.ts";
+import type { FrameChecksum } from "./frame-splitter.ts";
 import { HostArgs, serialEventChannelName } from "./host-args.ts";
 import { runInstallCommand } from "./install-command.ts";
 import { SerialLink } from "./serial-link.ts";
@@ -26,6 +27,8 @@ export interface LinuxPanelHostOptions {
   reopenIntervalMs?: number;
   /** Allowance beyond the line time before a started frame is given up (ms). */
   frameSlackMs?: number;
+  /** Whether received frames must carry the right checksum (default "check"). */
+  frameChecksum?: FrameChecksum;
 }
 
 /**
@@ -91,6 +94,7 @@ export class LinuxPanelHost implements PlatformHost {
         reopenIntervalMs: this._options.reopenIntervalMs,
         frameSlackMs: this._options.frameSlackMs,
         onOpenChange: (open) => this.eventChannel(serialLinkChannelName(path)).add(open),
+        frameChecksum: this._options.frameChecksum,
       });
       this._links.set(path, link);
     }

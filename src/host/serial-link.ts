@@ -3,7 +3,7 @@ import { SerialPort } from "serialport";
 import { HostError } from "../core/api/method-channel.ts";
 import type { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { FrameSplitterStream } from "./frame-splitter.ts";
+import { type FrameChecksum, FrameSplitterStream } from "./frame-splitter.ts";
 
 export interface SerialLinkOptions {
   path: string;
@@ -16,6 +16,8 @@ export interface SerialLinkOptions {
   frameSlackMs?: number;
   /** Told each time the port opens (true) and closes (false), reopens included. */
   onOpenChange?: (open: boolean) => void;
+  /** Whether received frames must carry the right checksum (default "check"). */
+  frameChecksum?: FrameChecksum;
 }
 
 export const defaultReopenIntervalMs = 2000;
@@ -61,6 +63,7 @@ export class SerialLink {
   private readonly _reopenIntervalMs: number;
   private readonly _frameSlackMs: number | undefined;
   private readonly _onOpenChange: (open: boolean) => void;
+  private readonly _frameChecksum: FrameChecksum | undefined;
   private _port: SerialPort | null = null;
   private _frames: FrameSplitterStream | null = null;
   private _opening: Promise<void> | null = null;
@@ -77,6 +80,7 @@ export class SerialLink {
     this._reopenIntervalMs = options.reopenIntervalMs ?? defaultReopenIntervalMs;
     this._frameSlackMs = options.frameSlackMs;
     this._onOpenChange = options.onOpenChange ?? (() => {});
+    this._frameChecksum = options.frameChecksum;
   }
 
   get isOpen(): boolean {
@@ -142,7 +146,11 @@ export class SerialLink {
 
   private _attach(port: SerialPort): void {
     this._port = port;
-    const frames = new FrameSplitterStream({ baudrate: this.baudrate, slackMs: this._frameSlackMs });
+    const frames = new FrameSplitterStream({
+      baudrate: this.baudrate,
+      slackMs: this._frameSlackMs,
+      checksum: this._frameChecksum,
+    });
     this._frames = frames;
     // A data listener (rather than a pipe) starts reading at once, so a far end
     // that goes away right after the open is still noticed.

@@ -103,6 +103,7 @@ export function serialParts(settings: PanelSettings, options: PartsOptions = {})
     installer: settings.installer,
     autostartExec: autostartCommand(),
     onKeepInFront: options.onKeepInFront,
+    frameChecksum: settings.frameChecksum,
   });
   const restoreHost = setPlatformHost(nativeChannelName, linuxHost);
   return {

@@ -1,4 +1,4 @@
-import { diag } from "../core/helpers/diagnostic-console.ts";
+import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { UpgradeSettingError } from "../core/utils/upgrade-settings.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
 import { type PanelParts, serialParts, simulatedParts } from "./panel-parts.ts";
@@ -20,6 +20,7 @@ export interface RunOptions {
  * at start ends the process with code 2, any other start failure with 1.
  */
 export async function runPanel(settings: PanelSettings, options: RunOptions): Promise<void> {
+  setConsoleLevel(settings.log);
   let kiosk: KioskWindow | null = null;
   const partsOptions = {
     onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep),

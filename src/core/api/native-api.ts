@@ -1,5 +1,5 @@
 import type { Broadcast } from "../helpers/broadcast.ts";
-import { diag } from "../helpers/diagnostic-console.ts";
+import { debugOn, diag } from "../helpers/diagnostic-console.ts";
 import { MethodChannel } from "./method-channel.ts";
 
 export const nativeChannelName = "cn.qel.dv.new_dorvan_app/native";
@@ -33,7 +33,7 @@ export class NativeApi {
   }
 
   async writeSerial(bytes: Uint8Array, path: string = defaultSerialPath): Promise<void> {
-    diag(`写入串口: ${path}, ${bytes.length}`);
+    if (debugOn()) diag(`写入串口: ${path}, ${bytes.length}`);
     await this._channel.invokeMethod("writeSerial", { path, chunk: bytes });
   }
 

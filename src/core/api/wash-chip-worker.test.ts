@@ -279,6 +279,21 @@ describe("WashChipWorker writes and answers", () => {
     expect(first.isSuccess && second.isSuccess).toBe(true);
   });
 
+  it("says a flood of undecodable frames in a few shortened lines, and the rest in one summary", () => {
+    const io = new ManualIO();
+    const worker = new WashChipWorker(io);
+    worker.init();
+    const long = frame(0x7e, 41, 0x99, ...new Array(40).fill(0x11), 41 ^ 0x99, 0x7e);
+    for (let i = 0; i < 100; i++) io.receive.add(long);
+    worker.dispose();
+    expect(consoleLines.lines).toEqual([
+      ...new Array(3).fill(
+        `dropped frame ${hex(long.subarray(0, 32))}…(+13 bytes): Unknown MessageCommand code: 0x99`,
+      ),
+      "dropped frames: 97 more not shown",
+    ]);
+  });
+
   it("drops an answer when no request was ever made", () => {
     const io = new ManualIO();
     const worker = new WashChipWorker(io);

@@ -1,6 +1,6 @@
 import { Broadcast, type Unsubscribe } from "../helpers/broadcast.ts";
 import { Deferred } from "../helpers/deferred.ts";
-import { diag } from "../helpers/diagnostic-console.ts";
+import { RateLimitedLines, shortHex } from "../helpers/rate-limited-lines.ts";
 import {
   BoardInfoDsm,
   BoardInfoUsm,
@@ -67,6 +67,8 @@ export class WashChipWorker {
   pendingCompleter: Deferred<MsgSendResult<MessageBody>> | null = null;
   private _unlisten: Unsubscribe | null = null;
   private _waitingWrites = 0;
+  /** Frames that could not be decoded or that nobody waited for: a noisy line must not flood the console. */
+  private readonly _dropped = new RateLimitedLines({ what: "dropped frames" });
 
   constructor(readonly io: WashChipIO) {}
 
@@ -80,6 +82,7 @@ export class WashChipWorker {
   dispose(): void {
     this._unlisten?.();
     this._unlisten = null;
+    this._dropped.close();
   }
 
   /** Writes queued or under way at the port. */
@@ -162,7 +165,7 @@ export class WashChipWorker {
     try {
       message = parseUsm(chunk);
     } catch (error) {
-      diag(`dropped frame ${Buffer.from(chunk).toString("hex")}: ${describe(error)}`);
+      this._dropped.report(() => `dropped frame ${shortHex(chunk)}: ${describe(error)}`);
       return;
     }
     if (!message) return;
@@ -172,7 +175,7 @@ export class WashChipWorker {
     }
     const pending = this.pendingCompleter;
     if (!pending || pending.isCompleted) {
-      diag(`discarded answer: ${message.constructor.name} ${Buffer.from(chunk).toString("hex")}`);
+      this._dropped.report(() => `discarded answer: ${message.constructor.name} ${shortHex(chunk)}`);
       return;
     }
     if (message instanceof ResultUsm && !message.success) pending.complete(MsgSendResult.failure(message));
