@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # The whole test run: installs what the tests need on a fresh Debian machine
-# (socat and Chromium from Debian, the npm packages), then the
+# (socat and Chromium from Debian; cage, Xwayland and grim for the kiosk
+# session in a real compositor; systemd for systemd-analyze verify of the unit
+# files; the npm packages), then the
 # type check, the linter, the build of the screen, and every Vitest project
 # (unit, component and browser tests).
 set -euo pipefail
@@ -9,6 +11,11 @@ cd "$(dirname "$0")/.."
 missing=()
 command -v socat >/dev/null 2>&1 || missing+=(socat)
 command -v chromium >/dev/null 2>&1 || [ -n "${PANEL_BROWSER:-}" ] || missing+=(chromium)
+command -v cage >/dev/null 2>&1 || missing+=(cage)
+command -v Xwayland >/dev/null 2>&1 || missing+=(xwayland)
+command -v grim >/dev/null 2>&1 || missing+=(grim)
+command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
+command -v runuser >/dev/null 2>&1 || missing+=(util-linux)
 if [ ${#missing[@]} -gt 0 ]; then
   echo "installing from Debian: ${missing[*]}"
   sudo_cmd=()

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostError, MissingPluginError } from "../core/api/method-channel.ts";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { autostartEntryPath } from "./autostart-entry.ts";
+import { keepInFrontPath, readKeepInFront } from "./keep-in-front-file.ts";
 import { LinuxPanelHost } from "./linux-panel-host.ts";
 import { SocatPair } from "./socat-pair.ts";
 import { sleep, until } from "./until.ts";
@@ -182,17 +183,24 @@ describe("LinuxPanelHost panel settings", () => {
     await expect(host.handleMethodCall("setBootPackageActivity", args)).rejects.toThrow(error);
   });
 
-  it("passes keep in front to the kiosk launcher and answers true", async () => {
+  it("keeps keep-in-front in the documents directory, tells the kiosk launcher, and answers true", async () => {
     const calls: boolean[] = [];
     const host = new LinuxPanelHost({ documentsDir: configHome, onKeepInFront: (keep) => calls.push(keep) });
     await expect(
       host.handleMethodCall("keepActivity", { pkgName: "cn.qel.dv.new_dorvan_app" }),
     ).resolves.toBe(true);
+    expect(readKeepInFront(configHome, false)).toBe(true);
     await expect(host.handleMethodCall("unKeepActivity", null)).resolves.toBe(true);
+    expect(readKeepInFront(configHome, true)).toBe(false);
     expect(calls).toEqual([true, false]);
+    // Without a kiosk window in this process, the kiosk session still learns it.
+    await new LinuxPanelHost({ documentsDir: configHome }).handleMethodCall("keepActivity", { pkgName: "x" });
+    expect(readFileSync(keepInFrontPath(configHome), "utf8")).toBe("on\n");
+    // A documents directory that cannot be written: the call fails, saying why.
+    const missing = join(configHome, "missing");
     await expect(
-      new LinuxPanelHost({ documentsDir: configHome }).handleMethodCall("unKeepActivity", null),
-    ).rejects.toThrow(HostError);
+      new LinuxPanelHost({ documentsDir: missing }).handleMethodCall("unKeepActivity", null),
+    ).rejects.toThrow(/ENOENT/);
   });
 
   it("answers an unknown method with a missing-plugin error", async () => {

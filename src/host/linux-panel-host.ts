@@ -10,6 +10,7 @@ import { autostartEntryPath, removeAutostartEntry, writeAutostartEntry } from ".
 import type { FrameChecksum } from "./frame-splitter.ts";
 import { HostArgs, serialEventChannelName } from "./host-args.ts";
 import { runInstallCommand } from "./install-command.ts";
+import { writeKeepInFront } from "./keep-in-front-file.ts";
 import { SerialLink } from "./serial-link.ts";
 
 export interface LinuxPanelHostOptions {
@@ -19,7 +20,7 @@ export interface LinuxPanelHostOptions {
   installer?: string;
   /** The command line the autostart entry runs; without it boot start is refused. */
   autostartExec?: string;
-  /** Keeps the kiosk window in front (true) or lets it go (false). */
+  /** Keeps the kiosk window of this process in front (true) or lets it go (false). */
   onKeepInFront?: (keep: boolean) => void;
   /** Where the autostart entry goes (default $XDG_CONFIG_HOME or ~/.config). */
   configHome?: string;
@@ -35,7 +36,8 @@ export interface LinuxPanelHostOptions {
  * The platform side on a Linux panel: the serial port through `serialport`
  * (one event per whole frame, and whether the port is open on its own
  * channel, `serialLinkChannelName`), boot start as an XDG autostart entry, keep in
- * front through the kiosk launcher, and package installation.
+ * front as a state file in the documents directory (read by the kiosk
+ * session) and through this process's kiosk window, and package installation.
  */
 export class LinuxPanelHost implements PlatformHost {
   private readonly _links = new Map<string, SerialLink>();
@@ -139,9 +141,12 @@ export class LinuxPanelHost implements PlatformHost {
   }
 
   private _keepInFront(keep: boolean): boolean {
-    const onKeepInFront = this._options.onKeepInFront;
-    if (!onKeepInFront) throw new HostError("KEEP_IN_FRONT", "keeping the panel in front is not available");
-    onKeepInFront(keep);
+    try {
+      writeKeepInFront(this._options.documentsDir, keep);
+    } catch (error) {
+      throw new HostError("KEEP_IN_FRONT", error instanceof Error ? error.message : String(error));
+    }
+    this._options.onKeepInFront?.(keep);
     return true;
   }
 

@@ -1,8 +1,12 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { KioskWindow, kioskArgs, startKiosk } from "./kiosk.ts";
+import { until } from "../host/until.ts";
+import { type KioskOptions, KioskWindow, kioskArgs, startKiosk } from "./kiosk.ts";
 import { readSettings } from "./settings.ts";
 
 class FakeBrowser extends EventEmitter {
@@ -29,7 +33,7 @@ afterEach(() => {
   console.restore();
 });
 
-function kiosk() {
+function kiosk(options: Partial<KioskOptions> = {}) {
   return new KioskWindow({
     browser: "/usr/bin/chromium",
     url: "http://127.0.0.1:8080/",
@@ -40,6 +44,7 @@ function kiosk() {
       launches.push({ program, args, child });
       return child as unknown as ChildProcess;
     },
+    ...options,
   });
 }
 
@@ -57,6 +62,7 @@ test("the kiosk command line; --no-sandbox only as root", () => {
     "http://127.0.0.1:8080/",
   ]);
   expect(kioskArgs("http://x/", "/p", true)).toContain("--no-sandbox");
+  expect(kioskArgs("http://x/", "/p", false, "wayland")).toContain("--ozone-platform=wayland");
 });
 
 test("with keep-in-front on a closed window is opened again after a pause; off it stays closed", () => {
@@ -82,6 +88,31 @@ test("with keep-in-front on a closed window is opened again after a pause; off i
   window.setKeepInFront(true);
   vi.advanceTimersByTime(2_000);
   expect(launches).toHaveLength(3);
+});
+
+test("a closed window is opened again only once the screen answers", async () => {
+  let answer = () => {};
+  const waits: number[] = [];
+  const window = kiosk({
+    beforeReopen: () => {
+      waits.push(Date.now());
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    },
+  });
+  window.open();
+  window.setKeepInFront(true);
+  launches[0].child.close();
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect([waits.length, launches.length]).toEqual([1, 1]);
+  // Keep-in-front off and on again while waiting: still one wait, and one window once it answers.
+  window.setKeepInFront(false);
+  window.setKeepInFront(true);
+  await vi.advanceTimersByTimeAsync(60_000);
+  answer();
+  await vi.advanceTimersByTimeAsync(0);
+  expect([waits.length, launches.length]).toEqual([1, 2]);
 });
 
 test("stop closes the window for good", () => {
@@ -110,4 +141,64 @@ test.each([
   expect(startKiosk(withBrowser, "http://127.0.0.1:8080/", argv, env)).toBeNull();
   if (line === null) expect(console.lines).toEqual([]);
   else expect(console.lines.some((l) => l.startsWith(line))).toBe(true);
+});
+
+test("a browser that closes at once: its last error lines and the address to open by hand", async () => {
+  vi.useRealTimers();
+  vi.stubEnv("PANEL_SETTINGS_PASSWORD", "135791");
+  const dir = await mkdtemp(join(tmpdir(), "kiosk-browser-"));
+  try {
+    const browser = join(dir, "browser");
+    await writeFile(
+      browser,
+      [
+        "#!/bin/sh",
+        'for n in 1 2 3 4 5 6 7 8 9 10; do echo "noise $n" >&2; done',
+        'echo "settings seen: $(env | grep -c ^PANEL_)" >&2',
+        "printf 'Missing X server or $DISPLAY' >&2",
+        "exit 3",
+      ].join("\n"),
+    );
+    await chmod(browser, 0o755);
+    const window = new KioskWindow({
+      browser,
+      url: "http://127.0.0.1:8080/",
+      profileDir: dir,
+      isRoot: false,
+    });
+    window.open();
+    await until(() => console.lines.some((l) => l.includes("by hand")));
+    expect(console.lines).toEqual([
+      "kiosk window closed (exit code 3)",
+      "kiosk browser's last error output (8 lines):",
+      ...[5, 6, 7, 8, 9, 10].map((n) => `  noise ${n}`),
+      "  settings seen: 0",
+      "  Missing X server or $DISPLAY",
+      "kiosk window closed within 5 s of opening; open http://127.0.0.1:8080/ in a browser by hand",
+    ]);
+    window.stop();
+  } finally {
+    vi.unstubAllEnvs();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test.each([
+  ["a window that ran a while", 60_000, "exit", ["kiosk window closed (exit code 0)"]],
+  [
+    "a browser that cannot be started",
+    0,
+    "error",
+    [
+      "kiosk window closed (cannot start /usr/bin/chromium: spawn ENOENT)",
+      "kiosk window closed within 5 s of opening; open http://127.0.0.1:8080/ in a browser by hand",
+    ],
+  ],
+])("%s: only what is known is said", (_what, after, how, lines) => {
+  const window = kiosk();
+  window.open();
+  vi.advanceTimersByTime(after);
+  if (how === "exit") launches[0].child.close();
+  else launches[0].child.emit("error", new Error("spawn ENOENT"));
+  expect(console.lines).toEqual(lines);
 });

@@ -1,0 +1,153 @@
+/**
+ * The kiosk session's systemd unit: the screen on the panel's first virtual
+ * terminal, logged in automatically as one user, in the `cage` Wayland kiosk
+ * compositor, laid out as cage's own boot unit is.
+ *
+ * ExecStart runs
+ *
+ *     /usr/bin/cage -s -- /usr/bin/node <root>/current/dist/kiosk-session.js <url>
+ *
+ * cage shows one application full screen and ends when it ends; here that is
+ * the kiosk session launcher, which waits for the panel's screen to answer,
+ * runs Chromium on Wayland in kiosk mode and runs it again after it closed
+ * while keep-in-front is on. `-s` lets the technician switch to another
+ * virtual terminal. The launcher reads the PANEL_* settings (documents
+ * directory, browser) from the same environment file as the panel service.
+ * The unit uses the PAM service "cage" (see `kioskSessionPam`).
+ */
+
+import { posix } from "node:path";
+
+export interface KioskSessionUnitOptions {
+  /** The install root, holding `current/` (absolute). */
+  readonly root: string;
+  /** The user logged in automatically on the kiosk terminal. */
+  readonly user: string;
+  /** The environment file with the PANEL_* settings (absolute). */
+  readonly envFile: string;
+  /** The screen's address, e.g. http://127.0.0.1:8080/ */
+  readonly url: string;
+}
+
+/** The virtual terminal the kiosk session takes over. */
+export const kioskTty = "tty1";
+
+/** A bad value for the unit: the one line says which and why. */
+export class KioskUnitError extends Error {
+  constructor(what: string, reason: string) {
+    super(`kiosk session unit: ${what} ${reason}`);
+    this.name = "KioskUnitError";
+  }
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+
+function absolutePath(what: string, path: string): string {
+  if (!path.startsWith("/")) throw new KioskUnitError(what, `"${path}" is not an absolute path`);
+  if (controlCharacters.test(path)) throw new KioskUnitError(what, "holds a control character");
+  return posix.normalize(path);
+}
+
+function userName(user: string): string {
+  if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(user)) {
+    throw new KioskUnitError("user", `"${user}" is not a user name (lower-case letters, digits, _ and -)`);
+  }
+  if (user === "root") throw new KioskUnitError("user", "must not be root (cage refuses to run as root)");
+  return user;
+}
+
+function screenUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new KioskUnitError("url", `"${url}" is not a URL`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new KioskUnitError("url", `"${url}" is not an http or https URL`);
+  }
+  return parsed.href;
+}
+
+/** A value as systemd reads it: `%` starts a specifier, so it is doubled. */
+function unitValue(text: string): string {
+  return text.replace(/%/g, "%%");
+}
+
+/** One word of an Exec line: quoted, with systemd's escapes for `\`, `"`, `%` and `$`. */
+function execWord(word: string): string {
+  const escaped = word
+    .replace(/[\\"]/g, (c) => `\\${c}`)
+    .replace(/%/g, "%%")
+    .replace(/\$/g, "$$$$");
+  return /^[A-Za-z0-9/._:=+,@-]+$/.test(escaped) ? escaped : `"${escaped}"`;
+}
+
+/** The command line cage runs under the unit, word by word. */
+export function kioskSessionCommand(root: string, url: string): string[] {
+  return [
+    "/usr/bin/cage",
+    "-s",
+    "--",
+    "/usr/bin/node",
+    posix.join(absolutePath("root", root), "current", "dist", "kiosk-session.js"),
+    screenUrl(url),
+  ];
+}
+
+/** The unit file text; a bad option throws a KioskUnitError. */
+export function kioskSessionUnit(options: KioskSessionUnitOptions): string {
+  const user = userName(options.user);
+  const envFile = absolutePath("envFile", options.envFile);
+  const exec = kioskSessionCommand(options.root, options.url).map(execWord).join(" ");
+  return `[Unit]
+Description=Dosing panel screen (kiosk session on ${kioskTty})
+# Started once logins are allowed; with Plymouth, once it is on its way out.
+After=systemd-user-sessions.service plymouth-quit-wait.service
+Before=graphical.target
+# No virtual terminals, no session.
+ConditionPathExists=/dev/tty0
+# logind (reached over D-Bus) gives the session its seat.
+Wants=dbus.socket systemd-logind.service
+After=dbus.socket systemd-logind.service
+# The session logs in by itself, so no login prompt on its terminal.
+Conflicts=getty@${kioskTty}.service
+After=getty@${kioskTty}.service
+
+[Service]
+Type=simple
+EnvironmentFile=${unitValue(envFile)}
+Environment=XDG_SESSION_TYPE=wayland
+ExecStart=${exec}
+Restart=always
+RestartSec=2
+User=${user}
+# Shown by 'w' and 'who', in place of the login prompt's entry.
+UtmpIdentifier=${kioskTty}
+UtmpMode=user
+TTYPath=/dev/${kioskTty}
+TTYReset=yes
+TTYVHangup=yes
+TTYVTDisallocate=yes
+# Fails to start unless it holds the terminal.
+StandardInput=tty-fail
+StandardOutput=journal
+StandardError=journal
+# A full user session (logind, XDG_RUNTIME_DIR), which cage needs.
+PAMName=cage
+
+[Install]
+WantedBy=graphical.target
+`;
+}
+
+/** /etc/pam.d/cage: the PAM service of the kiosk session (login without a password, a logind session). */
+export function kioskSessionPam(): string {
+  return `# The kiosk session logs in without a password and opens a logind session.
+auth       required   pam_unix.so nullok
+account    required   pam_unix.so
+session    required   pam_unix.so
+session    required   pam_systemd.so
+`;
+}
