@@ -10,13 +10,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { SerialPort } from "serialport";
 import { setPlatformHost } from "../src/core/api/method-channel.ts";
 import { nativeChannelName } from "../src/core/api/native-api.ts";
 import { washChip } from "../src/core/api/wash-chip.ts";
 import type { WashChipWorker } from "../src/core/api/wash-chip-worker.ts";
-import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
+import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import { BoardInfoDsm, BoardInfoUsm } from "../src/core/washchip/index.ts";
 import { lineTimeMs } from "../src/host/frame-splitter.ts";
 import { LinuxPanelHost } from "../src/host/linux-panel-host.ts";
@@ -217,5 +218,14 @@ async function main(): Promise<boolean> {
   return met;
 }
 
-setConsoleSink(nullSink);
+// The console at its default level, its lines kept off the bench's own output: what it costs is
+// what the panel pays.
+const discard = new Writable({
+  write(_chunk, _encoding, callback) {
+    callback();
+  },
+});
+setConsoleSink((line) => {
+  discard.write(`${line}\n`);
+});
 process.exit((await main()) ? 0 : 1);

@@ -1,10 +1,25 @@
-// Frames decoded and encoded per second over a mix of every upload class, with
-// the diagnostic console silenced and with it on (piped to a discarding stream),
-// beside the frame rate of a 115200-baud line for the same mix and the share of
-// one core that this line rate costs.
+// Frames decoded and encoded per second over a mix of every upload class, at
+// the console's default level (info) and at debug (the per-field lines piped
+// to a discarding stream), beside the frame rate of a 115200-baud line for the
+// same mix and the share of one core that this line rate costs. Then the
+// framer on a noisy line (frames recovered, frames made of noise), and the
+// console that 100 MB of hostile bytes make through the whole receive path.
 import { Writable } from "node:stream";
-import { type ConsoleSink, nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
+import { setPlatformHost } from "../src/core/api/method-channel.ts";
+import { nativeChannelName } from "../src/core/api/native-api.ts";
+import { washChip } from "../src/core/api/wash-chip.ts";
+import { WashChipIO } from "../src/core/api/wash-chip-io.ts";
+import { WashChipWorker } from "../src/core/api/wash-chip-worker.ts";
+import { Broadcast } from "../src/core/helpers/broadcast.ts";
 import {
+  type ConsoleLevel,
+  type ConsoleSink,
+  nullSink,
+  setConsoleLevel,
+  setConsoleSink,
+} from "../src/core/helpers/diagnostic-console.ts";
+import {
+  isAutoUsm,
   isDownstream,
   isUpstream,
   type MessageBody,
@@ -13,6 +28,10 @@ import {
 } from "../src/core/washchip/index.ts";
 import { NewDataUploadUsmBase } from "../src/core/washchip/live-data-messages.ts";
 import { messageCatalog } from "../src/core/washchip/message-catalog.ts";
+import { FrameSplitter } from "../src/host/frame-splitter.ts";
+import { SimulatedHost } from "../src/host/simulated-host.ts";
+import { BoardSimulator } from "../src/sim/board-simulator.ts";
+import { measureRecovery, seededRandom } from "../src/sim/noisy-line.ts";
 import { reportTarget } from "./targets.ts";
 
 const baud = 115200;
@@ -83,53 +102,211 @@ const encode = (i: number) => {
   uploads[i].totalBuffer;
 };
 
+/** Received chunks straight into the worker, as the serial I/O hands them on. */
+class BenchIO extends WashChipIO {
+  readonly receive = new Broadcast<Uint8Array>();
+  get _stream(): Broadcast<Uint8Array> {
+    return this.receive;
+  }
+  protected async _write(): Promise<void> {}
+}
+
+/** The uploads the board sends on its own, all the time: heartbeat and new-data uploads. */
+const autoFrames = uploads.filter(isAutoUsm).map((message) => message.totalBuffer);
+
+/**
+ * The whole receive path of one upload the board sends on its own: framer,
+ * decoding, the worker's dispatch to its listeners.
+ */
+function receivePath(): (i: number) => void {
+  const io = new BenchIO();
+  const worker = new WashChipWorker(io);
+  worker.init();
+  worker.messageStream.listen(() => {});
+  const splitter = new FrameSplitter({ baudrate: baud });
+  let now = 0;
+  return (i: number) => {
+    now += 1;
+    for (const frame of splitter.push(autoFrames[i % autoFrames.length], now)) io.receive.add(frame);
+  };
+}
+
 interface Row {
   what: string;
-  diagnostics: string;
+  level: ConsoleLevel;
   fps: number;
 }
 
 const rows: Row[] = [];
-for (const [diagnostics, sink] of [
-  ["off (null sink)", nullSink],
-  ["on (piped, discarded)", pipedSink],
-] as const) {
-  const restore = setConsoleSink(sink);
-  rows.push({ what: "decode", diagnostics, fps: framesPerSecond(decode) });
-  rows.push({ what: "encode", diagnostics, fps: framesPerSecond(encode) });
-  restore();
+const restoreSink = setConsoleSink(pipedSink);
+for (const level of ["info", "debug"] as const) {
+  const restoreLevel = setConsoleLevel(level);
+  rows.push({
+    what: "receive an upload (framer, decode, dispatch)",
+    level,
+    fps: framesPerSecond(receivePath()),
+  });
+  rows.push({ what: "decode", level, fps: framesPerSecond(decode) });
+  rows.push({ what: "encode", level, fps: framesPerSecond(encode) });
+  restoreLevel();
 }
+restoreSink();
 
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 const pct = (n: number) => `${(n * 100).toFixed(4)}%`;
-const header = ["operation", "diagnostics", "frames/s", "line frames/s", "CPU share at line rate"];
-const table = rows.map((row) => [
-  row.what,
-  row.diagnostics,
-  fmt(row.fps),
-  fmt(lineFramesPerSecond),
-  pct(lineFramesPerSecond / row.fps),
-]);
-const widths = header.map((h, c) => Math.max(h.length, ...table.map((r) => r[c].length)));
-const line = (cells: readonly string[]) => cells.map((cell, c) => cell.padEnd(widths[c])).join("  ");
+
+/** Prints a table with a header row and a rule under it. */
+function printTable(header: readonly string[], table: readonly (readonly string[])[]): void {
+  const widths = header.map((h, c) => Math.max(h.length, ...table.map((r) => r[c].length)));
+  const line = (cells: readonly string[]) => cells.map((cell, c) => cell.padEnd(widths[c])).join("  ");
+  console.log(line(header));
+  console.log(line(widths.map((w) => "-".repeat(w))));
+  for (const row of table) console.log(line(row));
+}
 
 console.log(
   `mix: ${uploads.length} upload classes, mean frame ${meanFrameBytes.toFixed(1)} bytes; ` +
     `line: ${baud} baud, ${bitsPerByte} bits a byte = ${fmt(lineFramesPerSecond)} frames/s`,
 );
-console.log(line(header));
-console.log(line(widths.map((w) => "-".repeat(w))));
-for (const row of table) console.log(line(row));
-
-const worstOff = Math.min(...rows.filter((r) => r.diagnostics.startsWith("off")).map((r) => r.fps));
-const share = lineFramesPerSecond / worstOff;
-console.log(
-  `target: line rate under ${pct(targetShare)} of one core with diagnostics off: ` +
-    `${pct(share)} ${share < targetShare ? "(met)" : "(NOT met)"}`,
+printTable(
+  ["operation", "console level", "frames/s", "µs/frame", "line frames/s", "CPU share at line rate"],
+  rows.map((row) => [
+    row.what,
+    row.level,
+    fmt(row.fps),
+    (1e6 / row.fps).toFixed(2),
+    fmt(lineFramesPerSecond),
+    pct(lineFramesPerSecond / row.fps),
+  ]),
 );
-reportTarget({
-  name: "115200-baud line rate, share of one core, diagnostics off",
-  figure: pct(share),
-  goal: `< ${pct(targetShare)}`,
-  met: share < targetShare,
-});
+
+// The target is the codec's: decoding and encoding alone.
+const worstInfo = Math.min(
+  ...rows.filter((r) => r.level === "info" && (r.what === "decode" || r.what === "encode")).map((r) => r.fps),
+);
+const share = lineFramesPerSecond / worstInfo;
+const results: boolean[] = [];
+
+/** Prints a target's line and hands it to the bench runner's table. */
+function target(name: string, figure: string, goal: string, met: boolean): void {
+  results.push(met);
+  console.log(`target: ${name}: ${figure}, goal ${goal} ${met ? "(met)" : "(NOT met)"}`);
+  reportTarget({ name, figure, goal, met });
+}
+
+target(
+  "115200-baud line rate, share of one core, decode and encode at the default console level",
+  pct(share),
+  `< ${pct(targetShare)}`,
+  share < targetShare,
+);
+
+// The framer on a noisy line: noise in which one byte in four is 0x7E, in
+// bursts of up to 16 or 64 bytes between whole frames, read in pieces of 1 to 64.
+const noisyFrames = 50_000;
+console.log(
+  `\nnoisy line: ${fmt(noisyFrames)} whole frames, noise one byte in four 0x7E, reads of 1 to 64 bytes`,
+);
+const recoveryRows: string[][] = [];
+for (const maxNoise of [16, 64]) {
+  for (const checksum of ["check", "ignore"] as const) {
+    const r = measureRecovery(new FrameSplitter({ baudrate: baud, checksum }), {
+      seed: 2026,
+      frames: noisyFrames,
+      maxNoise,
+    });
+    recoveryRows.push([
+      `up to ${maxNoise}`,
+      checksum,
+      `${((r.recovered / r.sent) * 100).toFixed(2)}%`,
+      fmt(r.falseFrames),
+      fmt(r.falseMessages),
+      fmt(r.noiseBytes),
+    ]);
+    if (checksum === "check") {
+      target(
+        `noisy line, bursts up to ${maxNoise}: frames sent whole recovered`,
+        `${((r.recovered / r.sent) * 100).toFixed(2)}%`,
+        ">= 99%",
+        r.recovered / r.sent >= 0.99,
+      );
+      // Noise passes a one-byte XOR once in 256 candidates: a frame made of noise stays possible.
+      target(
+        `noisy line, bursts up to ${maxNoise}: false frames`,
+        `${r.falseFrames} (${r.falseMessages} decoding)`,
+        "0",
+        r.falseFrames === 0,
+      );
+    }
+  }
+}
+printTable(
+  ["noise bursts", "checksum", "recovered", "false frames", "of them decoding", "noise bytes"],
+  recoveryRows,
+);
+
+/**
+ * 100 MB of hostile bytes through the simulated host's framer, the serial I/O
+ * and the worker, as fast as they go: frames of the longest kind with an
+ * unknown command (the checksum right), the same with the checksum wrong, and
+ * noise. Answers the console's bytes and lines.
+ */
+async function hostileConsole(totalBytes: number): Promise<{ bytes: number; lines: number; ms: number }> {
+  const random = seededRandom(99);
+  const longFrame = (checksumRight: boolean) => {
+    const frame = new Uint8Array(259);
+    frame[0] = 0x7e;
+    frame[1] = 255;
+    frame[2] = 0x99;
+    let x = 255 ^ 0x99;
+    for (let i = 3; i < 257; i++) {
+      frame[i] = Math.floor(random() * 256) & 0x7f;
+      x ^= frame[i];
+    }
+    frame[257] = checksumRight ? x : x ^ 0x5a;
+    frame[258] = 0x7e;
+    return frame;
+  };
+  const noise = () =>
+    Uint8Array.from({ length: 64 }, () => (random() < 0.25 ? 0x7e : Math.floor(random() * 256)));
+  const block = Buffer.concat(Array.from({ length: 80 }, (_, i) => [longFrame(i % 2 === 0), noise()]).flat());
+  let bytes = 0;
+  let lines = 0;
+  const restore = setConsoleSink((line) => {
+    bytes += Buffer.byteLength(line) + 1;
+    lines += 1;
+  });
+  const board = new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null });
+  const host = new SimulatedHost({ board });
+  const undoHost = setPlatformHost(nativeChannelName, host);
+  const start = performance.now();
+  try {
+    await washChip.open();
+    for (let sent = 0; sent < totalBytes; sent += block.length) {
+      board.send(block);
+      // One block a turn of the event loop, as reads come off a port.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  } finally {
+    washChip.reset();
+    host.close();
+    undoHost();
+    restore();
+  }
+  return { bytes, lines, ms: performance.now() - start };
+}
+
+const hostile = await hostileConsole(100 * 1024 * 1024);
+const hostileTarget = 1024 * 1024;
+console.log(
+  `\n100 MB of hostile bytes (long frames with an unknown command, half with a wrong checksum, noise): ` +
+    `${fmt(hostile.bytes)} console bytes in ${fmt(hostile.lines)} lines, ${(hostile.ms / 1000).toFixed(1)} s`,
+);
+target(
+  "console bytes for 100 MB of hostile serial bytes",
+  fmt(hostile.bytes),
+  `< ${fmt(hostileTarget)}`,
+  hostile.bytes < hostileTarget,
+);
+process.exit(results.every(Boolean) ? 0 : 1);

@@ -166,7 +166,7 @@ describe("with the board link open", () => {
       activities.map(([label, method, args]) => ({ label, method, args, hostFails })),
     ),
   )(
-    "$label reaches the host as $method and says success (host fails: $hostFails)",
+    "$label reaches the host as $method and says what the host answered (host fails: $hostFails)",
     async ({ label, method, args, hostFails }) => {
       const { page, panel } = s;
       panel.host.fail(method, hostFails);
@@ -174,12 +174,20 @@ describe("with the board link open", () => {
         const calls = panel.host.calls.length;
         const lines = panel.consoleLines.length;
         await button(page, label).click();
-        await page
-          .getByRole("status")
-          .filter({ hasText: `设置成功：${label}` })
-          .waitFor();
+        const said = hostFails ? `设置失败：${label}` : `设置成功：${label}`;
+        await page.getByRole("status").filter({ hasText: said }).waitFor();
+        expect(await page.getByRole("status").filter({ hasText: "设置成功" }).count()).toBe(
+          hostFails ? 0 : 1,
+        );
         await expect.poll(() => hostCallsSince(panel, calls)).toEqual([{ method, args }]);
         await expect.poll(() => panel.consoleLines.slice(lines).includes(label)).toBe(true);
+        if (hostFails) {
+          await expect
+            .poll(() =>
+              panel.consoleLines.slice(lines).some((line) => line.endsWith(`${method} failed (simulated)`)),
+            )
+            .toBe(true);
+        }
       } finally {
         panel.host.fail(method, false);
       }
@@ -193,8 +201,7 @@ describe("with the board link open", () => {
     const { page, panel } = s;
     const apk = join(panel.documentsDir, "wash.apk");
     if (placeFile) await writeFile(apk, "package");
-    const toast = page.getByRole("status").filter({ hasText: "设置成功" });
-    await toast.waitFor({ state: "detached" });
+    await page.getByRole("status").waitFor({ state: "detached" });
     const calls = panel.host.calls.length;
     await button(page, "应用升级").click();
     await expect

@@ -42,7 +42,9 @@ test("a console line of the screen reaches the server's console", async () => {
         const ws = new WebSocket(`ws://${location.host}/bridge`);
         ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: "console", args: { line: text } }));
         ws.onmessage = (event) => {
-          resolve(JSON.parse(String(event.data)));
+          const message = JSON.parse(String(event.data));
+          if (message.event === "boardLink") return; // the push on connect, not the answer
+          resolve(message);
           ws.close();
         };
         ws.onerror = () => reject(new Error("bridge refused the screen"));

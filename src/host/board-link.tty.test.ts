@@ -1,5 +1,6 @@
 // The board link on a real tty: a socat pseudo-terminal pair with the Linux
 // panel host on one end and the board simulator on the other.
+import { closeSync, constants, openSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostError, setPlatformHost } from "../core/api/method-channel.ts";
@@ -16,8 +17,10 @@ import { sleep, until } from "./until.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const boardInfoAnswer = Uint8Array.from([
-  0x7e, 0x08, 0x01, 0x12, 0x01, 0x02, 0x04, 0x24, 0x05, 0x07, 0x00, 0x7e,
+  0x7e, 0x08, 0x01, 0x12, 0x01, 0x02, 0x04, 0x24, 0x05, 0x07, 0x3a, 0x7e,
 ]);
+/** The same answer spoiled on the line: one data bit flipped, the checksum left as it was. */
+const spoiledAnswer = Uint8Array.from([...boardInfoAnswer.slice(0, 3), 0x13, ...boardInfoAnswer.slice(4)]);
 
 describe("board link over a pseudo-terminal pair", () => {
   let pair: SocatPair;
@@ -103,6 +106,19 @@ describe("board link over a pseudo-terminal pair", () => {
     expect(uploads.every((m) => m instanceof HeartDataUploadUsm)).toBe(true);
   });
 
+  it("drops a board-info answer whose checksum is wrong: getInfo times out, the console says so, and the next answer counts", async () => {
+    board.silent = true;
+    const call = worker().getInfo();
+    await sleep(20);
+    board.send(spoiledAnswer);
+    const outcome = await call;
+    expect([outcome.isTimeout, outcome.isSuccess]).toEqual([true, false]);
+    expect(worker().store.boardInfo).toBeNull();
+    expect(consoleLines.lines).toContain(`dropped frame ${hex(spoiledAnswer)}: checksum 3a != 3b`);
+    board.silent = false;
+    expect((await worker().getInfo()).isSuccess).toBe(true);
+  });
+
   it("skips garbage between frames", async () => {
     board.garbage = Uint8Array.from([0x00, 0x7e, 0x09, 0x13, 0x7e, 0x00, 0x55]);
     expect((await worker().getInfo()).isSuccess).toBe(true);
@@ -137,5 +153,31 @@ describe("board link over a pseudo-terminal pair", () => {
     expect(outcome.isSuccess).toBe(true);
     board.sendHeartbeat();
     await until(() => uploads.length === 1);
+  });
+
+  it("does not let a far end that stops reading hold requests up: they time out, and are answered once it reads again", async () => {
+    pair.pause();
+    // Fill the line from a second opening of the tty, to the last byte, so that the panel's next write cannot finish.
+    const fd = openSync(pair.a, constants.O_WRONLY | constants.O_NOCTTY | constants.O_NONBLOCK);
+    try {
+      for (const size of [4096, 1]) {
+        try {
+          for (;;) writeSync(fd, Buffer.alloc(size, 0x55));
+        } catch (error) {
+          expect((error as NodeJS.ErrnoException).code).toBe("EAGAIN");
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+    const stalled = await Promise.all([worker().getInfo(), worker().getInfo()]);
+    expect(stalled.map((outcome) => outcome.isTimeout)).toEqual([true, true]);
+    expect(board.received).toHaveLength(0);
+
+    // The board reads again but sends nothing of its own (no heartbeat): the stalled write goes on.
+    pair.resume();
+    await until(() => worker().waitingWrites === 0);
+    const outcome = await worker().getInfo();
+    expect(outcome.isSuccess).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FrameSplitter, FrameSplitterStream, lineTimeMs } from "./frame-splitter.ts";
+import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { type FrameChecksum, FrameSplitter, FrameSplitterStream, lineTimeMs } from "./frame-splitter.ts";
 
 const baudrate = 115200;
 const slackMs = 50;
@@ -11,6 +12,10 @@ const boardInfoQuery = bytes(0x7e, 0x01, 0x01, 0x00, 0x7e);
 const result = bytes(0x7e, 0x02, 0x22, 0x01, 0x21, 0x7e);
 /** Data and checksum hold 0x7E: no escaping on the line. */
 const flagInside = bytes(0x7e, 0x03, 0x34, 0x7e, 0x7e, 0x37, 0x7e);
+/** `result` with its result byte flipped on the line. */
+const spoiled = bytes(0x7e, 0x02, 0x22, 0x00, 0x21, 0x7e);
+/** 0x7E 0x03 0xAA in garbage: its L puts an end flag on the 0x7E inside the frame behind it. */
+const falseStartOverFlagInside = bytes(0x7e, 0x03, 0xaa, ...flagInside);
 
 function frameOf(command: number, data: number[]): Uint8Array {
   const body = [data.length + 1, command, ...data];
@@ -22,8 +27,17 @@ function frameOf(command: number, data: number[]): Uint8Array {
   );
 }
 
-function run(chunks: { at: number; data: Uint8Array }[], until: number): string[] {
-  const splitter = new FrameSplitter({ baudrate, slackMs });
+function run(
+  chunks: { at: number; data: Uint8Array }[],
+  until: number,
+  options: { checksum?: FrameChecksum; dropped?: Uint8Array[] } = {},
+): string[] {
+  const splitter = new FrameSplitter({
+    baudrate,
+    slackMs,
+    checksum: options.checksum,
+    onBadChecksum: (frame) => options.dropped?.push(frame),
+  });
   const out: Uint8Array[] = [];
   for (const chunk of chunks) {
     const deadline = splitter.deadline;
@@ -70,13 +84,37 @@ describe("FrameSplitter", () => {
       chunks: [...flagInside].map((b) => bytes(b)),
       want: [flagInside],
     },
-  ])("$name", ({ chunks, want }) => {
+    { name: "a frame whose checksum is wrong", chunks: [spoiled], want: [], dropped: [spoiled] },
+    {
+      // Its end flag, followed by the next start flag, looks like a start with L = 0x7E until that times out.
+      name: "a spoiled frame between right ones, its end flag read with the next frame",
+      chunks: [bytes(...result, ...spoiled.slice(0, -1)), bytes(0x7e, ...result)],
+      want: [result, result],
+      dropped: [spoiled],
+      until: 1000,
+    },
+    {
+      name: "a false start whose flags fit, overlapping a right frame: the right one wins, nothing is reported",
+      chunks: [falseStartOverFlagInside],
+      want: [flagInside],
+    },
+    {
+      name: "the same with the checksum ignored: the false start is taken and the frame behind it lost",
+      chunks: [falseStartOverFlagInside],
+      want: [falseStartOverFlagInside.slice(0, 7)],
+      checksum: "ignore" as const,
+    },
+    { name: "a wrong checksum ignored", chunks: [spoiled], want: [spoiled], checksum: "ignore" as const },
+  ])("$name", ({ chunks, want, dropped = [], checksum, until = 10 }) => {
+    const seen: Uint8Array[] = [];
     expect(
       run(
         chunks.map((data, i) => ({ at: i, data })),
-        10,
+        until,
+        { checksum, dropped: seen },
       ),
     ).toEqual(hex(want));
+    expect(hex(seen)).toEqual(hex(dropped));
   });
 
   it("gives up on a false start with a large L once its line time has passed, and loses no frame behind it", () => {
@@ -170,7 +208,7 @@ describe("FrameSplitter", () => {
     );
   });
 
-  it("only ever gives out well-formed frames: flags at both ends and L + 4 bytes", () => {
+  it("only ever gives out well-formed frames: flags at both ends, L + 4 bytes and the right checksum", () => {
     fc.assert(
       fc.property(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 10 }), (reads) => {
         const splitter = new FrameSplitter({ baudrate, slackMs });
@@ -183,6 +221,7 @@ describe("FrameSplitter", () => {
           expect(f[1]).toBeGreaterThan(0);
           expect(f.length).toBe(f[1] + 4);
           expect(f[f.length - 1]).toBe(0x7e);
+          expect(f.subarray(1, -2).reduce((x, b) => x ^ b, 0)).toBe(f[f.length - 2]);
         }
       }),
     );
@@ -190,6 +229,33 @@ describe("FrameSplitter", () => {
 });
 
 describe("FrameSplitterStream", () => {
+  it("says a few dropped frames a second on the console, shortened, and sums up the rest", async () => {
+    const console = captureConsole();
+    const stream = new FrameSplitterStream({ baudrate, slackMs });
+    const long = frameOf(
+      0x91,
+      Array.from({ length: 40 }, (_, i) => i),
+    );
+    const right = long[long.length - 2];
+    long[long.length - 2] ^= 0xff;
+    try {
+      // A byte of noise after each, so that no end flag is read as the start of the next frame.
+      stream.write(Buffer.from([...spoiled, 0x00]));
+      for (let i = 0; i < 50; i++) stream.write(Buffer.from([...long, 0x00]));
+      await new Promise((resolve) => setImmediate(resolve));
+      stream.destroy();
+    } finally {
+      console.restore();
+    }
+    const longLine = `dropped frame ${hex([long.subarray(0, 32)])[0]}…(+13 bytes): checksum ${(right ^ 0xff).toString(16)} != ${right.toString(16)}`;
+    expect(console.lines).toEqual([
+      "dropped frame 7e022200217e: checksum 21 != 20",
+      longLine,
+      longLine,
+      "frames dropped for their checksum: 48 more not shown",
+    ]);
+  });
+
   it("emits one chunk per frame and flushes a false start by its timer", async () => {
     const stream = new FrameSplitterStream({ baudrate, slackMs: 5 });
     const frames: Uint8Array[] = [];

@@ -1,4 +1,5 @@
 import { Transform, type TransformCallback } from "node:stream";
+import { RateLimitedLines, shortHex } from "../core/helpers/rate-limited-lines.ts";
 
 /**
  * Cuts the bytes received from the board line into whole frames
@@ -10,19 +11,31 @@ import { Transform, type TransformCallback } from "node:stream";
  * A candidate start whose end flag is wrong, whose L is 0, or that stays
  * incomplete longer than its length could take on the line, loses only its
  * first byte; the rest is scanned again, so real frames behind a false start
- * still come out (delayed at most by that wait). The checksum is not looked at:
- * that is for the decoder.
+ * still come out (delayed at most by that wait).
+ *
+ * The checksum (the XOR of L, command and data) is checked unless the framer
+ * is told to ignore it: a candidate whose checksum is wrong is taken for a
+ * false start too, so that among the candidates of a resync the one whose
+ * checksum is right wins. When no right frame starts inside such a candidate,
+ * it was a frame spoiled on the line: it is dropped and reported.
  */
 export const frameFlag = 0x7e;
 
 /** Bits per byte on an 8N1 line: start bit, 8 data bits, stop bit. */
 const bitsPerByte = 10;
 
+/** Whether received frames must carry the right checksum ("check") or any ("ignore"). */
+export type FrameChecksum = "check" | "ignore";
+
 export interface FrameSplitterOptions {
   /** Line speed, used to bound how long a started frame may take to arrive. */
   baudrate: number;
   /** Added to the line time for the OS, the USB adapter and the event loop (ms). */
   slackMs?: number;
+  /** Default "check". */
+  checksum?: FrameChecksum;
+  /** Told of each frame dropped for its checksum. */
+  onBadChecksum?: (frame: Uint8Array) => void;
 }
 
 /** Default allowance beyond the line time: covers a USB adapter's 16 ms latency timer. */
@@ -44,11 +57,21 @@ export class FrameSplitter {
   private _arrivals: { offset: number; at: number }[] = [];
   private readonly _baudrate: number;
   private readonly _slackMs: number;
+  private readonly _check: boolean;
+  private readonly _onBadChecksum: (frame: Uint8Array) => void;
+  /**
+   * The earliest candidate still in the buffer that failed only its checksum,
+   * with its end offset: reported once the scan has reached its end flag
+   * without a right frame starting inside it.
+   */
+  private _suspect: { frame: Uint8Array; end: number } | null = null;
 
   constructor(options: FrameSplitterOptions) {
     if (!(options.baudrate > 0)) throw new RangeError(`baud rate must be positive: ${options.baudrate}`);
     this._baudrate = options.baudrate;
     this._slackMs = options.slackMs ?? defaultFrameSlackMs;
+    this._check = (options.checksum ?? "check") === "check";
+    this._onBadChecksum = options.onBadChecksum ?? (() => {});
   }
 
   /** Bytes received but not yet given out as a frame. */
@@ -86,6 +109,7 @@ export class FrameSplitter {
   reset(): void {
     this._buffer = new Uint8Array(0);
     this._arrivals = [];
+    this._suspect = null;
   }
 
   private _waitMs(length: number): number {
@@ -98,10 +122,10 @@ export class FrameSplitter {
     const buffer = this._buffer;
     for (;;) {
       start = buffer.indexOf(frameFlag, start);
-      if (start < 0) {
-        start = buffer.length;
-        break;
-      }
+      if (start < 0) start = buffer.length;
+      // The suspect's end flag may start the next frame, which says nothing of the suspect.
+      if (this._suspect && start >= this._suspect.end - 1) this._dropSuspect();
+      if (start === buffer.length) break;
       if (buffer.length - start < 2) break;
       const length = buffer[start + 1];
       if (length === 0) {
@@ -120,11 +144,29 @@ export class FrameSplitter {
         start += 1;
         continue;
       }
+      if (this._check && !checksumRight(buffer, start, size)) {
+        this._suspect ??= { frame: buffer.slice(start, start + size), end: start + size };
+        start += 1;
+        continue;
+      }
+      if (this._check && rightFrameInside(buffer, start, size)) {
+        // Noise whose checksum came out right by chance, over a frame of its own.
+        start += 1;
+        continue;
+      }
+      // A right frame inside the suspect shows the suspect was a false start.
+      this._suspect = null;
       frames.push(buffer.slice(start, start + size));
       start += size;
     }
     this._consume(start);
     return frames;
+  }
+
+  private _dropSuspect(): void {
+    const suspect = this._suspect as { frame: Uint8Array };
+    this._suspect = null;
+    this._onBadChecksum(suspect.frame);
   }
 
   private _arrivalOf(offset: number): number {
@@ -138,6 +180,7 @@ export class FrameSplitter {
 
   private _consume(count: number): void {
     if (count === 0) return;
+    if (this._suspect) this._suspect.end -= count;
     this._buffer = this._buffer.slice(count);
     if (this._buffer.length === 0) {
       this._arrivals = [];
@@ -153,18 +196,66 @@ export class FrameSplitter {
   }
 }
 
+/** The XOR of L, command and data of the frame at `start` (`size` bytes, flags included). */
+function checksumOf(buffer: Uint8Array, start: number, size: number): number {
+  let x = 0;
+  const last = start + size - 2;
+  for (let i = start + 1; i < last; i++) x ^= buffer[i];
+  return x;
+}
+
+function checksumRight(buffer: Uint8Array, start: number, size: number): boolean {
+  return checksumOf(buffer, start, size) === buffer[start + size - 2];
+}
+
+/** The console line of a frame dropped for its checksum. */
+function badChecksumLine(frame: Uint8Array): string {
+  const hex = (b: number) => b.toString(16).padStart(2, "0");
+  const want = checksumOf(frame, 0, frame.length);
+  return `dropped frame ${shortHex(frame)}: checksum ${hex(frame[frame.length - 2])} != ${hex(want)}`;
+}
+
+/**
+ * Whether a whole frame with the right checksum, already received, starts
+ * inside the frame at `start` (before its end flag): then the outer one is
+ * taken for noise that happens to check, since a frame that really starts
+ * inside another one is far likelier than noise that passes the XOR.
+ */
+function rightFrameInside(buffer: Uint8Array, start: number, size: number): boolean {
+  const endFlag = start + size - 1;
+  for (let at = buffer.indexOf(frameFlag, start + 1); at >= 0 && at < endFlag; ) {
+    const length = buffer[at + 1];
+    const inner = length + 4;
+    if (
+      length > 0 &&
+      at + inner <= buffer.length &&
+      buffer[at + inner - 1] === frameFlag &&
+      checksumRight(buffer, at, inner)
+    )
+      return true;
+    at = buffer.indexOf(frameFlag, at + 1);
+  }
+  return false;
+}
+
 /**
  * The framer as a stream transform: bytes in, one chunk per whole frame out.
- * A timer gives up on a started frame that does not complete in time.
+ * A timer gives up on a started frame that does not complete in time. Frames
+ * dropped for their checksum are said on the console, a few lines a second
+ * at most.
  */
 export class FrameSplitterStream extends Transform {
   private readonly _splitter: FrameSplitter;
   private _timer: NodeJS.Timeout | null = null;
   private readonly _now: () => number;
+  private readonly _dropped = new RateLimitedLines({ what: "frames dropped for their checksum" });
 
-  constructor(options: FrameSplitterOptions & { now?: () => number }) {
+  constructor(options: Omit<FrameSplitterOptions, "onBadChecksum"> & { now?: () => number }) {
     super({ readableObjectMode: true });
-    this._splitter = new FrameSplitter(options);
+    this._splitter = new FrameSplitter({
+      ...options,
+      onBadChecksum: (frame) => this._dropped.report(() => badChecksumLine(frame)),
+    });
     this._now = options.now ?? (() => performance.now());
   }
 
@@ -178,11 +269,13 @@ export class FrameSplitterStream extends Transform {
   override _flush(callback: TransformCallback): void {
     this._clearTimer();
     this._splitter.reset();
+    this._dropped.close();
     callback();
   }
 
   override _destroy(error: Error | null, callback: (error: Error | null) => void): void {
     this._clearTimer();
+    this._dropped.close();
     callback(error);
   }
 

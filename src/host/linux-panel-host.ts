@@ -4,9 +4,10 @@ import {
   MissingPluginError,
   type PlatformHost,
 } from "../core/api/method-channel.ts";
-import { nativeChannelName } from "../core/api/native-api.ts";
+import { nativeChannelName, serialLinkChannelName } from "../core/api/native-api.ts";
 import { Broadcast } from "../core/helpers/broadcast.ts";
 import { autostartEntryPath, removeAutostartEntry, writeAutostartEntry } from "./autostart-entry.ts";
+import type { FrameChecksum } from "./frame-splitter.ts";
 import { HostArgs, serialEventChannelName } from "./host-args.ts";
 import { runInstallCommand } from "./install-command.ts";
 import { writeKeepInFront } from "./keep-in-front-file.ts";
@@ -27,11 +28,14 @@ export interface LinuxPanelHostOptions {
   reopenIntervalMs?: number;
   /** Allowance beyond the line time before a started frame is given up (ms). */
   frameSlackMs?: number;
+  /** Whether received frames must carry the right checksum (default "check"). */
+  frameChecksum?: FrameChecksum;
 }
 
 /**
  * The platform side on a Linux panel: the serial port through `serialport`
- * (one event per whole frame), boot start as an XDG autostart entry, keep in
+ * (one event per whole frame, and whether the port is open on its own
+ * channel, `serialLinkChannelName`), boot start as an XDG autostart entry, keep in
  * front as a state file in the documents directory (read by the kiosk
  * session) and through this process's kiosk window, and package installation.
  */
@@ -91,6 +95,8 @@ export class LinuxPanelHost implements PlatformHost {
         events: this.eventChannel(name),
         reopenIntervalMs: this._options.reopenIntervalMs,
         frameSlackMs: this._options.frameSlackMs,
+        onOpenChange: (open) => this.eventChannel(serialLinkChannelName(path)).add(open),
+        frameChecksum: this._options.frameChecksum,
       });
       this._links.set(path, link);
     }

@@ -3,7 +3,7 @@ import { SerialPort } from "serialport";
 import { HostError } from "../core/api/method-channel.ts";
 import type { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { FrameSplitterStream } from "./frame-splitter.ts";
+import { type FrameChecksum, FrameSplitterStream } from "./frame-splitter.ts";
 
 export interface SerialLinkOptions {
   path: string;
@@ -14,9 +14,26 @@ export interface SerialLinkOptions {
   reopenIntervalMs?: number;
   /** Allowance beyond the line time before a started frame is given up (ms). */
   frameSlackMs?: number;
+  /** Told each time the port opens (true) and closes (false), reopens included. */
+  onOpenChange?: (open: boolean) => void;
+  /** Whether received frames must carry the right checksum (default "check"). */
+  frameChecksum?: FrameChecksum;
 }
 
 export const defaultReopenIntervalMs = 2000;
+
+/** The binding's poller, on the platforms whose binding polls the descriptor (Linux, macOS). */
+interface PolledBinding {
+  readonly poller?: { poll(flags: number): void };
+}
+
+/** Poller flags of serialport's binding (libuv's UV_READABLE and UV_WRITABLE). */
+const readableOrWritable = 1 | 2;
+
+/** Has the binding watch `port` for input and for room at once, as it should all along. */
+function watchForRoom(port: SerialPort): void {
+  (port.port as PolledBinding | undefined)?.poller?.poll(readableOrWritable);
+}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -32,6 +49,12 @@ function reason(error: unknown): string {
  * (a pseudo-terminal whose far end went away on a busy machine stays silent
  * until the next write), so the path is also looked at on the same period: a
  * device that is gone from it, or replaced by another one, closes the port.
+ *
+ * On the same period a write still waiting has the port watched for room
+ * again: serialport's poller watches only the condition asked for last, so a
+ * write that found the port full while it was also being read waits for room
+ * only after the next byte comes in, and a far end that reads again but sends
+ * nothing would leave it waiting.
  */
 export class SerialLink {
   readonly path: string;
@@ -39,6 +62,8 @@ export class SerialLink {
   private readonly _events: Broadcast<unknown>;
   private readonly _reopenIntervalMs: number;
   private readonly _frameSlackMs: number | undefined;
+  private readonly _onOpenChange: (open: boolean) => void;
+  private readonly _frameChecksum: FrameChecksum | undefined;
   private _port: SerialPort | null = null;
   private _frames: FrameSplitterStream | null = null;
   private _opening: Promise<void> | null = null;
@@ -54,6 +79,8 @@ export class SerialLink {
     this._events = options.events;
     this._reopenIntervalMs = options.reopenIntervalMs ?? defaultReopenIntervalMs;
     this._frameSlackMs = options.frameSlackMs;
+    this._onOpenChange = options.onOpenChange ?? (() => {});
+    this._frameChecksum = options.frameChecksum;
   }
 
   get isOpen(): boolean {
@@ -119,7 +146,11 @@ export class SerialLink {
 
   private _attach(port: SerialPort): void {
     this._port = port;
-    const frames = new FrameSplitterStream({ baudrate: this.baudrate, slackMs: this._frameSlackMs });
+    const frames = new FrameSplitterStream({
+      baudrate: this.baudrate,
+      slackMs: this._frameSlackMs,
+      checksum: this._frameChecksum,
+    });
     this._frames = frames;
     // A data listener (rather than a pipe) starts reading at once, so a far end
     // that goes away right after the open is still noticed.
@@ -127,6 +158,7 @@ export class SerialLink {
     frames.on("data", (frame: Uint8Array) => this._events.add(frame));
     port.on("error", (error) => diag(`serial port ${this.path} error: ${reason(error)}`));
     this._watchDevice(port);
+    this._onOpenChange(true);
     port.once("close", (error?: Error | null) => {
       if (this._port !== port) return;
       this._detach(port, `serial port closed: ${this.path}`);
@@ -147,6 +179,7 @@ export class SerialLink {
       return;
     }
     this._deviceWatch = setInterval(() => {
+      if (this._inFlight.size > 0) watchForRoom(port);
       stat(this.path, (error, found) => {
         if (this._port !== port || (!error && found.rdev === device)) return;
         diag(`serial port ${this.path} is gone: ${error ? error.code : "another device is at the path"}`);
@@ -169,6 +202,7 @@ export class SerialLink {
     this._frames = null;
     const error = new HostError("SERIAL_CLOSED", why);
     for (const fail of [...this._inFlight]) fail(error);
+    this._onOpenChange(false);
   }
 
   private _scheduleReopen(): void {

@@ -4,7 +4,7 @@ import {
   MissingPluginError,
   type PlatformHost,
 } from "../core/api/method-channel.ts";
-import { nativeChannelName } from "../core/api/native-api.ts";
+import { nativeChannelName, serialLinkChannelName } from "../core/api/native-api.ts";
 import { Broadcast } from "../core/helpers/broadcast.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
 import { FrameSplitterStream } from "./frame-splitter.ts";
@@ -96,6 +96,7 @@ export class SimulatedHost implements PlatformHost {
   close(): void {
     this._unlistenBoard?.();
     this._unlistenBoard = null;
+    if (this._openPath !== null) this.eventChannel(serialLinkChannelName(this._openPath)).add(false);
     this._openPath = null;
     this.board.stop();
   }
@@ -120,6 +121,7 @@ export class SimulatedHost implements PlatformHost {
         frames.destroy();
       };
       this._openPath = path;
+      this.eventChannel(serialLinkChannelName(path)).add(true);
     }
     if (!this.board.running) this.board.start();
     return name;

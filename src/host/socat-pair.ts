@@ -64,12 +64,26 @@ export class SocatPair {
     });
   }
 
+  /**
+   * Stops socat from moving bytes (SIGSTOP), both ends staying: a far end
+   * that does not read. Writes go on until the ttys' buffers are full.
+   */
+  pause(): void {
+    this._process?.kill("SIGSTOP");
+  }
+
+  /** Lets socat move bytes again after `pause`. */
+  resume(): void {
+    this._process?.kill("SIGCONT");
+  }
+
   /** Stops socat: both ends go away, as when a cable or adapter is pulled. */
   async stop(): Promise<void> {
     const child = this._process;
     if (!child) return;
     this._process = null;
     const gone = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGCONT");
     child.kill("SIGTERM");
     await gone;
   }

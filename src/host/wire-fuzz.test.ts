@@ -12,6 +12,7 @@ import { Broadcast } from "../core/helpers/broadcast.ts";
 import { nullSink, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { HeartDataUploadUsm, type MessageBody } from "../core/washchip/index.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
+import { measureRecovery, seededRandom } from "../sim/noisy-line.ts";
 import { FrameSplitter, lineTimeMs } from "./frame-splitter.ts";
 import { serialEventChannelName } from "./host-args.ts";
 
@@ -19,18 +20,6 @@ const baudrate = 115200;
 const chunkCount = 1_000_000;
 const quietGapMs = 1000;
 const path = "/dev/ttyFUZZ";
-
-/** mulberry32: a small seeded generator, so that a failing run can be repeated. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
@@ -139,7 +128,7 @@ test("a million random chunks: every frame sent whole comes out once, and getInf
       otherUploads += 1;
       return;
     }
-    // Noise can make a heartbeat too (the checksum is not looked at): only an exact copy is one of ours.
+    // Noise can make a heartbeat too (its checksum right by chance): only an exact copy is one of ours.
     const id = heartbeatId(message);
     const data = hex(Uint8Array.from(message.data.buffer));
     if (id !== null && frameOf.get(id)?.slice(6, -4) === data) uploads.set(id, (uploads.get(id) ?? 0) + 1);
@@ -147,7 +136,7 @@ test("a million random chunks: every frame sent whole comes out once, and getInf
 
   // WIRE_FUZZ_SEED repeats a run that failed.
   const seed = Number(process.env.WIRE_FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 32));
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const int = (n: number) => Math.floor(random() * n);
   const others = otherFrames();
   const noiseByte = () => (random() < 0.15 ? 0x7e : int(256));
@@ -246,3 +235,18 @@ test("a million random chunks: every frame sent whole comes out once, and getInf
   expect([info.isSuccess, info.isTimeout], context).toEqual([true, false]);
   expect(String(info.data)).toMatch(/^BoardInfoUsm\(/);
 }, 120_000);
+
+test.each([16, 64])(
+  "a noisy line (noise bytes one in four 0x7E, bursts of up to %i bytes, reads of 1 to 64): the checked framer recovers the frames sent whole",
+  (maxNoise) => {
+    const line = { seed: 7, frames: 20_000, maxNoise };
+    const checked = measureRecovery(new FrameSplitter({ baudrate }), line);
+    expect(checked.recovered / checked.sent).toBeGreaterThanOrEqual(0.999);
+    // Only noise whose one-byte XOR comes out right by chance, and that holds no frame, is taken.
+    expect(checked.falseFrames).toBeLessThan(checked.noiseBytes / 20_000);
+    // With the checksum ignored, as before, noise is taken for frames and swallows real ones behind it.
+    const ignored = measureRecovery(new FrameSplitter({ baudrate, checksum: "ignore" }), line);
+    expect(ignored.recovered / ignored.sent).toBeLessThan(0.5);
+    expect(ignored.falseFrames).toBeGreaterThan(1000);
+  },
+);

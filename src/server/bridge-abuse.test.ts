@@ -2,15 +2,18 @@
 // input: whatever is sent, the server answers with an error or refuses, goes
 // on serving, and the host sees only what the allow-listed methods cause.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect as netConnect } from "node:net";
+import { get as httpGet } from "node:http";
+import { connect as netConnect, type Socket } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { until } from "../host/until.ts";
 import { maxCallBytes } from "./bridge.ts";
 import { type SimulatedParts, simulatedParts } from "./panel-parts.ts";
-import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import { type PanelDeps, type PanelServer, startPanelServer } from "./panel-server.ts";
+import { maxHttpSockets } from "./panel-server-sockets.ts";
 import { readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "abuse-web-"));
@@ -37,7 +40,10 @@ afterEach(async () => {
   running = null;
 });
 
-async function start(env: Record<string, string> = {}): Promise<Running> {
+async function start(
+  env: Record<string, string> = {},
+  bridgeLimits?: PanelDeps["bridgeLimits"],
+): Promise<Running> {
   const console = captureConsole();
   const docs = mkdtempSync(join(tmpdir(), "abuse-docs-"));
   const settings = {
@@ -45,7 +51,7 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
     port: 0,
   };
   const parts = simulatedParts(settings);
-  const server = await startPanelServer(settings, { ...parts.deps, webRoot });
+  const server = await startPanelServer(settings, { ...parts.deps, webRoot, bridgeLimits });
   running = { server, parts, docs, lines: console.lines, restore: console.restore };
   return running;
 }
@@ -69,7 +75,9 @@ async function client(port: number): Promise<Client> {
   const answers: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   socket.on("message", (data) => {
-    answers.push(JSON.parse(String(data)));
+    const message = JSON.parse(String(data));
+    if (message.event === "boardLink") return; // the push every screen gets, not an answer
+    answers.push(message);
     for (const wake of waiters.splice(0)) wake();
   });
   const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
@@ -155,6 +163,7 @@ describe("bad calls get an error and reach nothing", () => {
     }
     expect(parts.host.calls.length).toBe(hostBefore);
     // The allowed ones, with stray arguments that must not be passed on.
+    await bridge.call("checkPassword", { entry: password });
     for (const method of [
       "keepActivity",
       "unKeepActivity",
@@ -192,12 +201,6 @@ describe("bad calls get an error and reach nothing", () => {
       false,
       'checkPassword needs {"entry": string}',
     ],
-    [
-      "a call just over the cap",
-      () => JSON.stringify({ id: 4, method: "console", args: { line: "y".repeat(maxCallBytes) } }),
-      false,
-      "call too large",
-    ],
   ])("%s: a clear error, and the same socket answers the next call", async (_what, data, binary, error) => {
     const { server, parts, docs, lines } = await start();
     const bridge = await client(server.port);
@@ -208,11 +211,14 @@ describe("bad calls get an error and reach nothing", () => {
     expectOnlyAllowedHostCalls(parts, docs);
   });
 
-  test("a message far past the cap closes that socket only; the server serves on", async () => {
+  test.each([
+    ["just past", maxCallBytes - 40],
+    ["far past", 2 << 20],
+  ])("a message %s the cap closes that socket only; the server serves on", async (_what, length) => {
     const { server, lines } = await start();
     const bridge = await client(server.port);
     const other = await client(server.port);
-    bridge.send(JSON.stringify({ id: 1, method: "console", args: { line: "z".repeat(2 << 20) } }));
+    bridge.send(JSON.stringify({ id: 1, method: "console", args: { line: "z".repeat(length) } }));
     expect(await bridge.closed).toBe(1009);
     expect(lines.some((line) => line.includes("zzzz"))).toBe(false);
     expect((await other.call("boardWorker")).result).toBe("Instance of 'WashChipWorker'");
@@ -249,7 +255,9 @@ describe("bad calls get an error and reach nothing", () => {
     const bytes = Buffer.concat(received);
     const head = bytes.indexOf("\r\n\r\n");
     expect(bytes.subarray(0, head).toString()).toMatch(/^HTTP\/1\.1 101 /);
-    const close = bytes.subarray(head + 4);
+    let close = bytes.subarray(head + 4);
+    // The board link push comes first: one short unmasked text frame.
+    if (close[0] === 0x81) close = close.subarray(2 + close[1]);
     expect(close[0]).toBe(0x88);
     expect(close.readUInt16BE(2)).toBe(1007);
     const fresh = await client(server.port);
@@ -276,6 +284,43 @@ describe("who may connect", () => {
     );
     expect(parts.host.calls.length).toBe(hostBefore);
     expect((await (await client(server.port)).call("fullScreen")).result).toBeNull();
+  });
+
+  test("a host name other than the served ones gets neither the screen's files nor the bridge", async () => {
+    const { server } = await start();
+    const status = (host: string, upgrade: boolean) =>
+      new Promise<number>((resolve, reject) => {
+        const headers: Record<string, string> = { host, origin: `http://127.0.0.1:${server.port}` };
+        if (upgrade) {
+          Object.assign(headers, {
+            connection: "Upgrade",
+            upgrade: "websocket",
+            "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+            "sec-websocket-version": "13",
+          });
+        }
+        const req = httpGet({
+          host: "127.0.0.1",
+          port: server.port,
+          path: upgrade ? "/bridge" : "/",
+          headers,
+        });
+        req.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("upgrade", (res, socket) => {
+          socket.destroy();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+      });
+    for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`, `[::1]:${server.port}`]) {
+      expect([await status(host, false), await status(host, true)]).toEqual([200, 101]);
+    }
+    for (const host of [`rebound.example:${server.port}`, `127.0.0.2:${server.port}`, "localhost"]) {
+      expect([await status(host, false), await status(host, true)]).toEqual([421, 421]);
+    }
   });
 
   test("by default the server listens on the loopback address only", async () => {
@@ -307,7 +352,7 @@ describe("who may connect", () => {
 });
 
 describe("a flood of password checks", () => {
-  test("is answered false five times, then refused with a message, even the right entry, while other calls are served", async () => {
+  test("gets five wrong answers a connection and ten in all, then a refusal, even the right entry, while other calls are served", async () => {
     const { server, lines } = await start();
     const flooders = await Promise.all([client(server.port), client(server.port), client(server.port)]);
     const flood = flooders.flatMap((bridge) =>
@@ -328,11 +373,119 @@ describe("a flood of password checks", () => {
       return all;
     });
     expect((await served).result).toBe("Instance of 'WashChipWorker'");
-    expect((await answers).map((answer) => answer.result ?? answer.error)).toEqual([
-      ...Array(5).fill(false),
-      ...Array(296).fill("密码错误次数过多，请一分钟后再试"),
-    ]);
+    // Five a connection, ten in all; the right entry comes after its connection's five.
+    const said = (await answers).map((answer) => JSON.stringify(answer.result ?? answer.error));
+    expect(said.filter((text) => text === '{"accepted":false}')).toHaveLength(10);
+    expect(said.filter((text) => text === '"密码错误次数过多，请一分钟后再试"')).toHaveLength(291);
     expect(order).toEqual(["other", "flood"]);
     expect(lines.join("\n")).not.toContain(password);
+  });
+});
+
+/** A socket that opened the bridge by hand, for clients that behave as ws would not. */
+async function rawBridge(port: number): Promise<Socket> {
+  const socket = netConnect(port, "127.0.0.1");
+  socket.on("error", () => {});
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  socket.write(
+    [
+      "GET /bridge HTTP/1.1",
+      `Host: 127.0.0.1:${port}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      "Sec-WebSocket-Version: 13",
+      `Origin: http://127.0.0.1:${port}`,
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  return socket;
+}
+
+/** One masked text frame as a client sends it. */
+function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = [1, 2, 3, 4];
+  const head = Buffer.from([0x81, 0x80 | 127, 0, 0, 0, 0, 0, 0, 0, 0, ...mask]);
+  head.writeUInt32BE(payload.length, 6);
+  return Buffer.concat([head, payload.map((byte, i) => byte ^ mask[i % 4])]);
+}
+
+describe("clients that hold on to the server", () => {
+  test("one that sends calls but never reads is held back, then dropped; others are served meanwhile", async () => {
+    const { server, lines } = await start({}, { heldBackDropMs: 400 });
+    const hog = await rawBridge(server.port);
+    hog.pause(); // never reads an answer
+    // Each call's answer echoes its 60 kB method name.
+    const call = textFrame(JSON.stringify({ id: 1, method: "m".repeat(60_000) }));
+    const closed = new Promise<void>((resolve) => hog.once("close", () => resolve()));
+    let written = 0;
+    while (written < 64 << 20 && hog.writableLength < 4 << 20) {
+      hog.write(call);
+      written += call.length;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // The server stopped reading: the calls back up on the client's side long before 64 MB.
+    expect(written).toBeLessThan(32 << 20);
+    expect((await (await client(server.port)).call("fullScreen")).result).toBeNull();
+    await closed;
+    expect(lines).toContain("bridge: dropped a connection whose answers stayed unsent for 400 ms");
+  });
+
+  test("one that does not answer pings is dropped; one that does stays", async () => {
+    const { server, lines } = await start({}, { pingIntervalMs: 100 });
+    const live = await client(server.port);
+    const deaf = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
+      origin: `http://127.0.0.1:${server.port}`,
+      autoPong: false,
+    });
+    sockets.push(deaf);
+    deaf.on("error", () => {});
+    const dropped = new Promise<number>((resolve) => deaf.once("close", (code) => resolve(code)));
+    expect(await dropped).toBe(1006);
+    await new Promise((done) => setTimeout(done, 300));
+    expect((await live.call("fullScreen")).result).toBeNull();
+    expect(
+      lines.filter((line) => line === "bridge: dropped a connection that did not answer a ping"),
+    ).toHaveLength(1);
+  });
+
+  test("sixteen bridge connections at once; more are refused clearly until one closes", async () => {
+    const { server, lines } = await start();
+    const open = await Promise.all(Array.from({ length: 16 }, () => client(server.port)));
+    for (let i = 0; i < 3; i++) await expect(client(server.port)).rejects.toThrow("refused: 503");
+    expect(lines.filter((line) => line.startsWith("bridge: refused a connection: 16 are open"))).toHaveLength(
+      1,
+    );
+    open[0].socket.close();
+    await open[0].closed;
+    expect((await (await client(server.port)).call("fullScreen")).result).toBeNull();
+  });
+
+  test("idle sockets past the cap are closed, oldest first, and the screen's files keep loading", async () => {
+    const { server } = await start();
+    const idle: Socket[] = [];
+    let closedByServer = 0;
+    // Fewer than the listen backlog, so that the kernel takes them all at once.
+    const count = maxHttpSockets + 150;
+    for (let i = 0; i < count; i++) {
+      const socket = netConnect(server.port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        closedByServer += 1;
+      });
+      idle.push(socket);
+    }
+    try {
+      await until(() => closedByServer >= count - maxHttpSockets);
+      expect(idle.slice(0, 100).every((socket) => socket.destroyed)).toBe(true);
+      const page = await fetch(server.url);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain("<title>panel</title>");
+      expect((await (await client(server.port)).call("fullScreen")).result).toBeNull();
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
   });
 });

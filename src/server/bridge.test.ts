@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { maxCallBytes } from "./bridge.ts";
 import { type PanelDeps, type PanelServer, startPanelServer } from "./panel-server.ts";
 import { type PanelSettings, readSettings } from "./settings.ts";
 
@@ -38,8 +37,15 @@ afterEach(async () => {
   restoreConsole?.();
 });
 
+type HostAnswer = "answers" | "fails" | "is silent";
+
 async function start(
-  options: { password?: string; worker?: WashChipWorker | null; failingHost?: boolean } = {},
+  options: {
+    password?: string;
+    worker?: WashChipWorker | null;
+    host?: HostAnswer;
+    limits?: PanelDeps["bridgeLimits"];
+  } = {},
 ): Promise<Fixture> {
   const captured = captureConsole();
   restoreConsole = captured.restore;
@@ -50,11 +56,16 @@ async function start(
   const activityCalls: string[] = [];
   const activity = (name: string) => () => {
     activityCalls.push(name);
-    // The host never answers, or fails: the bridge must answer at once either way.
-    return options.failingHost ? Promise.reject(new Error("host says no")) : new Promise<never>(() => {});
+    if (options.host === "fails") return Promise.reject(new Error("host says no"));
+    return options.host === "is silent" ? new Promise<never>(() => {}) : Promise.resolve(true);
   };
   const deps: PanelDeps = {
-    washChip: { worker: options.worker ?? null, open: async () => {} },
+    washChip: {
+      worker: options.worker ?? null,
+      isOpen: options.worker != null,
+      open: async () => {},
+      onOpenChange: () => () => {},
+    },
     upgradeManager: {
       init: async () => {},
       mockInstall: activity("mockInstall"),
@@ -67,6 +78,7 @@ async function start(
       cancelBootPackageActivity: activity("cancelBootPackageActivity"),
     },
     webRoot,
+    bridgeLimits: options.limits,
   };
   const server = await startPanelServer(settings, deps);
   fixture = { server, deps, activityCalls, lines: captured.lines };
@@ -94,7 +106,9 @@ async function client(port: number) {
   const answers: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   socket.on("message", (data) => {
-    answers.push(JSON.parse(String(data)));
+    const message = JSON.parse(String(data));
+    if (message.event === "boardLink") return; // the push every screen gets, not an answer
+    answers.push(message);
     for (const wake of waiters.splice(0)) wake();
   });
   const next = async (): Promise<Record<string, unknown>> => {
@@ -148,19 +162,55 @@ describe("calls", () => {
     expect(await bridge.call("fullScreen")).toEqual({ id: expect.any(Number), result: null });
   });
 
-  test("the activity operations and mockInstall are started and answered at once", async () => {
-    const { server, activityCalls, lines } = await start({ failingHost: true });
+  const behindMenu = [
+    "keepActivity",
+    "unKeepActivity",
+    "setBootPackageActivity",
+    "cancelBootPackageActivity",
+  ];
+
+  test("the calls behind the menu are refused without the settings password and reach nothing", async () => {
+    const { server, activityCalls } = await start({ password: "314159" });
     const bridge = await client(server.port);
-    const methods = ["keepActivity", "unKeepActivity", "setBootPackageActivity", "cancelBootPackageActivity"];
-    for (const method of [...methods, "mockInstall"]) {
-      expect((await bridge.call(method)).result).toBeNull();
+    for (const method of [...behindMenu, "mockInstall"]) {
+      expect(await bridge.call(method)).toEqual({
+        id: expect.any(Number),
+        error: `${method} needs the settings password`,
+        code: "needsPassword",
+      });
     }
-    expect(activityCalls).toEqual([...methods, "mockInstall"]);
-    await new Promise((done) => setTimeout(done, 10));
-    expect(lines).toContain("keepActivity failed: host says no");
+    expect((await bridge.call("checkPassword", { entry: "000000" })).result).toEqual({ accepted: false });
+    expect((await bridge.call("mockInstall")).code).toBe("needsPassword");
+    expect(activityCalls).toEqual([]);
   });
 
-  test("a malformed, oversized or ill-shaped call gets a clear error and the socket stays usable", async () => {
+  test.each<[HostAnswer, (method: string) => object]>([
+    ["answers", () => ({ result: null })],
+    ["fails", (method) => ({ error: `${method} failed: host says no` })],
+    ["is silent", (method) => ({ error: `${method} failed: the host did not answer within 200 ms` })],
+  ])("after the password, a setting waits for the host, which %s", async (host, answer) => {
+    const { server, activityCalls, lines } = await start({
+      password: "314159",
+      host,
+      limits: { hostAnswerMs: 200 },
+    });
+    const bridge = await client(server.port);
+    expect((await bridge.call("checkPassword", { entry: "314159" })).result).toMatchObject({
+      accepted: true,
+    });
+    for (const method of behindMenu) {
+      expect(await bridge.call(method)).toEqual({ id: expect.any(Number), ...answer(method) });
+    }
+    // The install runs on after its answer, whatever the host does.
+    expect((await bridge.call("mockInstall")).result).toBeNull();
+    expect(activityCalls).toEqual([...behindMenu, "mockInstall"]);
+    // A failure is said on the console too.
+    expect(lines.filter((line) => line.startsWith("keepActivity failed: "))).toHaveLength(
+      host === "answers" ? 0 : 1,
+    );
+  });
+
+  test("a malformed or ill-shaped call gets a clear error and the socket stays usable", async () => {
     const { server } = await start();
     const bridge = await client(server.port);
     const cases: [string, string][] = [
@@ -169,10 +219,6 @@ describe("calls", () => {
       ['{"method":"fullScreen"}', "a call needs an id"],
       ['{"id":7}', "a call needs a method name"],
       ['{"id":7,"method":"fullScreen","args":[1]}', "args must be an object"],
-      [
-        JSON.stringify({ id: 8, method: "console", args: { line: "x".repeat(maxCallBytes) } }),
-        "call too large",
-      ],
       ['{"id":9,"method":"console","args":{"line":5}}', 'console needs {"line": string}'],
     ];
     for (const [data, error] of cases) {
@@ -226,9 +272,13 @@ describe("checkPassword", () => {
   test("right and wrong entries; the password is never printed", async () => {
     const { server, lines } = await start({ password: "314159" });
     const bridge = await client(server.port);
-    expect((await bridge.call("checkPassword", { entry: "314159" })).result).toBe(true);
-    expect((await bridge.call("checkPassword", { entry: "314158" })).result).toBe(false);
-    expect((await bridge.call("checkPassword", { entry: "31415" })).result).toBe(false);
+    expect((await bridge.call("checkPassword", { entry: "314159" })).result).toEqual({
+      accepted: true,
+      token: expect.stringMatching(/^[\w-]{43}$/),
+      validMs: 600_000,
+    });
+    expect((await bridge.call("checkPassword", { entry: "314158" })).result).toEqual({ accepted: false });
+    expect((await bridge.call("checkPassword", { entry: "31415" })).result).toEqual({ accepted: false });
     expect((await bridge.call("checkPassword", {})).error).toBe('checkPassword needs {"entry": string}');
     expect(lines.join("\n")).not.toContain("314159");
   });
@@ -236,22 +286,55 @@ describe("checkPassword", () => {
   test("without a password set every entry is wrong and the start says the menu cannot be opened", async () => {
     const { server, lines } = await start();
     const bridge = await client(server.port);
-    expect((await bridge.call("checkPassword", { entry: "" })).result).toBe(false);
-    expect((await bridge.call("checkPassword", { entry: "000000" })).result).toBe(false);
+    expect((await bridge.call("checkPassword", { entry: "" })).result).toEqual({ accepted: false });
+    expect((await bridge.call("checkPassword", { entry: "000000" })).result).toEqual({ accepted: false });
     expect(lines).toContain("PANEL_SETTINGS_PASSWORD is not set: the settings menu cannot be opened");
   });
 
-  test("after a flood of wrong entries checks are refused with a message, even the right one, across reconnects", async () => {
+  test("wrong entries lock out their own connection; enough of them from several lock out all, even a new one", async () => {
     const { server } = await start({ password: "314159" });
-    const first = await client(server.port);
+    const locked = { error: "密码错误次数过多，请一分钟后再试" };
+    const guesser = await client(server.port);
     for (let i = 0; i < 5; i++) {
-      expect((await first.call("checkPassword", { entry: `00000${i}` })).result).toBe(false);
+      expect((await guesser.call("checkPassword", { entry: `00000${i}` })).result).toEqual({
+        accepted: false,
+      });
     }
-    const second = await client(server.port);
     const started = Date.now();
-    expect(await second.call("checkPassword", { entry: "314159" })).toMatchObject({
-      error: "密码错误次数过多，请一分钟后再试",
-    });
+    expect(await guesser.call("checkPassword", { entry: "314159" })).toMatchObject(locked);
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    // The operator's connection is still heard.
+    const operator = await client(server.port);
+    expect((await operator.call("checkPassword", { entry: "314159" })).result).toMatchObject({
+      accepted: true,
+    });
+    // A second guessing connection brings all wrong entries to ten a minute.
+    const second = await client(server.port);
+    for (let i = 0; i < 5; i++) await second.call("checkPassword", { entry: `10000${i}` });
+    expect(await (await client(server.port)).call("checkPassword", { entry: "314159" })).toMatchObject(
+      locked,
+    );
+  });
+});
+
+describe("the right to the calls behind the menu", () => {
+  test("a token from a right entry brings the right back on a new connection until it lapses", async () => {
+    const { server, activityCalls } = await start({ password: "314159", limits: { rightMs: 600 } });
+    const first = await client(server.port);
+    const { token } = (await first.call("checkPassword", { entry: "314159" })).result as { token: string };
+    expect((await first.call("keepActivity")).result).toBeNull();
+
+    const again = await client(server.port);
+    expect((await again.call("keepActivity")).code).toBe("needsPassword");
+    expect((await again.call("restoreRight", { token: "x".repeat(43) })).result).toBe(false);
+    expect((await again.call("restoreRight", { token })).result).toBe(true);
+    expect((await again.call("unKeepActivity")).result).toBeNull();
+    expect(activityCalls).toEqual(["keepActivity", "unKeepActivity"]);
+
+    await new Promise((done) => setTimeout(done, 650));
+    expect((await again.call("keepActivity")).code).toBe("needsPassword");
+    expect((await first.call("keepActivity")).code).toBe("needsPassword");
+    expect((await (await client(server.port)).call("restoreRight", { token })).result).toBe(false);
+    expect(activityCalls).toEqual(["keepActivity", "unKeepActivity"]);
   });
 });

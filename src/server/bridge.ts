@@ -1,16 +1,16 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { unawaited } from "../core/api/native-api.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { printable } from "../core/helpers/printable.ts";
+import { BridgeConnection, type ConnectionLimits } from "./bridge-connection.ts";
 import type { PasswordGuard } from "./password-guard.ts";
 
 export const bridgePath = "/bridge";
-/** The largest call the bridge reads; larger ones are answered with an error. */
+/** The largest call the bridge reads; a larger frame closes the socket (code 1009) unread. */
 export const maxCallBytes = 64 * 1024;
-/** Past this the socket itself is closed (code 1009) without reading the message. */
-const hardPayloadLimit = 1024 * 1024;
 
 /** What the screen may learn of one board-info request. */
 export interface BoardInfoAnswer {
@@ -25,7 +25,7 @@ export interface BridgeBoardWorker {
   getInfo(): Promise<{ readonly isSuccess: boolean; readonly isTimeout: boolean; readonly data?: unknown }>;
 }
 
-/** The host operations of the version page, each started without waiting. */
+/** The host operations of the version page; the bridge answers once the host has answered. */
 export interface BridgeActivityApi {
   keepActivity(): Promise<unknown>;
   unKeepActivity(): Promise<unknown>;
@@ -39,16 +39,62 @@ export interface BridgeServices {
   readonly activities: BridgeActivityApi;
   mockInstall(): Promise<unknown>;
   readonly password: PasswordGuard;
+  /** Whether the board link is open, pushed to every screen (`pushBoardLink`). */
+  boardLinkOpen(): boolean;
 }
+
+/** The push that tells a screen whether the board link is open: on connect and on every change. */
+export interface BoardLinkPush {
+  readonly event: "boardLink";
+  readonly open: boolean;
+}
+
+/** The bridge's bounds, and how long the settings password allows the calls behind the menu. */
+export interface BridgeLimits extends ConnectionLimits {
+  /** Open bridge connections at one time; more are refused (the screen needs one or two). */
+  readonly maxConnections: number;
+  /** Every this often each connection is pinged; one that did not answer the last ping is dropped. */
+  readonly pingIntervalMs: number;
+  /** How long a right entry (and the token handed out with it) allows the calls behind the menu. */
+  readonly rightMs: number;
+  /** How long the bridge waits for the host to answer a setting of the panel. */
+  readonly hostAnswerMs: number;
+}
+
+export const defaultBridgeLimits: BridgeLimits = {
+  maxConnections: 16,
+  pingIntervalMs: 30_000,
+  rightMs: 10 * 60_000,
+  hostAnswerMs: 10_000,
+  maxUnsentBytes: 1024 * 1024,
+  maxOpenCalls: 256,
+  heldBackDropMs: 30_000,
+};
 
 export interface BridgeOptions {
   readonly services: BridgeServices;
   /** The origins whose pages may open the bridge (asked at each upgrade: the port is known once listening). */
   allowedOrigins(): ReadonlySet<string>;
+  /** The Host header values the bridge answers to (the served names with the port). */
+  allowedHosts(): ReadonlySet<string>;
+  readonly limits?: Partial<BridgeLimits>;
 }
 
+/** The answer of a right entry: the token that brings the right back on a new connection. */
+export type PasswordAnswer =
+  | { readonly accepted: false }
+  | { readonly accepted: true; readonly token: string; readonly validMs: number };
+
+/** Why a call behind the menu was refused; the screen tells the operator to enter the password again. */
+export const needsPasswordCode = "needsPassword";
+
 type Args = Readonly<Record<string, unknown>>;
-type Handler = (args: Args) => Promise<unknown> | unknown;
+
+interface Method {
+  /** Only a connection that passed the settings password (or brought back its token) may call it. */
+  readonly behindMenu: boolean;
+  run(args: Args, connection: BridgeConnection): Promise<unknown> | unknown;
+}
 
 /** A call that cannot be answered with a result; its message goes back to the screen. */
 class CallError extends Error {}
@@ -69,48 +115,111 @@ function textArg(args: Args, key: string, method: string): string {
   return value;
 }
 
-function startActivity(call: () => Promise<unknown>, what: string): null {
+/** Waits for a setting of the panel made through the host, at most `ms`. */
+async function hostAnswer(call: () => Promise<unknown>, method: string, ms: number): Promise<null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the host did not answer within ${ms} ms`)), ms);
+  });
   try {
-    unawaited(call(), what);
+    await Promise.race([call(), late]);
+    return null;
   } catch (error) {
-    diag(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    diag(`${method} failed: ${message}`);
+    throw new CallError(`${method} failed: ${message}`);
+  } finally {
+    clearTimeout(timer);
   }
-  return null;
 }
 
-function methodTable(services: BridgeServices): ReadonlyMap<string, Handler> {
+/** The rights handed out to right entries, by token, until they lapse. */
+class RightTokens {
+  private readonly _until = new Map<string, number>();
+
+  issue(until: number, now: number): string {
+    this._forget(now);
+    const token = randomBytes(32).toString("base64url");
+    this._until.set(token, until);
+    return token;
+  }
+
+  /** Until when `token` allows the calls behind the menu; null for an unknown or lapsed one. */
+  until(token: string, now: number): number | null {
+    this._forget(now);
+    return this._until.get(token) ?? null;
+  }
+
+  private _forget(now: number): void {
+    for (const [token, until] of this._until) if (until <= now) this._until.delete(token);
+  }
+}
+
+function methodTable(
+  services: BridgeServices,
+  limits: BridgeLimits,
+  tokens: RightTokens,
+): ReadonlyMap<string, Method> {
   const { activities } = services;
-  return new Map<string, Handler>([
-    ["boardWorker", () => workerName(services.boardWorker())],
+  const open = (run: Method["run"]): Method => ({ behindMenu: false, run });
+  const behindMenu = (run: Method["run"]): Method => ({ behindMenu: true, run });
+  const setting = (method: keyof BridgeActivityApi) =>
+    behindMenu(() => hostAnswer(() => activities[method](), method, limits.hostAnswerMs));
+  return new Map<string, Method>([
+    ["boardWorker", open(() => workerName(services.boardWorker()))],
     [
       "getInfo",
-      async (): Promise<BoardInfoAnswer> => {
+      open(async (): Promise<BoardInfoAnswer> => {
         const worker = services.boardWorker();
         if (worker === null) throw new CallError("no worker");
         const result = await worker.getInfo();
         const text = result.isSuccess && result.data != null ? String(result.data) : null;
         return { isSuccess: result.isSuccess, isTimeout: result.isTimeout, text };
-      },
+      }),
     ],
-    ["keepActivity", () => startActivity(() => activities.keepActivity(), "keepActivity")],
-    ["unKeepActivity", () => startActivity(() => activities.unKeepActivity(), "unKeepActivity")],
+    ["keepActivity", setting("keepActivity")],
+    ["unKeepActivity", setting("unKeepActivity")],
+    ["setBootPackageActivity", setting("setBootPackageActivity")],
+    ["cancelBootPackageActivity", setting("cancelBootPackageActivity")],
     [
-      "setBootPackageActivity",
-      () => startActivity(() => activities.setBootPackageActivity(), "setBootPackageActivity"),
+      "mockInstall",
+      // The install runs on after the answer; its outcome goes to the console and upgrade.log.
+      behindMenu(() => {
+        try {
+          unawaited(services.mockInstall(), "mockInstall");
+        } catch (error) {
+          diag(`mockInstall failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        return null;
+      }),
     ],
     [
-      "cancelBootPackageActivity",
-      () => startActivity(() => activities.cancelBootPackageActivity(), "cancelBootPackageActivity"),
+      "checkPassword",
+      open(async (args, connection): Promise<PasswordAnswer> => {
+        const accepted = await connection.password.check(textArg(args, "entry", "checkPassword"));
+        if (!accepted) return { accepted: false };
+        const now = Date.now();
+        const until = now + limits.rightMs;
+        connection.grantRight(until);
+        return { accepted: true, token: tokens.issue(until, now), validMs: limits.rightMs };
+      }),
     ],
-    ["mockInstall", () => startActivity(() => services.mockInstall(), "mockInstall")],
-    ["checkPassword", (args) => services.password.check(textArg(args, "entry", "checkPassword"))],
-    ["fullScreen", () => null],
+    [
+      "restoreRight",
+      open((args, connection) => {
+        const until = tokens.until(textArg(args, "token", "restoreRight"), Date.now());
+        if (until === null) return false;
+        connection.grantRight(until);
+        return true;
+      }),
+    ],
+    ["fullScreen", open(() => null)],
     [
       "console",
-      (args) => {
+      open((args) => {
         diag(oneLine(textArg(args, "line", "console")));
         return null;
-      },
+      }),
     ],
   ]);
 }
@@ -149,28 +258,68 @@ function rawText(data: RawData): Buffer {
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+}
+
+/** Prints a refusal at most once per `everyMs`, with how many were not printed since. */
+function refusalLine(everyMs: number): (line: string) => void {
+  let lastAt = Number.NEGATIVE_INFINITY;
+  let unsaid = 0;
+  return (line) => {
+    const now = Date.now();
+    if (now - lastAt < everyMs) {
+      unsaid += 1;
+      return;
+    }
+    diag(unsaid === 0 ? line : `${line} (and ${unsaid} more not printed)`);
+    lastAt = now;
+    unsaid = 0;
+  };
 }
 
 /** The bridge between the screen and this process, on the HTTP server's /bridge path. */
 export class Bridge {
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: hardPayloadLimit });
-  private readonly _methods: ReadonlyMap<string, Handler>;
+  private readonly _limits: BridgeLimits;
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: maxCallBytes });
+  private readonly _methods: ReadonlyMap<string, Method>;
+  private readonly _connections = new Set<BridgeConnection>();
+  private readonly _pinger: NodeJS.Timeout;
+  private readonly _sayFull = refusalLine(10_000);
 
   constructor(
     server: Server,
     private readonly _options: BridgeOptions,
   ) {
-    this._methods = methodTable(_options.services);
+    this._limits = { ...defaultBridgeLimits, ..._options.limits };
+    this._methods = methodTable(_options.services, this._limits, new RightTokens());
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this._upgrade(req, socket, head),
     );
     this._wss.on("connection", (ws) => this._serve(ws));
+    this._pinger = setInterval(() => this._ping(), this._limits.pingIntervalMs);
+    this._pinger.unref();
+  }
+
+  /** Sends `message` to every open connection (state the screen shows, e.g. whether the board link is open). */
+  push(message: object): void {
+    for (const connection of this._connections) connection.send(message);
+  }
+
+  /** Tells every connected screen whether the board link is open now. */
+  pushBoardLink(): void {
+    this.push(this._boardLinkPush());
+  }
+
+  private _boardLinkPush(): BoardLinkPush {
+    return { event: "boardLink", open: this._options.services.boardLinkOpen() };
   }
 
   /** Closes every bridge connection. */
   close(): void {
-    for (const client of this._wss.clients) client.terminate();
+    clearInterval(this._pinger);
+    for (const connection of this._connections) connection.terminate();
     this._wss.close();
   }
 
@@ -181,50 +330,77 @@ export class Bridge {
       refuse(socket, 404, "Not Found");
       return;
     }
+    if (!this._options.allowedHosts().has((req.headers.host ?? "").toLowerCase())) {
+      refuse(socket, 421, "Misdirected Request");
+      return;
+    }
     const origin = req.headers.origin;
     if (origin === undefined || !this._options.allowedOrigins().has(origin)) {
       diag(`bridge: refused a connection from origin ${JSON.stringify(origin ?? null)}`);
       refuse(socket, 403, "Forbidden");
       return;
     }
+    if (this._connections.size >= this._limits.maxConnections) {
+      this._sayFull(`bridge: refused a connection: ${this._limits.maxConnections} are open already`);
+      refuse(socket, 503, "Service Unavailable");
+      return;
+    }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._wss.emit("connection", ws, req));
   }
 
   private _serve(ws: WebSocket): void {
+    const connection = new BridgeConnection(ws, this._limits, this._options.services.password.caller());
+    this._connections.add(connection);
+    ws.on("close", () => this._connections.delete(connection));
     ws.on("error", () => ws.terminate());
+    connection.send(this._boardLinkPush());
     ws.on("message", (data, isBinary) => {
-      void this._answer(ws, data, isBinary);
+      void this._answer(connection, data, isBinary);
     });
   }
 
-  private async _answer(ws: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
-    const bytes = rawText(data);
-    const reply = (message: object) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
-    };
-    if (bytes.length > maxCallBytes) {
-      reply({ id: null, error: `call too large: ${bytes.length} bytes (at most ${maxCallBytes})` });
-      return;
+  private _ping(): void {
+    for (const connection of this._connections) {
+      if (connection.answeredPing) {
+        connection.ping();
+        continue;
+      }
+      diag("bridge: dropped a connection that did not answer a ping");
+      connection.terminate();
     }
+  }
+
+  private async _answer(connection: BridgeConnection, data: RawData, isBinary: boolean): Promise<void> {
     if (isBinary) {
-      reply({ id: null, error: "calls are JSON text, not binary" });
+      connection.send({ id: null, error: "calls are JSON text, not binary" });
       return;
     }
-    const call = parseCall(bytes.toString("utf8"));
+    const call = parseCall(rawText(data).toString("utf8"));
     if ("error" in call) {
-      reply(call);
+      connection.send(call);
       return;
     }
-    const handler = this._methods.get(call.method);
-    if (handler === undefined) {
-      reply({ id: call.id, error: `unknown method: ${JSON.stringify(call.method)}` });
+    const method = this._methods.get(call.method);
+    if (method === undefined) {
+      connection.send({ id: call.id, error: `unknown method: ${JSON.stringify(call.method)}` });
       return;
     }
+    if (method.behindMenu && !connection.hasRight(Date.now())) {
+      connection.send({
+        id: call.id,
+        error: `${call.method} needs the settings password`,
+        code: needsPasswordCode,
+      });
+      return;
+    }
+    const done = connection.openCall();
     try {
-      const result = await handler(call.args);
-      reply({ id: call.id, result: result ?? null });
+      const result = await method.run(call.args, connection);
+      connection.send({ id: call.id, result: result ?? null });
     } catch (error) {
-      reply({ id: call.id, error: error instanceof Error ? error.message : String(error) });
+      connection.send({ id: call.id, error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      done();
     }
   }
 }

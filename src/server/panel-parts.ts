@@ -49,6 +49,8 @@ export interface PartsOptions {
   readonly onKeepInFront?: (keep: boolean) => void;
   /** Simulated board only: "execSuCmd" runs PANEL_INSTALLER as on the real panel (default: recorded only). */
   readonly runInstaller?: boolean;
+  /** Pause between attempts to open a port that could not be opened (default 2000 ms). */
+  readonly openRetryMs?: number;
 }
 
 /** The upgrade side, set up from the panel's settings. */
@@ -66,13 +68,22 @@ function upgradeDeps(): Pick<PanelDeps, "upgradeManager" | "configureUpgrade"> {
 }
 
 /** The process-wide board link, opened on the serial device and baud rate of the settings. */
-function boardLinkOf(settings: PanelSettings): PanelBoardLink {
+function boardLinkOf(settings: PanelSettings, options: PartsOptions): PanelBoardLink {
   washChip.reset();
   return {
     get worker() {
       return washChip.worker;
     },
-    open: () => washChip.open({ path: settings.serialPath, baudrate: settings.serialBaud }),
+    get isOpen() {
+      return washChip.isOpen;
+    },
+    open: () =>
+      washChip.open({
+        path: settings.serialPath,
+        baudrate: settings.serialBaud,
+        openRetryMs: options.openRetryMs,
+      }),
+    onOpenChange: (listener) => washChip.openChanges.listen(listener),
   };
 }
 
@@ -107,10 +118,11 @@ export function serialParts(settings: PanelSettings, options: PartsOptions = {})
     installer: settings.installer,
     autostartExec: autostartCommand(),
     onKeepInFront: options.onKeepInFront,
+    frameChecksum: settings.frameChecksum,
   });
   const restoreHost = setPlatformHost(nativeChannelName, linuxHost);
   return {
-    deps: { ...upgradeDeps(), washChip: boardLinkOf(settings), activities: nativeApi },
+    deps: { ...upgradeDeps(), washChip: boardLinkOf(settings, options), activities: nativeApi },
     stop: async () => {
       washChip.reset();
       restoreHost();
@@ -135,7 +147,7 @@ export function simulatedParts(settings: PanelSettings, options: PartsOptions = 
   return {
     host,
     board: host.board,
-    deps: { ...upgradeDeps(), washChip: boardLinkOf(settings), activities: nativeApi },
+    deps: { ...upgradeDeps(), washChip: boardLinkOf(settings, options), activities: nativeApi },
     stop: async () => {
       washChip.reset();
       host.close();

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { type SimulatedParts, simulatedParts } from "./panel-parts.ts";
+import { until } from "../host/until.ts";
+import { type PartsOptions, type SimulatedParts, simulatedParts } from "./panel-parts.ts";
 import { type PanelServer, startPanelServer } from "./panel-server.ts";
 import { readSettings } from "./settings.ts";
 
@@ -25,27 +26,44 @@ afterEach(async () => {
 async function start(
   boardLink: "open" | "fail",
   env: Record<string, string> = {},
-  onKeepInFront?: (keep: boolean) => void,
+  options: Omit<PartsOptions, "boardLink"> = {},
 ) {
   const console = captureConsole();
   const docs = mkdtempSync(join(tmpdir(), "panel-docs-"));
-  const settings = { ...readSettings({ PANEL_DOCUMENTS_DIR: docs, ...env }), port: 0 };
-  const parts = simulatedParts(settings, { boardLink, onKeepInFront });
+  const settings = {
+    ...readSettings({ PANEL_DOCUMENTS_DIR: docs, PANEL_SETTINGS_PASSWORD: password, ...env }),
+    port: 0,
+  };
+  const parts = simulatedParts(settings, { boardLink, ...options });
   const server = await startPanelServer(settings, { ...parts.deps, webRoot });
   running = { server, parts, docs, restore: console.restore };
   return { server, parts, lines: console.lines };
 }
 
+const password = "161803";
+
+/** One call on a fresh bridge connection; `behindMenu` enters the settings password first. */
 function call(
   port: number,
   method: string,
   args: object = {},
+  behindMenu = false,
 ): Promise<{ result?: unknown; error?: string }> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
-    ws.on("open", () => ws.send(JSON.stringify({ id: 1, method, args })));
+    const send = (id: number, method: string, args: object) => ws.send(JSON.stringify({ id, method, args }));
+    ws.on("open", () => {
+      if (behindMenu) send(0, "checkPassword", { entry: password });
+      else send(1, method, args);
+    });
     ws.on("message", (data) => {
-      resolve(JSON.parse(String(data)));
+      const message = JSON.parse(String(data));
+      if (message.event === "boardLink") return; // the push on connect, not the answer
+      if (message.id === 0) {
+        send(1, method, args);
+        return;
+      }
+      resolve(message);
       ws.close();
     });
     ws.on("error", reject);
@@ -81,6 +99,38 @@ test("a port that cannot be opened is reported; the screen stays served and no u
   expect((await call(server.port, "getInfo")).error).toBe("no worker");
 });
 
+/** Every board link push a screen connected to `port` gets, in order. */
+async function boardLinkPushes(port: number): Promise<boolean[]> {
+  const pushes: boolean[] = [];
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+  ws.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    if (message.event === "boardLink") pushes.push(message.open);
+  });
+  await until(() => pushes.length > 0);
+  return pushes;
+}
+
+test("a port that cannot be opened at start is tried again until it opens; then the screen is told and the upgrade manager starts", async () => {
+  const { server, parts, lines } = await start("fail", {}, { openRetryMs: 20 });
+  const pushes = await boardLinkPushes(server.port);
+  expect(pushes).toEqual([false]);
+  await until(() => parts.host.callsOf("openSerial").length >= 4);
+  // The same reason each time: the failure was said once.
+  expect(lines.filter((line) => /open serial port|not open/.test(line))).toEqual([
+    expect.stringMatching(/^board link not open: Failed to open serial port /),
+  ]);
+  expect(server.upgradeStarted).toBe(false);
+
+  parts.host.noSerialPort = false;
+  await until(() => server.upgradeStarted);
+  expect(server.boardLinkOpen).toBe(true);
+  expect(pushes).toEqual([false, true]);
+  expect(lines.filter((line) => line === "init UpgradeManager")).toHaveLength(1);
+  const info = (await call(server.port, "getInfo")).result as { isSuccess: boolean };
+  expect(info.isSuccess).toBe(true);
+});
+
 test("the version page's operations reach the host, and mockInstall sends the install command", async () => {
   const { server, parts, lines } = await start("fail");
   for (const method of [
@@ -89,9 +139,9 @@ test("the version page's operations reach the host, and mockInstall sends the in
     "setBootPackageActivity",
     "cancelBootPackageActivity",
   ]) {
-    expect((await call(server.port, method)).result).toBeNull();
+    expect((await call(server.port, method, {}, true)).result).toBeNull();
   }
-  expect((await call(server.port, "mockInstall")).result).toBeNull();
+  expect((await call(server.port, "mockInstall", {}, true)).result).toBeNull();
   await new Promise((done) => setTimeout(done, 20));
   expect(parts.host.calls.map((c) => c.method)).toEqual([
     "openSerial",
@@ -108,11 +158,13 @@ test("the version page's operations reach the host, and mockInstall sends the in
 
 test("on the simulated host keep-in-front reaches the kiosk window too, once the host accepted it", async () => {
   const keep: boolean[] = [];
-  const { server, parts } = await start("fail", {}, (on) => keep.push(on));
-  await call(server.port, "keepActivity");
-  await call(server.port, "unKeepActivity");
+  const { server, parts } = await start("fail", {}, { onKeepInFront: (on) => keep.push(on) });
+  await call(server.port, "keepActivity", {}, true);
+  await call(server.port, "unKeepActivity", {}, true);
   parts.host.fail("keepActivity");
-  await call(server.port, "keepActivity");
+  expect((await call(server.port, "keepActivity", {}, true)).error).toBe(
+    "keepActivity failed: keepActivity failed (simulated)",
+  );
   await new Promise((done) => setTimeout(done, 20));
   expect(keep).toEqual([true, false]);
 });

@@ -2,7 +2,8 @@ import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { Bridge, type BridgeActivityApi, type BridgeBoardWorker } from "./bridge.ts";
+import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimits } from "./bridge.ts";
+import { capSockets, httpTimeouts } from "./panel-server-sockets.ts";
 import { PasswordGuard } from "./password-guard.ts";
 import { defaultAssetsRoot, defaultWebRoot } from "./paths.ts";
 import { isWildcardHost, screenAddresses, urlHost } from "./screen-address.ts";
@@ -12,7 +13,15 @@ import { serveStatic } from "./static-files.ts";
 /** The board link as the server drives it (`washChip`). */
 export interface PanelBoardLink {
   readonly worker?: BridgeBoardWorker | null;
+  /** Whether the link is open now: a worker on a port the host has open. */
+  readonly isOpen: boolean;
+  /**
+   * Opens the link; fails when the port cannot be opened, and then keeps
+   * trying it in the background (a late open shows on `onOpenChange`).
+   */
   open(): Promise<unknown>;
+  /** Tells every change of `isOpen`; returns the unsubscribe. */
+  onOpenChange(listener: (open: boolean) => void): () => void;
 }
 
 /** The upgrade manager as the server drives it (`upgradeManager`). */
@@ -36,13 +45,15 @@ export interface PanelDeps {
   readonly activities: BridgeActivityApi;
   readonly webRoot?: string;
   readonly assetsRoot?: string;
+  /** The bridge's bounds where they differ from its defaults (tests shorten its times). */
+  readonly bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface PanelServer {
   /** Where the screen is: http://<host>:<port>/ (a wildcard host is given as 127.0.0.1). */
   readonly url: string;
   readonly port: number;
-  /** Whether `washChip.open()` succeeded in this run. */
+  /** Whether the board link is open now. */
   readonly boardLinkOpen: boolean;
   /** Whether `upgradeManager.init()` ran and succeeded in this run. */
   readonly upgradeStarted: boolean;
@@ -51,6 +62,26 @@ export interface PanelServer {
 
 export function isLoopbackHost(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The names the screen is served under, as Host headers give them (with the
+ * port): the configured host, the loopback names, and the addresses it is
+ * served at for other machines.
+ */
+export function panelHosts(
+  host: string,
+  port: number,
+  elsewhere: readonly string[] = [],
+): ReadonlySet<string> {
+  const names = [urlHost(host), "127.0.0.1", "localhost", "[::1]"].map((name) => name.toLowerCase());
+  return new Set([
+    ...names.flatMap((name) => (port === 80 ? [`${name}:80`, name] : [`${name}:${port}`])),
+    ...elsewhere.flatMap((url) => {
+      const { host: withPort, hostname } = new URL(url);
+      return port === 80 ? [`${hostname}:80`, hostname] : [withPort];
+    }),
+  ]);
 }
 
 /**
@@ -66,6 +97,7 @@ export function panelOrigins(
     `http://${urlHost(host)}:${port}`,
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
+    `http://[::1]:${port}`,
     ...elsewhere.map((url) => new URL(url).origin),
   ]);
 }
@@ -90,9 +122,12 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 
 /**
  * Starts the panel's Node half: serves the screen and the bridge, then opens
- * the board link and, only when that worked, starts the upgrade manager. A
- * board link that cannot be opened is reported; the screen stays served.
- * Resolves once the start-up sequence has run.
+ * the board link and, once it is open, starts the upgrade manager. A board
+ * link that cannot be opened is reported and the screen stays served; the
+ * board link keeps trying the port, and when it opens later the sequence goes
+ * on from there (the upgrade manager starts then, once in the run). The
+ * screen is told whether the board link is open over the bridge. Resolves
+ * once the start-up sequence has run as far as the port allows.
  */
 export async function startPanelServer(settings: PanelSettings, deps: PanelDeps): Promise<PanelServer> {
   mkdirSync(settings.documentsDir, { recursive: true });
@@ -101,18 +136,23 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     webRoot: deps.webRoot ?? defaultWebRoot,
     assetsRoot: deps.assetsRoot ?? defaultAssetsRoot,
   };
-  const server = createServer((req, res) => {
-    serveStatic(roots, req, res).catch(() => res.destroy());
-  });
   // Read at each connection: an interface address that comes up after the start
   // (a panel that boots before its network) is taken for a wildcard host too.
   let origins: () => ReadonlySet<string> = () => new Set();
+  let hosts: () => ReadonlySet<string> = () => new Set();
+  const server = createServer(httpTimeouts, (req, res) => {
+    serveStatic(roots, hosts(), req, res).catch(() => res.destroy());
+  });
+  capSockets(server);
   const bridge = new Bridge(server, {
     allowedOrigins: () => origins(),
+    allowedHosts: () => hosts(),
+    limits: deps.bridgeLimits,
     services: {
       boardWorker: () => deps.washChip.worker ?? null,
       activities: deps.activities,
       mockInstall: () => deps.upgradeManager.mockInstall(),
+      boardLinkOpen: () => deps.washChip.isOpen,
       password: new PasswordGuard(settings.settingsPassword),
     },
   });
@@ -120,6 +160,7 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   const port = await listen(server, settings.host, settings.port);
   const { url, elsewhere } = screenAddresses(settings.host, port);
   origins = () => panelOrigins(settings.host, port, screenAddresses(settings.host, port).elsewhere);
+  hosts = () => panelHosts(settings.host, port, screenAddresses(settings.host, port).elsewhere);
   diag(`屏幕地址: ${url}`);
   for (const address of elsewhere) diag(`屏幕地址: ${address}`);
   if (!isLoopbackHost(settings.host)) {
@@ -137,30 +178,45 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   }
   deps.onServing?.(url);
 
-  let boardLinkOpen = false;
   let upgradeStarted = false;
+  let upgradeStart: Promise<void> | null = null;
+  const startUpgrade = () => {
+    upgradeStart ??= deps.upgradeManager.init().then(
+      () => {
+        upgradeStarted = true;
+      },
+      (error: unknown) => diag(`upgrade manager not started: ${errorText(error)}`),
+    );
+    return upgradeStart;
+  };
+  let startAttemptDone = false;
+  const stopWatchingLink = deps.washChip.onOpenChange((open) => {
+    bridge.pushBoardLink();
+    // A port that opens after the start: the start-up sequence goes on from the open link.
+    if (open && startAttemptDone) void startUpgrade();
+  });
   try {
     await deps.washChip.open();
-    boardLinkOpen = true;
   } catch (error) {
-    diag(`board link not open: ${errorText(error)} (the screen stays usable; no upgrade checks in this run)`);
+    diag(
+      `board link not open: ${errorText(error)} (the screen stays usable; the port is tried again, and upgrade checks start once it opens)`,
+    );
   }
-  if (boardLinkOpen) {
-    try {
-      await deps.upgradeManager.init();
-      upgradeStarted = true;
-    } catch (error) {
-      diag(`upgrade manager not started: ${errorText(error)}`);
-    }
-  }
+  startAttemptDone = true;
+  if (deps.washChip.isOpen) await startUpgrade();
 
   return {
     url,
     port,
-    boardLinkOpen,
-    upgradeStarted,
+    get boardLinkOpen() {
+      return deps.washChip.isOpen;
+    },
+    get upgradeStarted() {
+      return upgradeStarted;
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        stopWatchingLink();
         bridge.close();
         server.close(() => resolve());
         server.closeAllConnections();

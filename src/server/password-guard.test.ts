@@ -13,32 +13,46 @@ function guard(password: string | null) {
   return { checker, pauses, advance: (ms: number) => (now += ms) };
 }
 
-test("five wrong entries within a minute lock the check until the oldest is a minute old", async () => {
+test("five wrong entries within a minute lock that caller until the oldest is a minute old", async () => {
   const { checker, pauses, advance } = guard("271828");
+  const caller = checker.caller();
   for (let i = 0; i < 5; i++) {
-    expect(await checker.check("000000")).toBe(false);
+    expect(await caller.check("000000")).toBe(false);
     advance(10_000);
   }
   expect(pauses).toEqual([]);
-  await expect(checker.check("271828")).rejects.toThrow(PasswordLockedError);
-  await expect(checker.check("271828")).rejects.toThrow("密码错误次数过多，请一分钟后再试");
+  await expect(caller.check("271828")).rejects.toThrow(PasswordLockedError);
+  await expect(caller.check("271828")).rejects.toThrow("密码错误次数过多，请一分钟后再试");
   expect(pauses).toEqual([1_000, 1_000]);
+  // Another caller (the operator's screen) is still heard.
+  expect(await checker.caller().check("271828")).toBe(true);
   advance(10_000); // the first wrong entry is now 60 s old
-  expect(await checker.check("271828")).toBe(true);
+  expect(await caller.check("271828")).toBe(true);
 });
 
-test("a right entry clears the count of wrong ones", async () => {
+test("ten wrong entries of all callers within a minute lock every caller, new ones too", async () => {
+  const { checker, advance } = guard("271828");
+  for (let i = 0; i < 10; i++) expect(await checker.caller().check(String(i).padStart(6, "0"))).toBe(false);
+  const fresh = checker.caller();
+  await expect(fresh.check("271828")).rejects.toThrow(PasswordLockedError);
+  advance(60_000);
+  expect(await fresh.check("271828")).toBe(true);
+});
+
+test("a right entry clears its caller's count of wrong ones", async () => {
   const { checker, pauses } = guard("271828");
-  for (let i = 0; i < 4; i++) await checker.check("111111");
-  expect(await checker.check("271828")).toBe(true);
-  for (let i = 0; i < 4; i++) await checker.check("111111");
-  expect(await checker.check("271828")).toBe(true);
+  const caller = checker.caller();
+  for (let i = 0; i < 4; i++) await caller.check("111111");
+  expect(await caller.check("271828")).toBe(true);
+  for (let i = 0; i < 4; i++) await caller.check("111111");
+  expect(await caller.check("271828")).toBe(true);
   expect(pauses).toEqual([]);
 });
 
 test("without a password nothing is ever right", async () => {
   const { checker } = guard(null);
+  const caller = checker.caller();
   expect(checker.isSet).toBe(false);
-  expect(await checker.check("")).toBe(false);
-  expect(await checker.check("000000")).toBe(false);
+  expect(await caller.check("")).toBe(false);
+  expect(await caller.check("000000")).toBe(false);
 });

@@ -1,10 +1,12 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 
 export interface PasswordGuardOptions {
-  /** Wrong entries allowed within `windowMs` before checks are refused. */
+  /** Wrong entries one caller may make within `windowMs` before its checks are refused. */
   readonly maxWrong?: number;
+  /** Wrong entries of all callers together within `windowMs` before every check is refused. */
+  readonly maxWrongOverall?: number;
   readonly windowMs?: number;
-  /** How long a refused check waits before it answers false. */
+  /** How long a refused check waits before it answers. */
   readonly pauseMs?: number;
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
@@ -22,24 +24,35 @@ export class PasswordLockedError extends Error {
   }
 }
 
+/** One caller's checks (one bridge connection): its own count of wrong entries. */
+export interface PasswordCheck {
+  check(entry: string): Promise<boolean>;
+}
+
 /**
- * Checks entries against the settings password, which stays here. After
- * `maxWrong` wrong entries within `windowMs`, every check fails with a
- * `PasswordLockedError` after a short pause, without looking at the entry,
- * until the oldest of them is older than the window. A right entry clears the count.
+ * Checks entries against the settings password, which stays here. Wrong
+ * entries are counted per caller and for all callers together: a caller that
+ * made `maxWrong` of them within `windowMs`, or all callers together
+ * `maxWrongOverall`, has every check fail with a `PasswordLockedError` after
+ * a short pause, without the entry being looked at, until enough of them are
+ * older than the window. So one caller guessing locks out only itself, and
+ * many callers together still get only a handful of guesses a minute. A right
+ * entry clears its caller's count.
  */
 export class PasswordGuard {
   private readonly _digest: Buffer | null;
   private readonly _maxWrong: number;
+  private readonly _maxWrongOverall: number;
   private readonly _windowMs: number;
   private readonly _pauseMs: number;
   private readonly _now: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
-  private _wrongAt: number[] = [];
+  private _wrongOverallAt: number[] = [];
 
   constructor(password: string | null, options: PasswordGuardOptions = {}) {
     this._digest = password === null ? null : digest(password);
     this._maxWrong = options.maxWrong ?? 5;
+    this._maxWrongOverall = options.maxWrongOverall ?? 10;
     this._windowMs = options.windowMs ?? 60_000;
     this._pauseMs = options.pauseMs ?? 1_000;
     this._now = options.now ?? Date.now;
@@ -50,19 +63,28 @@ export class PasswordGuard {
     return this._digest !== null;
   }
 
-  async check(entry: string): Promise<boolean> {
-    if (this._digest === null) return false;
-    const now = this._now();
-    this._wrongAt = this._wrongAt.filter((at) => now - at < this._windowMs);
-    if (this._wrongAt.length >= this._maxWrong) {
-      await this._sleep(this._pauseMs);
-      throw new PasswordLockedError();
-    }
-    if (timingSafeEqual(digest(entry), this._digest)) {
-      this._wrongAt = [];
-      return true;
-    }
-    this._wrongAt.push(now);
-    return false;
+  /** The checks of one new caller. */
+  caller(): PasswordCheck {
+    let wrongAt: number[] = [];
+    return {
+      check: async (entry) => {
+        const now = this._now();
+        const recent = (at: number) => now - at < this._windowMs;
+        wrongAt = wrongAt.filter(recent);
+        this._wrongOverallAt = this._wrongOverallAt.filter(recent);
+        if (wrongAt.length >= this._maxWrong || this._wrongOverallAt.length >= this._maxWrongOverall) {
+          await this._sleep(this._pauseMs);
+          throw new PasswordLockedError();
+        }
+        if (this._digest === null) return false;
+        if (timingSafeEqual(digest(entry), this._digest)) {
+          wrongAt = [];
+          return true;
+        }
+        wrongAt.push(now);
+        this._wrongOverallAt.push(now);
+        return false;
+      },
+    };
   }
 }

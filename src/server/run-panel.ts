@@ -1,4 +1,4 @@
-import { diag } from "../core/helpers/diagnostic-console.ts";
+import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { UpgradeSettingError } from "../core/utils/upgrade-settings.ts";
 import { installsEnded } from "../host/install-command.ts";
 import { reportStarted } from "../install/start-hook.ts";
@@ -24,6 +24,7 @@ export interface RunOptions {
  * and lets an installer that is running end on its own first.
  */
 export async function runPanel(settings: PanelSettings, options: RunOptions): Promise<void> {
+  setConsoleLevel(settings.log);
   let kiosk: KioskWindow | null = null;
   const partsOptions = {
     onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep),

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { expect, test } from "vitest";
-import { panelOrigins } from "./panel-server.ts";
+import { panelHosts, panelOrigins } from "./panel-server.ts";
 import { type Interfaces, screenAddresses } from "./screen-address.ts";
 
 const nic = (address: string, family: "IPv4" | "IPv6", internal = false) =>
@@ -33,14 +33,24 @@ test("a wildcard host without a network address is served on this panel only", (
   });
 });
 
-test("the bridge takes pages opened at the addresses given to other machines", () => {
+test("the bridge and the screen's files take pages opened at the addresses given to other machines", () => {
   const { elsewhere } = screenAddresses("::", 8080, interfaces);
   expect([...panelOrigins("::", 8080, elsewhere)]).toEqual([
     "http://[::]:8080",
     "http://127.0.0.1:8080",
     "http://localhost:8080",
+    "http://[::1]:8080",
     "http://192.168.10.20:8080",
     "http://[2001:db8::20]:8080",
     "http://10.0.0.7:8080",
+  ]);
+  expect([...panelHosts("::", 8080, elsewhere)]).toEqual([
+    "[::]:8080",
+    "127.0.0.1:8080",
+    "localhost:8080",
+    "[::1]:8080",
+    "192.168.10.20:8080",
+    "[2001:db8::20]:8080",
+    "10.0.0.7:8080",
   ]);
 });

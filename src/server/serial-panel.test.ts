@@ -46,14 +46,25 @@ afterAll(async () => {
   rmSync(docs, { recursive: true, force: true });
 });
 
-function call(method: string): Promise<{ result?: unknown; error?: string }> {
+/** One call on a fresh bridge connection; `behindMenu` enters the settings password first. */
+function call(method: string, behindMenu = false): Promise<{ result?: unknown; error?: string }> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
       origin: `http://localhost:${server.port}`,
     });
-    ws.on("open", () => ws.send(JSON.stringify({ id: 1, method, args: {} })));
+    const send = (id: number, method: string, args: object) => ws.send(JSON.stringify({ id, method, args }));
+    ws.on("open", () => {
+      if (behindMenu) send(0, "checkPassword", { entry: "864209" });
+      else send(1, method, {});
+    });
     ws.on("message", (data) => {
-      resolve(JSON.parse(String(data)));
+      const message = JSON.parse(String(data));
+      if (message.event === "boardLink") return; // the push on connect, not the answer
+      if (message.id === 0) {
+        send(1, method, {});
+        return;
+      }
+      resolve(message);
       ws.close();
     });
     ws.on("error", reject);
@@ -70,7 +81,7 @@ test("the board link opens on the configured tty and the board information comes
 });
 
 test("keep-in-front reaches the kiosk window through the Linux panel host", async () => {
-  expect((await call("keepActivity")).result).toBeNull();
-  expect((await call("unKeepActivity")).result).toBeNull();
+  expect((await call("keepActivity", true)).result).toBeNull();
+  expect((await call("unKeepActivity", true)).result).toBeNull();
   await expect.poll(() => keepInFront).toEqual([true, false]);
 });

@@ -23,6 +23,8 @@ test("without any variable every setting has its default", () => {
     board: "serial",
     installer: "pm",
     browser: null,
+    log: "info",
+    frameChecksum: "check",
   });
 });
 
@@ -64,6 +66,8 @@ describe("good values are taken", () => {
     [{ PANEL_INSTALLER: "/usr/local/bin/panel-install" }, "installer", "/usr/local/bin/panel-install"],
     [{ PANEL_BROWSER: "chromium-browser" }, "browser", "chromium-browser"],
     [{ PANEL_SETTINGS_PASSWORD: "" }, "settingsPassword", null],
+    [{ PANEL_LOG: "debug" }, "log", "debug"],
+    [{ PANEL_FRAME_CHECKSUM: "ignore" }, "frameChecksum", "ignore"],
     [{ PANEL_DEVICE_ID: "a_b.C-9" }, "deviceId", "a_b.C-9"],
     [{ PANEL_DEVICE_ID: "D".repeat(32) }, "deviceId", "D".repeat(32)],
   ])("%j gives %s", (env, key, value) => {
@@ -92,6 +96,8 @@ describe("a bad value stops the start with one line naming the variable", () => 
     ["PANEL_BOARD", "usb", "is not a board kind"],
     ["PANEL_HOST", "127.0.0.1/24", "is not a host name"],
     ["PANEL_DEVICE_ID", "1234 9999", "is not a device id"],
+    ["PANEL_LOG", "verbose", "is not a console level"],
+    ["PANEL_FRAME_CHECKSUM", "off", "is not a checksum rule"],
     ["PANEL_DEVICE_ID", "../12349999", "is not a device id"],
     ["PANEL_DEVICE_ID", "D".repeat(33), "is not a device id"],
     ["PANEL_DEVICE_ID", "设备1", "is not a device id"],

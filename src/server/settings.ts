@@ -1,6 +1,8 @@
 import { accessSync, constants } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import type { ConsoleLevel } from "../core/helpers/diagnostic-console.ts";
+import type { FrameChecksum } from "../host/frame-splitter.ts";
 import { defaultInstaller } from "./paths.ts";
 
 /** Where the board is: the real serial port, or the board simulator built in. */
@@ -27,6 +29,10 @@ export interface PanelSettings {
   readonly installer: string;
   /** The browser opened as the kiosk window; null: `chromium` looked up on PATH. */
   readonly browser: string | null;
+  /** How much the console says: "info", or "debug" for every per-frame and per-field line. */
+  readonly log: ConsoleLevel;
+  /** Whether received frames must carry the right checksum ("check") or any ("ignore"). */
+  readonly frameChecksum: FrameChecksum;
 }
 
 /** A setting with a bad value: the start stops with `message`, one line naming the variable. */
@@ -169,6 +175,24 @@ function readDeviceId(env: Environment): string {
   return text;
 }
 
+function readLog(env: Environment): ConsoleLevel {
+  const text = setting(env, "PANEL_LOG");
+  if (text === undefined) return "info";
+  if (text !== "info" && text !== "debug") {
+    throw new SettingsError("PANEL_LOG", `"${text}" is not a console level (info or debug)`);
+  }
+  return text;
+}
+
+function readFrameChecksum(env: Environment): FrameChecksum {
+  const text = setting(env, "PANEL_FRAME_CHECKSUM");
+  if (text === undefined) return "check";
+  if (text !== "check" && text !== "ignore") {
+    throw new SettingsError("PANEL_FRAME_CHECKSUM", `"${text}" is not a checksum rule (check or ignore)`);
+  }
+  return text;
+}
+
 /** Reads every setting; the first bad value throws a SettingsError naming its variable. */
 export function readSettings(
   env: Environment = process.env,
@@ -188,6 +212,8 @@ export function readSettings(
     board: readBoard(env),
     installer: setting(env, "PANEL_INSTALLER") ?? defaultInstaller,
     browser: setting(env, "PANEL_BROWSER") ?? null,
+    log: readLog(env),
+    frameChecksum: readFrameChecksum(env),
   };
 }
 

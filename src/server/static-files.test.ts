@@ -17,11 +17,14 @@ writeFileSync(join(assetsRoot, "images", "main_bg.png"), "png");
 writeFileSync(join(assetsRoot, "digit.woff2"), "font");
 writeFileSync(join(root, "secret.txt"), "secret");
 
-const server = createServer((req, res) => void serveStatic({ webRoot, assetsRoot }, req, res));
+let hosts: ReadonlySet<string> = new Set();
+const server = createServer((req, res) => void serveStatic({ webRoot, assetsRoot }, hosts, req, res));
 let base = "";
 beforeAll(async () => {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  base = `http://127.0.0.1:${port}`;
 });
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
@@ -64,4 +67,25 @@ test("only GET and HEAD are served", async () => {
   const head = await fetch(`${base}/assets/images/main_bg.png`, { method: "HEAD" });
   expect(head.status).toBe(200);
   expect(head.headers.get("content-length")).toBe("3");
+});
+
+test.each([
+  ["the served name", (port: number) => `127.0.0.1:${port}`, 200],
+  ["a served name in capitals", (port: number) => `LOCALHOST:${port}`, 200],
+  ["a rebound name", (port: number) => `evil.example:${port}`, 421],
+  ["a served name on another port", (port: number) => `127.0.0.1:${port + 1}`, 421],
+  ["a served name without its port", () => "localhost", 421],
+])("Host header: %s", async (_what, host, status) => {
+  const port = Number(new URL(base).port);
+  const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    get({ host: "127.0.0.1", port, path: "/", headers: { host: host(port) } }, (res) => {
+      let body = "";
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on("error", reject);
+  });
+  expect(answer.status).toBe(status);
+  if (status !== 200) expect(answer.body).not.toContain("<!doctype html>");
 });

@@ -70,12 +70,22 @@ async function regularFile(path: string): Promise<number | null> {
   }
 }
 
-/** Answers GET and HEAD with the built screen's files and /assets/; anything else is refused. */
+/**
+ * Answers GET and HEAD with the built screen's files and /assets/; anything
+ * else is refused. Only requests naming one of `hosts` (Host header, with the
+ * port) are served: a page of another site whose name was made to point here
+ * gets 421, not the screen's files.
+ */
 export async function serveStatic(
   roots: StaticRoots,
+  hosts: ReadonlySet<string>,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  if (!hosts.has((req.headers.host ?? "").toLowerCase())) {
+    sendText(res, 421, "misdirected request: this server does not serve that host name");
+    return;
+  }
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("allow", "GET, HEAD");
     sendText(res, 405, "method not allowed");

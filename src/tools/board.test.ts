@@ -49,13 +49,22 @@ describe("npm run board", () => {
     await pair.dispose();
   });
 
-  it("info prints the board information's text form alone on stdout", async () => {
-    const { code, stdout, stderr } = await startTool(["info", "--path", pair.a]).done;
-    expect(stdout).toBe(
-      "BoardInfoUsm(version:0x12, commVersion: 0x01, type: 0x02, subDeviceCount: 0x04, date: 2024-05-07)\n",
-    );
-    expect(code).toBe(0);
-    expect(stderr).toContain(`open: devPath? ${pair.a}, devBaudrate? 115200`);
+  it("info prints the board information alone on stdout, in the JSON form of frame decode; the dumps only with --debug", async () => {
+    const plain = await startTool(["info", "--path", pair.a]).done;
+    const debug = await startTool(["info", "--path", pair.a, "--debug"]).done;
+    expect(JSON.parse(plain.stdout)).toEqual({
+      class: "BoardInfoUsm",
+      command: "boardInfo",
+      fields: { version: 18, commVersion: 1, type: 2, subDeviceCount: 4, date: "2024-05-07" },
+    });
+    expect(plain.code).toBe(0);
+    expect(plain.stderr.trim().split("\n")).toEqual([
+      `open: devPath? ${pair.a}, devBaudrate? 115200`,
+      `open serial port: serial:${pair.a}`,
+    ]);
+    expect([debug.code, debug.stdout]).toEqual([0, plain.stdout]);
+    expect(debug.stderr).toContain(`写入串口: ${pair.a}, 5`);
+    expect(debug.stderr).toContain("[4] : null [4:6]: 240507");
   });
 
   it("info prints timeout and exits 1 when the board is silent", async () => {
@@ -92,6 +101,11 @@ describe("npm run board", () => {
     const lines = stdout.split("\n").filter(Boolean);
     expect(code).toBe(0);
     expect(lines.length).toBeGreaterThanOrEqual(2);
-    for (const line of lines) expect(line).toMatch(/^\S+ (HeartDataUploadUsm|NewDataUpload\w+Usm) \{.*\}$/);
+    for (const line of lines) {
+      const upload = JSON.parse(line);
+      expect(Object.keys(upload)).toEqual(["time", "class", "command", "fields"]);
+      expect(Number.isNaN(Date.parse(upload.time))).toBe(false);
+      expect(upload.class).toMatch(/^(HeartDataUploadUsm|NewDataUpload\w+Usm)$/);
+    }
   });
 });

@@ -1,20 +1,26 @@
 // The service technician's board tools:
-//   board info [--path P] [--baud B]    asks the board for its information and prints its text form,
-//                                       or "timeout" (exit 1) when no answer comes within the second
-//   board watch [--path P] [--baud B]   prints every upload as it arrives, one line each, until interrupted
-// The device defaults to PANEL_SERIAL_PATH / PANEL_SERIAL_BAUD, else /dev/ttyUSB1 at 115200.
-// Diagnostic lines go to stderr; exit 2: bad usage or the port cannot be opened.
+//   board info [--path P] [--baud B] [--debug]    asks the board for its information and prints it in
+//                                                 the JSON form of `frame decode`, or "timeout" (exit 1)
+//                                                 when no answer comes within the second
+//   board watch [--path P] [--baud B] [--debug]   prints every upload as it arrives, one JSON line each
+//                                                 (its time, then the form of `frame decode`), until interrupted
+// The device defaults to PANEL_SERIAL_PATH / PANEL_SERIAL_BAUD, else /dev/ttyUSB1 at 115200; frames
+// with a wrong checksum are dropped unless PANEL_FRAME_CHECKSUM=ignore. Diagnostic lines go to stderr,
+// the per-frame and per-field ones only with --debug (or PANEL_LOG=debug); exit 2: bad usage or the
+// port cannot be opened.
 import { tmpdir } from "node:os";
 import { parseArgs } from "node:util";
 import { setPlatformHost } from "../core/api/method-channel.ts";
 import { defaultBaudrate, defaultSerialPath, nativeChannelName } from "../core/api/native-api.ts";
 import { washChip } from "../core/api/wash-chip.ts";
 import type { WashChipWorker } from "../core/api/wash-chip-worker.ts";
-import { setConsoleSink } from "../core/helpers/diagnostic-console.ts";
+import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { messageJson } from "../core/washchip/field-json.ts";
+import type { MessageBody } from "../core/washchip/index.ts";
+import type { FrameChecksum } from "../host/frame-splitter.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 
-const usage = "usage: board info|watch [--path P] [--baud B]";
+const usage = "usage: board info|watch [--path P] [--baud B] [--debug]";
 
 class ToolExit extends Error {
   constructor(
@@ -32,20 +38,25 @@ function baudOf(text: string): number {
   return baud;
 }
 
+function frameChecksumOf(text: string | undefined): FrameChecksum {
+  if (text === undefined || text === "" || text === "check") return "check";
+  if (text === "ignore") return "ignore";
+  throw new ToolExit(`PANEL_FRAME_CHECKSUM must be check or ignore: ${text}`, 2);
+}
+
 async function info(worker: WashChipWorker): Promise<number> {
   const outcome = await worker.getInfo();
   if (outcome.isTimeout) {
     console.log("timeout");
     return 1;
   }
-  console.log(String(outcome.data));
+  console.log(JSON.stringify(messageJson(outcome.data as MessageBody)));
   return outcome.isSuccess ? 0 : 1;
 }
 
 function watch(worker: WashChipWorker, stop: () => Promise<void>): Promise<number> {
   worker.messageStream.listen((message) => {
-    const json = messageJson(message);
-    console.log(`${new Date().toISOString()} ${json.class} ${JSON.stringify(json.fields)}`);
+    console.log(JSON.stringify({ time: new Date().toISOString(), ...messageJson(message) }));
   });
   return new Promise((resolve) => {
     const end = () => void stop().then(() => resolve(0));
@@ -62,8 +73,9 @@ async function main(): Promise<number> {
   } catch (error) {
     throw new ToolExit(`${error instanceof Error ? error.message : String(error)}\n${usage}`, 2);
   }
-  const { command, path, baudrate } = parsed;
-  const host = new LinuxPanelHost({ documentsDir: tmpdir() });
+  const { command, path, baudrate, debug, frameChecksum } = parsed;
+  if (debug) setConsoleLevel("debug");
+  const host = new LinuxPanelHost({ documentsDir: tmpdir(), frameChecksum });
   setPlatformHost(nativeChannelName, host);
   try {
     await washChip.open({ path, baudrate });
@@ -79,10 +91,16 @@ async function main(): Promise<number> {
   }
 }
 
-function parse(): { command: "info" | "watch"; path: string; baudrate: number } {
+function parse(): {
+  command: "info" | "watch";
+  path: string;
+  baudrate: number;
+  debug: boolean;
+  frameChecksum: FrameChecksum;
+} {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { path: { type: "string" }, baud: { type: "string" } },
+    options: { path: { type: "string" }, baud: { type: "string" }, debug: { type: "boolean" } },
   });
   const command = positionals[0];
   if (positionals.length !== 1 || (command !== "info" && command !== "watch"))
@@ -91,6 +109,8 @@ function parse(): { command: "info" | "watch"; path: string; baudrate: number } 
     command,
     path: values.path ?? (process.env.PANEL_SERIAL_PATH || defaultSerialPath),
     baudrate: baudOf(values.baud ?? (process.env.PANEL_SERIAL_BAUD || String(defaultBaudrate))),
+    debug: values.debug === true || process.env.PANEL_LOG === "debug",
+    frameChecksum: frameChecksumOf(process.env.PANEL_FRAME_CHECKSUM),
   };
 }
 

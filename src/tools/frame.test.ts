@@ -22,7 +22,7 @@ function runTool(args: readonly string[], viaNpm = false): Promise<Run> {
   });
 }
 
-const boardInfo = "7E 08 01 12 01 02 04 24 05 07 00 7E";
+const boardInfo = "7E 08 01 12 01 02 04 24 05 07 3A 7E";
 const runtime = "7E0F9155240507134530 0A0B37012C0C0D 00 7E";
 
 describe("frame decode", () => {
@@ -88,24 +88,38 @@ describe("frame decode", () => {
     expect(run.stdout.trim().split("\n")).toHaveLength(1);
   });
 
-  it("keeps the fields in wire order and the diagnostic lines on stderr", async () => {
-    const run = await runTool(["decode", boardInfo]);
-    expect(Object.keys(JSON.parse(run.stdout).fields)).toEqual([
+  it("keeps the fields in wire order, and the per-field lines on stderr only with --debug", async () => {
+    const [plain, debug] = await Promise.all([
+      runTool(["decode", boardInfo]),
+      runTool(["decode", boardInfo, "--debug"]),
+    ]);
+    expect(Object.keys(JSON.parse(plain.stdout).fields)).toEqual([
       "version",
       "commVersion",
       "type",
       "subDeviceCount",
       "date",
     ]);
-    expect(run.stderr.split("\n")).toContain("[4] : null [4:6]: 240507");
+    expect(plain.stderr).toBe("");
+    expect(debug.stdout).toBe(plain.stdout);
+    expect(debug.stderr.split("\n")).toContain("[4] : null [4:6]: 240507");
+  });
+
+  it("decodes a frame whose checksum is wrong all the same, with a note on stderr", async () => {
+    const spoiled = boardInfo.replace(/3A 7E$/, "00 7E");
+    const [right, wrong] = await Promise.all([runTool(["decode", boardInfo]), runTool(["decode", spoiled])]);
+    expect([wrong.code, wrong.stdout]).toEqual([0, right.stdout]);
+    expect(wrong.stderr).toBe(
+      "note: checksum 00 is wrong, the frame's bytes give 3A (decoded all the same; the panel drops such a frame)\n",
+    );
   });
 
   it.concurrent.each<[string, string[], number, RegExp, RegExp]>([
     ["not a frame", ["decode", "7E 05 01 00 7E"], 1, /^none\n$/, /^$/],
-    ["an unknown command", ["decode", "7E 02 99 01 21 7E"], 1, /^Unknown MessageCommand code: 0x99\n$/, /^$/],
+    ["an unknown command", ["decode", "7E 02 99 01 9A 7E"], 1, /^Unknown MessageCommand code: 0x99\n$/, /^$/],
     [
       "a body ending inside a field",
-      ["decode", "7E 06 01 01 02 03 04 24 00 7E"],
+      ["decode", "7E 06 01 01 02 03 04 24 27 7E", "--debug"],
       1,
       /^Index out of range.*\n$/,
       /^\[0\] : null \[0\]: 01\n/,

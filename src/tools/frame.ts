@@ -1,10 +1,13 @@
 // The service technician's frame tool:
-//   frame decode <hex>                       one received frame as JSON on stdout
+//   frame decode <hex> [--debug]             one received frame as JSON on stdout
 //   frame encode <ClassName> [field=value]   a message's frame as upper-case hex
 // What decoding gives goes to stdout: the JSON, `none` for a chunk that is not
-// a frame, or the decoding error's message (both exit 1). Diagnostic lines and
-// what is wrong with the input or the usage go to stderr (exit 2).
-import { setConsoleSink } from "../core/helpers/diagnostic-console.ts";
+// a frame, or the decoding error's message (both exit 1). A frame is decoded
+// whatever its checksum; a wrong one is noted on stderr. What is wrong with
+// the input or the usage goes to stderr (exit 2), and so do the per-field
+// decode lines with --debug (or PANEL_LOG=debug).
+import { XorCrc } from "../core/bytespacket/index.ts";
+import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { toHexString } from "../core/helpers/hex.ts";
 import { messageJson } from "../core/washchip/field-json.ts";
 import { assignFieldText, FieldTextError, parseHexText } from "../core/washchip/field-text.ts";
@@ -12,7 +15,7 @@ import { MessageCommand, parseUsm } from "../core/washchip/index.ts";
 import { catalogEntry, messageCatalog } from "../core/washchip/message-catalog.ts";
 
 const usage =
-  "usage: frame decode <hex> | frame encode <ClassName> [field=value ...] (fields: name or name.part)";
+  "usage: frame decode <hex> [--debug] | frame encode <ClassName> [field=value ...] (fields: name or name.part)";
 
 /** A failure that ends the tool with its exit code and one line on stderr (or stdout, for a decoding outcome). */
 class ToolExit extends Error {
@@ -29,6 +32,16 @@ function usageError(what: string): ToolExit {
   return new ToolExit(`${what} (${usage})`, 2);
 }
 
+/** The note for a frame whose checksum is wrong; null when it is right or the bytes are no frame. */
+function checksumNote(bytes: readonly number[]): string | null {
+  const size = bytes.length;
+  if (size < 5 || bytes[0] !== 0x7e || bytes[size - 1] !== 0x7e || size !== bytes[1] + 4) return null;
+  const want = new XorCrc().calcCrc(bytes.slice(1, size - 2));
+  const got = bytes[size - 2];
+  if (got === want) return null;
+  return `note: checksum ${toHexString(got)} is wrong, the frame's bytes give ${toHexString(want)} (decoded all the same; the panel drops such a frame)`;
+}
+
 function decode(words: readonly string[]): string {
   if (words.length === 0) throw usageError("decode: no hex given");
   let bytes: number[];
@@ -38,6 +51,8 @@ function decode(words: readonly string[]): string {
     throw new ToolExit(`bad hex: ${(error as Error).message}`, 2);
   }
   if (bytes.length === 0) throw usageError("decode: no hex given");
+  const note = checksumNote(bytes);
+  if (note) process.stderr.write(`${note}\n`);
   let message: ReturnType<typeof parseUsm>;
   try {
     message = parseUsm(bytes);
@@ -82,8 +97,9 @@ function encode(words: readonly string[]): string {
   }
 }
 
-function run(args: readonly string[]): string {
-  const [verb, ...rest] = args;
+function run(words: readonly string[]): string {
+  if (words.includes("--debug") || process.env.PANEL_LOG === "debug") setConsoleLevel("debug");
+  const [verb, ...rest] = words.filter((word) => word !== "--debug");
   if (verb === "decode") return decode(rest);
   if (verb === "encode") return encode(rest);
   throw usageError(verb ? `unknown command: ${verb}` : "no command given");

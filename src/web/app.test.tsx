@@ -10,7 +10,12 @@ import { showToast } from "./toast.ts";
 import { eventBus, listeners } from "./utils/events.ts";
 
 vi.mock("./bridge-client.ts", () => ({
-  bridge: { call: vi.fn(async () => null), onStatus: vi.fn(() => () => {}), connected: false },
+  bridge: {
+    call: vi.fn(async () => null),
+    onStatus: vi.fn(() => () => {}),
+    onBoardLink: vi.fn(() => () => {}),
+    connected: false,
+  },
 }));
 vi.mock("./screen-console.ts", () => ({ screenLog: vi.fn() }));
 

@@ -11,6 +11,7 @@ import { globalData } from "./global/global-data.ts";
 import { currentIndex, currentMenuItems, setCurrentIndex } from "./menu.ts";
 import { screenLog } from "./screen-console.ts";
 import { eventBus, listeners } from "./utils/events.ts";
+import { BoardLinkBanner } from "./widgets/board-link-banner.tsx";
 import { ConnectionBanner } from "./widgets/connection-banner.tsx";
 import { ToastHost } from "./widgets/toast-host.tsx";
 
@@ -49,6 +50,7 @@ export function MyHomePage() {
       <Page key={shown.visit} />
       <ToastHost />
       <ConnectionBanner />
+      <BoardLinkBanner />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { BridgeClient, type BridgeSocket, bridgeUrl } from "./bridge-client.ts";
+import { BridgeClient, BridgeError, type BridgeSocket, bridgeUrl, maxCallBytes } from "./bridge-client.ts";
 
 class FakeSocket implements BridgeSocket {
   onopen: ((event: unknown) => void) | null = null;
@@ -27,12 +27,15 @@ class FakeSocket implements BridgeSocket {
 let sockets: FakeSocket[];
 let client: BridgeClient;
 let statuses: boolean[];
+let now: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
   sockets = [];
+  now = 0;
   client = new BridgeClient({
     url: () => "ws://panel/bridge",
+    now: () => now,
     createSocket: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
@@ -109,6 +112,62 @@ test("an answer for no waiting call and garbage are ignored", async () => {
   last().answer({ id: 99, result: true });
   last().answer({ id: 1, result: null });
   await expect(call).resolves.toBeNull();
+});
+
+test("an error answer carries its code; a call too large for the server fails without being sent", async () => {
+  client.onStatus(() => {});
+  last().open();
+  const refused = client.call("keepActivity");
+  last().answer({ id: 1, error: "keepActivity needs the settings password", code: "needsPassword" });
+  await expect(refused).rejects.toMatchObject({ answered: true, code: "needsPassword" });
+  // Three-byte characters: fewer characters than the cap, more bytes.
+  const tooLarge = client.call("console", { line: "泵".repeat(maxCallBytes / 3) });
+  await expect(tooLarge).rejects.toThrow(BridgeError);
+  await expect(tooLarge).rejects.toMatchObject({ answered: false });
+  expect(last().sent.map((call) => call.method)).toEqual(["keepActivity"]);
+});
+
+test("the token of a right entry is presented first on each new connection until it lapses or is refused", async () => {
+  client.onStatus((connected) => {
+    if (connected) void client.call("boardWorker").catch(() => {});
+  });
+  last().open();
+  client.holdRight("t0k3n", 60_000);
+  const reconnect = () => {
+    last().drop();
+    vi.advanceTimersByTime(10_000);
+    last().open();
+    return last().sent.map((call) => [call.method, call.args]);
+  };
+  expect(reconnect()).toEqual([
+    ["restoreRight", { token: "t0k3n" }],
+    ["boardWorker", {}],
+  ]);
+  last().answer({ id: last().sent[0].id, result: true });
+  await Promise.resolve();
+  now = 59_999;
+  expect(reconnect()[0]).toEqual(["restoreRight", { token: "t0k3n" }]);
+  now = 60_000;
+  expect(reconnect()).toEqual([["boardWorker", {}]]);
+
+  // A token the server no longer knows is dropped.
+  client.holdRight("0ld", 60_000);
+  expect(reconnect()[0]).toEqual(["restoreRight", { token: "0ld" }]);
+  last().answer({ id: last().sent[0].id, result: false });
+  await Promise.resolve();
+  expect(reconnect()).toEqual([["boardWorker", {}]]);
+});
+
+test("tells the board link state the panel pushes, and none while the bridge is down", () => {
+  const states: (boolean | null)[] = [];
+  client.onBoardLink((open) => states.push(open));
+  last().open();
+  last().answer({ event: "boardLink", open: false });
+  last().answer({ event: "boardLink", open: false });
+  last().answer({ event: "boardLink", open: "yes" });
+  last().answer({ event: "boardLink", open: true });
+  last().drop();
+  expect(states).toEqual([null, false, true, null]);
 });
 
 test("the bridge URL follows the page's own address", () => {

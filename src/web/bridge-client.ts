@@ -4,7 +4,14 @@
  * or `{id, error}`. It connects on first use and reconnects after a drop with
  * growing pauses (1 s, 2 s, 4 s, 8 s, then every 10 s), never giving up. A call
  * made while disconnected fails at once; calls waiting when the socket drops
- * fail at once too.
+ * fail at once too. The panel process also pushes `{"event": "boardLink",
+ * "open": boolean}` on connect and whenever the board link opens or closes.
+ *
+ * The calls behind the settings menu need the right that a right password
+ * entry gives the connection. The token handed out with it is kept here, in
+ * memory only, and presented again first thing on a new connection, so a
+ * drop while the operator is behind the menu does not ask for the password
+ * again. It lapses when the server says so.
  */
 
 /** The part of the browser's WebSocket that the bridge uses. */
@@ -21,20 +28,26 @@ export interface BridgeClientOptions {
   readonly url: () => string;
   readonly createSocket?: (url: string) => BridgeSocket;
   readonly setTimer?: (run: () => void, ms: number) => unknown;
+  readonly now?: () => number;
 }
+
+/** The largest call the panel server reads (bytes of its JSON); it closes the socket on a larger one. */
+export const maxCallBytes = 64 * 1024;
 
 export const firstReconnectPauseMs = 1_000;
 export const longestReconnectPauseMs = 10_000;
 
 /**
  * A call that failed: `answered` when the panel process answered it with an
- * error, otherwise it never got there (bridge down, connection lost).
+ * error (with its `code` when it gave one, e.g. "needsPassword"), otherwise
+ * it never got there (bridge down, connection lost, too large).
  */
 export class BridgeError extends Error {
   constructor(
     readonly method: string,
     message: string,
     readonly answered = false,
+    readonly code: string | null = null,
   ) {
     super(message);
     this.name = "BridgeError";
@@ -47,10 +60,14 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+const utf8 = new TextEncoder();
+
 export class BridgeClient {
   private readonly _url: () => string;
   private readonly _createSocket: (url: string) => BridgeSocket;
   private readonly _setTimer: (run: () => void, ms: number) => unknown;
+  private readonly _now: () => number;
+  private _right: { readonly token: string; readonly until: number } | null = null;
   private _socket: BridgeSocket | null = null;
   private _connected = false;
   private _started = false;
@@ -58,11 +75,14 @@ export class BridgeClient {
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting>();
   private readonly _statusListeners = new Set<(connected: boolean) => void>();
+  private _boardLinkOpen: boolean | null = null;
+  private readonly _boardLinkListeners = new Set<(open: boolean | null) => void>();
 
   constructor(options: BridgeClientOptions) {
     this._url = options.url;
     this._createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket);
     this._setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this._now = options.now ?? Date.now;
   }
 
   get connected(): boolean {
@@ -76,16 +96,46 @@ export class BridgeClient {
     if (!this._connected || socket === null) {
       return Promise.reject(new BridgeError(method, "bridge not connected"));
     }
+    return this._send(socket, method, args);
+  }
+
+  /** Keeps the token of a right password entry for `validMs`, to present it again after a reconnect. */
+  holdRight(token: string, validMs: number): void {
+    this._right = { token, until: this._now() + validMs };
+  }
+
+  private _send(socket: BridgeSocket, method: string, args: object): Promise<unknown> {
     const id = this._nextId++;
+    const text = JSON.stringify({ id, method, args });
+    // Counted in bytes only when the characters could be more than the cap.
+    if (text.length * 3 > maxCallBytes && utf8.encode(text).length > maxCallBytes) {
+      return Promise.reject(new BridgeError(method, `call too large (at most ${maxCallBytes} bytes)`));
+    }
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { method, resolve, reject });
       try {
-        socket.send(JSON.stringify({ id, method, args }));
+        socket.send(text);
       } catch (error) {
         this._waiting.delete(id);
         reject(new BridgeError(method, `bridge send failed: ${String(error)}`));
       }
     });
+  }
+
+  /** Presents the kept token on a new connection, before any other call goes out on it. */
+  private _restoreRight(socket: BridgeSocket): void {
+    const right = this._right;
+    if (right === null) return;
+    if (right.until <= this._now()) {
+      this._right = null;
+      return;
+    }
+    this._send(socket, "restoreRight", { token: right.token }).then(
+      (restored) => {
+        if (restored !== true && this._right === right) this._right = null;
+      },
+      () => {},
+    );
   }
 
   /** Tells `listener` the current state at once and then every change; returns the unsubscribe. */
@@ -96,6 +146,25 @@ export class BridgeClient {
     return () => {
       this._statusListeners.delete(listener);
     };
+  }
+
+  /**
+   * Tells `listener` whether the board link is open, at once and then on
+   * every push; null while not known (the bridge is down). Returns the unsubscribe.
+   */
+  onBoardLink(listener: (open: boolean | null) => void): () => void {
+    this._start();
+    this._boardLinkListeners.add(listener);
+    listener(this._boardLinkOpen);
+    return () => {
+      this._boardLinkListeners.delete(listener);
+    };
+  }
+
+  private _setBoardLink(open: boolean | null): void {
+    if (this._boardLinkOpen === open) return;
+    this._boardLinkOpen = open;
+    for (const listener of [...this._boardLinkListeners]) listener(open);
   }
 
   private _start(): void {
@@ -116,6 +185,7 @@ export class BridgeClient {
     socket.onopen = () => {
       if (this._socket !== socket) return;
       this._pauseMs = firstReconnectPauseMs;
+      this._restoreRight(socket);
       this._setConnected(true);
     };
     socket.onmessage = (event) => {
@@ -126,6 +196,7 @@ export class BridgeClient {
       if (this._socket !== socket) return;
       this._socket = null;
       this._failWaiting();
+      this._setBoardLink(null);
       this._setConnected(false);
       this._scheduleReconnect();
     };
@@ -139,10 +210,21 @@ export class BridgeClient {
 
   private _receive(data: unknown): void {
     if (typeof data !== "string") return;
-    let answer: { id?: unknown; result?: unknown; error?: unknown };
+    let answer: {
+      id?: unknown;
+      result?: unknown;
+      error?: unknown;
+      code?: unknown;
+      event?: unknown;
+      open?: unknown;
+    };
     try {
       answer = JSON.parse(data);
     } catch {
+      return;
+    }
+    if (answer.event === "boardLink" && typeof answer.open === "boolean") {
+      this._setBoardLink(answer.open);
       return;
     }
     if (typeof answer.id !== "number") {
@@ -152,9 +234,10 @@ export class BridgeClient {
     const waiting = this._waiting.get(answer.id);
     if (waiting === undefined) return;
     this._waiting.delete(answer.id);
-    if (answer.error !== undefined)
-      waiting.reject(new BridgeError(waiting.method, String(answer.error), true));
-    else waiting.resolve(answer.result ?? null);
+    if (answer.error !== undefined) {
+      const code = typeof answer.code === "string" ? answer.code : null;
+      waiting.reject(new BridgeError(waiting.method, String(answer.error), true, code));
+    } else waiting.resolve(answer.result ?? null);
   }
 
   private _failWaiting(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SimulatedHost } from "../../host/simulated-host.ts";
-import { captureConsole } from "../helpers/diagnostic-console.ts";
+import { captureConsole, setConsoleLevel } from "../helpers/diagnostic-console.ts";
 import { HostError, MissingPluginError, setPlatformHost } from "./method-channel.ts";
 import { NativeApi, nativeChannelName, unawaited } from "./native-api.ts";
 
@@ -44,14 +44,22 @@ describe("NativeApi over the simulated host", () => {
     expect(host.calls).toEqual([{ method, args }]);
   });
 
-  it("opens the serial port with path and baud rate, and writes a chunk after saying so on the console", async () => {
+  it("opens the serial port with path and baud rate, and writes a chunk after saying so on the console at the debug level", async () => {
     await expect(api.openSerial()).resolves.toBe("serial:/dev/ttyUSB1");
     const chunk = Uint8Array.from([0x7e, 0x01, 0x01, 0x00, 0x7e]);
+    await api.writeSerial(chunk);
+    expect(consoleLines.lines).toEqual([]);
+    const restoreLevel = setConsoleLevel("debug");
     host.fail("writeSerial");
-    await expect(api.writeSerial(chunk)).rejects.toBeInstanceOf(HostError);
+    try {
+      await expect(api.writeSerial(chunk)).rejects.toBeInstanceOf(HostError);
+    } finally {
+      restoreLevel();
+    }
     expect(consoleLines.lines).toEqual(["写入串口: /dev/ttyUSB1, 5"]);
     expect(host.calls).toEqual([
       { method: "openSerial", args: { path: "/dev/ttyUSB1", baudrate: 115200 } },
+      { method: "writeSerial", args: { path: "/dev/ttyUSB1", chunk } },
       { method: "writeSerial", args: { path: "/dev/ttyUSB1", chunk } },
     ]);
   });

@@ -1,11 +1,16 @@
 import type { Broadcast } from "../helpers/broadcast.ts";
-import { diag } from "../helpers/diagnostic-console.ts";
+import { debugOn, diag } from "../helpers/diagnostic-console.ts";
 import { MethodChannel } from "./method-channel.ts";
 
 export const nativeChannelName = "cn.qel.dv.new_dorvan_app/native";
 export const defaultSerialPath = "/dev/ttyUSB1";
 export const defaultBaudrate = 115200;
 const pkgName = "cn.qel.dv.new_dorvan_app";
+
+/** The event channel on which the host tells whether the serial port at `path` is open (true) or not (false). */
+export function serialLinkChannelName(path: string): string {
+  return `serial-link:${path}`;
+}
 const pkgActivity = "cn.qel.dv.new_dorvan_app.MainActivity";
 
 /** The platform's operations, reached over the native method channel. */
@@ -22,8 +27,13 @@ export class NativeApi {
     return this._channel.receiveBroadcastStream(name);
   }
 
+  /** The host's word on the serial port at `path`, each event true (open) or false (closed, being reopened). */
+  serialLinkStream(path: string = defaultSerialPath): Broadcast<unknown> {
+    return this._channel.receiveBroadcastStream(serialLinkChannelName(path));
+  }
+
   async writeSerial(bytes: Uint8Array, path: string = defaultSerialPath): Promise<void> {
-    diag(`写入串口: ${path}, ${bytes.length}`);
+    if (debugOn()) diag(`写入串口: ${path}, ${bytes.length}`);
     await this._channel.invokeMethod("writeSerial", { path, chunk: bytes });
   }
 

@@ -14,7 +14,7 @@ describe("WashChipIOAndroid", () => {
   let consoleLines: ReturnType<typeof captureConsole>;
 
   beforeEach(() => {
-    consoleLines = captureConsole();
+    consoleLines = captureConsole("debug");
     host = new SimulatedHost({ board: new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null }) });
     undoHost = setPlatformHost(nativeChannelName, host);
   });

@@ -62,6 +62,9 @@ function toBytes(event: unknown): Uint8Array | null {
 /** Serial I/O through the native host's serial methods. */
 export class WashChipIOAndroid extends WashChipIO {
   private _receive: Broadcast<Uint8Array> | null = null;
+  private _isOpen = false;
+  /** Every change of `isOpen`. */
+  readonly openChanges = new Broadcast<boolean>();
 
   constructor(
     readonly path: string = defaultSerialPath,
@@ -76,7 +79,16 @@ export class WashChipIOAndroid extends WashChipIO {
     return this._receive;
   }
 
-  /** Opens the port and sets up the receive stream; fails with "Failed to open serial port" when the host gives no channel. */
+  /** Whether the host has the port open: from `open` on, as the host tells (closed while it reopens a port that went away). */
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  /**
+   * Opens the port and sets up the receive stream; fails with "Failed to open
+   * serial port" when the host gives no channel. May be called again after a
+   * failure.
+   */
   async open(): Promise<void> {
     const name = await this._api.openSerial(this.path, this.baudrate);
     if (name === null || name === undefined) throw new Error("Failed to open serial port");
@@ -95,6 +107,17 @@ export class WashChipIOAndroid extends WashChipIO {
       (error) => diag(`serial receive error: ${error instanceof Error ? error.message : String(error)}`),
     );
     this._receive = receive;
+    this._api.serialLinkStream(this.path).listen((open) => {
+      if (typeof open === "boolean") this._setOpen(open);
+      else diag(`serial link event is not true or false: ${String(open)}`);
+    });
+    this._setOpen(true);
+  }
+
+  private _setOpen(open: boolean): void {
+    if (open === this._isOpen) return;
+    this._isOpen = open;
+    this.openChanges.add(open);
   }
 
   protected async _write(bytes: Uint8Array): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimulatedHost } from "../../host/simulated-host.ts";
 import { BoardSimulator } from "../../sim/board-simulator.ts";
 import { Broadcast } from "../helpers/broadcast.ts";
@@ -15,7 +15,12 @@ import { setPlatformHost } from "./method-channel.ts";
 import { nativeChannelName } from "./native-api.ts";
 import { WashChip, washChip } from "./wash-chip.ts";
 import { WashChipIO } from "./wash-chip-io.ts";
-import { WashChipWorker } from "./wash-chip-worker.ts";
+import {
+  answerTimeoutMs,
+  maxWaitingWrites,
+  WashChipWorker,
+  WriteQueueFullError,
+} from "./wash-chip-worker.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -62,6 +67,38 @@ describe("washChip over the simulated host", () => {
     host.noSerialPort = true;
     await expect(washChip.open()).rejects.toThrow("Failed to open serial port");
     expect(washChip.worker).toBeNull();
+  });
+
+  it("tries a port that could not be opened again, saying only each new reason, and opens it when it can", async () => {
+    host.noSerialPort = true;
+    const states: boolean[] = [];
+    washChip.openChanges.listen((open) => states.push(open));
+    await expect(washChip.open({ openRetryMs: 10 })).rejects.toThrow("Failed to open serial port");
+    const opens = () => host.callsOf("openSerial").length;
+    const retries = async (count: number) => {
+      const from = opens();
+      while (opens() < from + count) await sleep(5);
+    };
+    await retries(2);
+    host.fail("openSerial");
+    await retries(2);
+    host.fail("openSerial", false);
+    await retries(2);
+    expect(washChip.worker).toBeNull();
+    host.noSerialPort = false;
+    await retries(1);
+    await sleep(5);
+    expect(consoleLines.lines).toEqual([
+      "open: devPath? /dev/ttyUSB1, devBaudrate? 115200",
+      "serial port /dev/ttyUSB1 still not open: openSerial failed (simulated)",
+      "serial port /dev/ttyUSB1 still not open: Failed to open serial port",
+      "open serial port: serial:/dev/ttyUSB1",
+    ]);
+    expect(washChip.worker).toBeInstanceOf(WashChipWorker);
+    expect([washChip.isOpen, states]).toEqual([true, [true]]);
+    const calls = opens();
+    await sleep(30);
+    expect(opens()).toBe(calls);
   });
 
   it("asks the board once for its information and answers later calls from the store", async () => {
@@ -242,6 +279,21 @@ describe("WashChipWorker writes and answers", () => {
     expect(first.isSuccess && second.isSuccess).toBe(true);
   });
 
+  it("says a flood of undecodable frames in a few shortened lines, and the rest in one summary", () => {
+    const io = new ManualIO();
+    const worker = new WashChipWorker(io);
+    worker.init();
+    const long = frame(0x7e, 41, 0x99, ...new Array(40).fill(0x11), 41 ^ 0x99, 0x7e);
+    for (let i = 0; i < 100; i++) io.receive.add(long);
+    worker.dispose();
+    expect(consoleLines.lines).toEqual([
+      ...new Array(3).fill(
+        `dropped frame ${hex(long.subarray(0, 32))}…(+13 bytes): Unknown MessageCommand code: 0x99`,
+      ),
+      "dropped frames: 97 more not shown",
+    ]);
+  });
+
   it("drops an answer when no request was ever made", () => {
     const io = new ManualIO();
     const worker = new WashChipWorker(io);
@@ -249,5 +301,57 @@ describe("WashChipWorker writes and answers", () => {
     io.receive.add(boardInfoAnswer);
     expect(worker.pendingCompleter).toBeNull();
     expect(consoleLines.lines.some((l) => l.startsWith("discarded answer"))).toBe(true);
+  });
+
+  describe("a port that does not take its bytes", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** An I/O whose writes never finish while `stalled` holds; `started` counts the writes handed to it. */
+    function stallingIO() {
+      const io = new ManualIO();
+      const state = { stalled: true, started: 0 };
+      io.onWrite = async () => {
+        state.started++;
+        if (state.stalled) return new Promise<void>(() => {});
+        io.receive.add(boardInfoAnswer);
+      };
+      const worker = new WashChipWorker(io);
+      worker.init();
+      return { io, worker, state };
+    }
+
+    it("makes a request whose write does not finish a time-out within its second, and the next request still goes out", async () => {
+      const { worker, state } = stallingIO();
+      const first = worker.getInfo();
+      await vi.advanceTimersByTimeAsync(answerTimeoutMs);
+      expect((await first).isTimeout).toBe(true);
+
+      state.stalled = false;
+      const second = await worker.getInfo();
+      expect(second.isSuccess).toBe(true);
+      expect(state.started).toBe(2);
+    });
+
+    it("lets at most maxWaitingWrites writes wait; more are refused at once, and writes of requests that gave up are never sent", async () => {
+      const { worker, state } = stallingIO();
+      const waiting = Array.from({ length: maxWaitingWrites }, () =>
+        worker.sendMessageAndWait(new BoardInfoDsm(), BoardInfoUsm),
+      );
+      const refusal = new WriteQueueFullError().message;
+      expect(refusal).toBe("serial port is not taking writes: 32 are waiting, this one is refused");
+      await expect(worker.sendMessageAndWait(new BoardInfoDsm(), BoardInfoUsm)).rejects.toThrow(refusal);
+      await expect(worker.sendMessage(new BoardInfoDsm())).rejects.toBeInstanceOf(WriteQueueFullError);
+
+      await vi.advanceTimersByTimeAsync(answerTimeoutMs);
+      for (const outcome of await Promise.all(waiting)) expect(outcome.isTimeout).toBe(true);
+      // Only the first write reached the port; the others' requests had given up before their turn.
+      expect(state.started).toBe(1);
+      expect(worker.waitingWrites).toBe(1);
+      const next = worker.sendMessageAndWait(new BoardInfoDsm(), BoardInfoUsm);
+      await vi.advanceTimersByTimeAsync(answerTimeoutMs);
+      expect((await next).isTimeout).toBe(true);
+      expect(state.started).toBe(2);
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { Broadcast, type Unsubscribe } from "../helpers/broadcast.ts";
 import { Deferred } from "../helpers/deferred.ts";
-import { diag } from "../helpers/diagnostic-console.ts";
+import { RateLimitedLines, shortHex } from "../helpers/rate-limited-lines.ts";
 import {
   BoardInfoDsm,
   BoardInfoUsm,
@@ -18,8 +18,32 @@ import { WashChipStore } from "./wash-chip-store.ts";
 export type AnswerClass<T> = abstract new (...args: any[]) => T;
 export type AnswerType<T> = AnswerClass<T> | readonly AnswerClass<T>[];
 
-/** How long a request waits for its answer (ms). */
+/** How long a request waits for its answer, its write included (ms). */
 export const answerTimeoutMs = 1000;
+
+/** The most writes that may wait at once (queued, or handed to the port and not done). */
+export const maxWaitingWrites = 32;
+
+/** A request refused at once because the port is not taking the writes already waiting. */
+export class WriteQueueFullError extends Error {
+  constructor() {
+    super(`serial port is not taking writes: ${maxWaitingWrites} are waiting, this one is refused`);
+    this.name = "WriteQueueFullError";
+  }
+}
+
+/** Resolves once `settled` has settled, or after `ms`, whichever is first. */
+function settledOrAfter(settled: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void settled.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+const ignore = () => {};
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -42,6 +66,9 @@ export class WashChipWorker {
   /** The one pending-answer slot. */
   pendingCompleter: Deferred<MsgSendResult<MessageBody>> | null = null;
   private _unlisten: Unsubscribe | null = null;
+  private _waitingWrites = 0;
+  /** Frames that could not be decoded or that nobody waited for: a noisy line must not flood the console. */
+  private readonly _dropped = new RateLimitedLines({ what: "dropped frames" });
 
   constructor(readonly io: WashChipIO) {}
 
@@ -55,29 +82,66 @@ export class WashChipWorker {
   dispose(): void {
     this._unlisten?.();
     this._unlisten = null;
+    this._dropped.close();
   }
 
-  /** Writes the request's frame behind the earlier writes; fails with the write's error. */
+  /** Writes queued or under way at the port. */
+  get waitingWrites(): number {
+    return this._waitingWrites;
+  }
+
+  /**
+   * Writes the request's frame behind the earlier writes; fails with the
+   * write's error, or at once when `maxWaitingWrites` writes are waiting.
+   */
   sendMessage(body: MessageBody): Promise<void> {
+    return this._queueWrite(body, () => false);
+  }
+
+  /**
+   * Queues one frame. The next write waits until this one is done, but no
+   * longer than the answer time-out once this one is at the port, so a port
+   * that does not take its bytes holds up no one for longer. A frame whose
+   * request has given up (`abandoned`) before its turn is not written.
+   */
+  private _queueWrite(body: MessageBody, abandoned: () => boolean): Promise<void> {
+    if (this._waitingWrites >= maxWaitingWrites) return Promise.reject(new WriteQueueFullError());
     const frame = body.totalBuffer;
-    const write = this.writeChain.then(() => this.io.write(frame));
-    this.writeChain = write.catch(() => {});
+    const previous = this.writeChain;
+    const write = previous.then(() => {
+      if (abandoned()) throw WashChipWorker.timeoutException;
+      return this.io.write(frame);
+    });
+    this._waitingWrites++;
+    const settled = write.then(ignore, ignore);
+    void settled.then(() => {
+      this._waitingWrites--;
+    });
+    this.writeChain = previous.then(() => settledOrAfter(settled, answerTimeoutMs));
     return write;
   }
 
   /**
    * Sends a request and waits at most one second (counted from now, so also
-   * behind earlier writes) for its answer. An answer that is not of the
-   * expected class fails the call with a TypeError.
+   * behind earlier writes and for its own write) for its answer. An answer that
+   * is not of the expected class fails the call with a TypeError.
    */
   async sendMessageAndWait<T>(body: MessageBody, expected: AnswerType<T>): Promise<MsgSendResult<T>> {
+    if (this._waitingWrites >= maxWaitingWrites) throw new WriteQueueFullError();
     let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
     const timeout = new Promise<Error>((resolve) => {
-      timer = setTimeout(() => resolve(WashChipWorker.timeoutException), answerTimeoutMs);
+      timer = setTimeout(() => {
+        timedOut = true;
+        resolve(WashChipWorker.timeoutException);
+      }, answerTimeoutMs);
     });
     try {
       this.pendingCompleter = new Deferred();
-      await this.sendMessage(body);
+      const write = this._queueWrite(body, () => timedOut);
+      if ((await Promise.race([timeout, write])) === WashChipWorker.timeoutException) {
+        return MsgSendResult.timeout();
+      }
       const outcome = await Promise.race([timeout, this.pendingCompleter.promise]);
       if (outcome === WashChipWorker.timeoutException) return MsgSendResult.timeout();
       return asAnswer(outcome as MsgSendResult<MessageBody>, expected);
@@ -101,7 +165,7 @@ export class WashChipWorker {
     try {
       message = parseUsm(chunk);
     } catch (error) {
-      diag(`dropped frame ${Buffer.from(chunk).toString("hex")}: ${describe(error)}`);
+      this._dropped.report(() => `dropped frame ${shortHex(chunk)}: ${describe(error)}`);
       return;
     }
     if (!message) return;
@@ -111,7 +175,7 @@ export class WashChipWorker {
     }
     const pending = this.pendingCompleter;
     if (!pending || pending.isCompleted) {
-      diag(`discarded answer: ${message.constructor.name} ${Buffer.from(chunk).toString("hex")}`);
+      this._dropped.report(() => `discarded answer: ${message.constructor.name} ${shortHex(chunk)}`);
       return;
     }
     if (message instanceof ResultUsm && !message.success) pending.complete(MsgSendResult.failure(message));

@@ -1,4 +1,4 @@
-import { diag, diagOn } from "../helpers/diagnostic-console.ts";
+import { debugOn, diag } from "../helpers/diagnostic-console.ts";
 import { toHexString } from "../helpers/hex.ts";
 import { Byte } from "./byte.ts";
 import type { Bytes } from "./bytes.ts";
@@ -43,13 +43,13 @@ export class BytesList extends NamedData {
 
   /**
    * Hands the run to the items in order, each taking as many bytes as it is
-   * wide, with one diagnostic line per item. Bytes after the last item are
+   * wide, with one diagnostic line per item at the debug level. Bytes after the last item are
    * ignored; when the run ends at an item boundary the remaining items keep
    * their state; a run that ends inside an item is an error.
    */
   protected writeBuffer(run: readonly number[]): void {
     const items = this.items;
-    const lines = diagOn();
+    const lines = debugOn();
     let offset = 0;
     for (let i = 0; i < items.length && offset < run.length; i++) {
       const item = items[i];

@@ -233,7 +233,7 @@ describe("decoding a BytesList", () => {
 
   it("hands the bytes to its items in order with one diagnostic line each", () => {
     const { byte, short, raw, list } = sample();
-    const console = captureConsole();
+    const console = captureConsole("debug");
     try {
       list.buffer = [1, 2, 3, 4, 5];
     } finally {
@@ -248,7 +248,7 @@ describe("decoding a BytesList", () => {
   it("stops at an item boundary and leaves the rest; fails inside a multi-byte item", () => {
     const { byte, short, raw, list } = sample();
     short.value = 7;
-    const console = captureConsole();
+    const console = captureConsole("debug");
     try {
       list.buffer = [1];
       expect([byte.value, short.value, raw.buffer]).toEqual([1, 7, [0, 0]]);
@@ -265,7 +265,7 @@ describe("decoding a BytesList", () => {
     const inner = new BytesList([new Byte({ name: "a" }), new Byte()], "inner");
     const last = new Byte();
     const list = new BytesList([inner, last]);
-    const console = captureConsole();
+    const console = captureConsole("debug");
     try {
       list.buffer = [0x0a, 0x0b, 0x0c, 0x0d];
     } finally {

@@ -55,9 +55,9 @@ function frame(command: number, data: readonly number[]): number[] {
   return [0x7e, ...body, body.reduce((a, b) => a ^ b), 0x7e];
 }
 
-/** parseUsm with the diagnostic lines captured. */
+/** parseUsm with the diagnostic lines captured at the debug level. */
 function parse(chunk: ArrayLike<number>) {
-  const console = captureConsole();
+  const console = captureConsole("debug");
   try {
     return { message: parseUsm(chunk), lines: console.lines };
   } finally {
@@ -304,6 +304,19 @@ describe("identity and status messages", () => {
       "[3] : null [3]: 04",
       "[4] : null [4:6]: 240507",
     ]);
+  });
+
+  it("at the info level decodes the same and prints no field line", () => {
+    const chunk = [0x7e, 0x08, 0x01, 0x12, 0x01, 0x02, 0x04, 0x24, 0x05, 0x07, 0x55, 0x7e];
+    const console = captureConsole("info");
+    let message: MessageBody | null;
+    try {
+      message = parseUsm(chunk);
+    } finally {
+      console.restore();
+    }
+    expect(String(message)).toBe(String(parse(chunk).message));
+    expect(console.lines).toEqual([]);
   });
 
   it("a new BoardInfoUsm has its initial values", () => {

@@ -1,12 +1,13 @@
 import { act, render, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bridge } from "../bridge-client.ts";
+import { BridgeError, bridge } from "../bridge-client.ts";
 import { screenLog } from "../screen-console.ts";
 import { onToast } from "../toast.ts";
 import { AloneVersionPage } from "./alone-version-page.tsx";
 
-vi.mock("../bridge-client.ts", () => ({
+vi.mock("../bridge-client.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../bridge-client.ts")>()),
   bridge: { call: vi.fn(), onStatus: vi.fn(() => () => {}) },
 }));
 vi.mock("../screen-console.ts", () => ({ screenLog: vi.fn() }));
@@ -86,39 +87,75 @@ describe("opening the version page", () => {
 });
 
 describe("program settings buttons", () => {
-  it.each([
+  const settings = [
     ["开机自启动", "setBootPackageActivity"],
     ["取消开机自启动", "cancelBootPackageActivity"],
     ["应用置顶", "keepActivity"],
     ["取消应用置顶", "unKeepActivity"],
-  ])("%s prints its label, starts %s and says success at once", async (label, method) => {
-    answer({ boardWorker: async () => null });
-    await openPage();
-    await userEvent.click(screen.getByRole("button", { name: label }));
-    expect(log).toHaveBeenLastCalledWith(label);
-    expect(call).toHaveBeenLastCalledWith(method);
-    expect(toasts).toEqual([`设置成功：${label}`]);
-  });
+  ];
 
-  it("says success even when the host call fails, and reports the failure on the console", async () => {
-    answer({
-      boardWorker: async () => null,
-      unKeepActivity: async () => Promise.reject(new Error("denied")),
-    });
+  it.each(settings)(
+    "%s prints its label, calls %s and says success once the host did it",
+    async (label, method) => {
+      let settle: (value: unknown) => void = () => {};
+      answer({ boardWorker: async () => null, [method]: () => new Promise((r) => (settle = r)) });
+      await openPage();
+      await userEvent.click(screen.getByRole("button", { name: label }));
+      expect(log).toHaveBeenLastCalledWith(label);
+      expect(call).toHaveBeenLastCalledWith(method);
+      expect(toasts).toEqual([]);
+      await act(async () => settle(null));
+      expect(toasts).toEqual([`设置成功：${label}`]);
+    },
+  );
+
+  it.each([
+    [
+      "the host fails",
+      new BridgeError("unKeepActivity", "unKeepActivity failed: denied", true),
+      "设置失败：取消应用置顶",
+    ],
+    [
+      "the right has lapsed",
+      new BridgeError("unKeepActivity", "unKeepActivity needs the settings password", true, "needsPassword"),
+      "设置失败：取消应用置顶（请重新输入设置密码）",
+    ],
+    [
+      "the bridge is down",
+      new BridgeError("unKeepActivity", "bridge not connected"),
+      "设置失败：取消应用置顶（与面板服务的连接已断开）",
+    ],
+  ])("says the setting failed when %s, and prints why", async (_case, error, text) => {
+    answer({ boardWorker: async () => null, unKeepActivity: async () => Promise.reject(error) });
     await openPage();
     await userEvent.click(screen.getByRole("button", { name: "取消应用置顶" }));
     await act(async () => {});
-    expect(toasts).toEqual(["设置成功：取消应用置顶"]);
-    expect(log).toHaveBeenLastCalledWith("unKeepActivity failed: denied");
+    expect(toasts).toEqual([text]);
+    expect(log).toHaveBeenLastCalledWith(`unKeepActivity failed: ${error.message}`);
   });
 
   it("应用升级 starts the install of the hand-placed package and shows no message", async () => {
-    answer({ boardWorker: async () => null });
+    answer({ boardWorker: async () => null, mockInstall: async () => null });
     await openPage();
     await userEvent.click(screen.getByRole("button", { name: "应用升级" }));
+    await act(async () => {});
     expect(log).toHaveBeenLastCalledWith("应用升级");
     expect(call).toHaveBeenLastCalledWith("mockInstall");
     expect(toasts).toEqual([]);
+  });
+
+  it("应用升级 refused for want of the password says so", async () => {
+    const refused = new BridgeError(
+      "mockInstall",
+      "mockInstall needs the settings password",
+      true,
+      "needsPassword",
+    );
+    answer({ boardWorker: async () => null, mockInstall: async () => Promise.reject(refused) });
+    await openPage();
+    await userEvent.click(screen.getByRole("button", { name: "应用升级" }));
+    await act(async () => {});
+    expect(toasts).toEqual(["设置失败：应用升级（请重新输入设置密码）"]);
   });
 
   it("lists the five buttons in order", async () => {

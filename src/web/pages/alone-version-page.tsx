@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from "react";
-import { bridge } from "../bridge-client.ts";
+import { BridgeError, bridge } from "../bridge-client.ts";
 import { screenLog } from "../screen-console.ts";
 import { showToast } from "../toast.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
@@ -8,7 +8,7 @@ import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import "./maintenance-page.css";
 import "./alone-version-page.css";
 
-/** A panel setting made through the host: the bridge method and the message shown once it is started. */
+/** A panel setting made through the host: its button's label and its bridge method. */
 interface ActivityButton {
   label: string;
   method: "setBootPackageActivity" | "cancelBootPackageActivity" | "keepActivity" | "unKeepActivity";
@@ -26,9 +26,22 @@ const upgradeLabel = "应用升级";
 /** Starts a bridge call nobody waits on; a failure goes to the console instead of being lost. */
 function startCall(method: string): Promise<unknown> {
   return bridge.call(method).catch((error: unknown) => {
-    screenLog(`${method} failed: ${error instanceof Error ? error.message : String(error)}`);
+    screenLog(`${method} failed: ${errorText(error)}`);
     return undefined;
   });
+}
+
+/** What the operator is told of a setting or install that did not happen. */
+function failureText(label: string, error: unknown): string {
+  if (error instanceof BridgeError && error.code === "needsPassword") {
+    return `设置失败：${label}（请重新输入设置密码）`;
+  }
+  if (error instanceof BridgeError && !error.answered) return `设置失败：${label}（与面板服务的连接已断开）`;
+  return `设置失败：${label}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function isSuccess(outcome: unknown): boolean {
@@ -65,14 +78,24 @@ export function AloneVersionPage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useBoardInfoRequest(redraw);
 
+  // The host answers a setting within milliseconds: the message says what it answered.
   const onActivity = (button: ActivityButton) => {
     screenLog(button.label);
-    void startCall(button.method);
-    showToast(`设置成功：${button.label}`);
+    bridge.call(button.method).then(
+      () => showToast(`设置成功：${button.label}`),
+      (error: unknown) => {
+        screenLog(`${button.method} failed: ${errorText(error)}`);
+        showToast(failureText(button.label, error));
+      },
+    );
   };
+  // The install runs on after the call is answered and shows nothing; a refused one is said.
   const onUpgrade = () => {
     screenLog(upgradeLabel);
-    void startCall("mockInstall");
+    bridge.call("mockInstall").catch((error: unknown) => {
+      screenLog(`mockInstall failed: ${errorText(error)}`);
+      showToast(failureText(upgradeLabel, error));
+    });
   };
 
   return (

@@ -2,7 +2,9 @@
  * The password dialog of the main title bar: six one-digit boxes, focus
  * moving on as digits are typed, "确认" asking the panel server whether the
  * entry is the settings password (the password itself never comes to the
- * screen). A close button or a tap outside closes it without a page change.
+ * screen). A right entry gives the bridge connection the right to the calls
+ * behind the menu; its token is handed to the bridge to keep that right over
+ * a reconnect. A close button or a tap outside closes it without a page change.
  */
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { BridgeError, bridge } from "../bridge-client.ts";
@@ -14,6 +16,14 @@ const emptyBoxes: readonly string[] = Array.from({ length: boxCount }, () => "")
 export interface PasswordDialogProps {
   onClose: () => void;
   onAccepted: () => void;
+}
+
+/** The token of an accepted entry, or null when the server said the entry is wrong. */
+function acceptedRight(answer: unknown): { token: string; validMs: number } | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const { accepted, token, validMs } = answer as Record<string, unknown>;
+  if (accepted !== true || typeof token !== "string" || typeof validMs !== "number") return null;
+  return { token, validMs };
 }
 
 /** The entry: the first characters of the non-empty boxes, in box order. */
@@ -78,9 +88,10 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
     setChecking(true);
     setMessage(null);
     try {
-      const accepted = (await bridge.call("checkPassword", { entry: attempt })) === true;
+      const right = acceptedRight(await bridge.call("checkPassword", { entry: attempt }));
+      if (right !== null) bridge.holdRight(right.token, right.validMs);
       if (closed.current) return;
-      if (accepted) {
+      if (right !== null) {
         onAccepted();
         return;
       }

@@ -10,11 +10,12 @@ import { MainTitleWidget } from "./main-title-widget.tsx";
 
 vi.mock("../bridge-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../bridge-client.ts")>()),
-  bridge: { call: vi.fn(), onStatus: vi.fn(() => () => {}), connected: true },
+  bridge: { call: vi.fn(), onStatus: vi.fn(() => () => {}), connected: true, holdRight: vi.fn() },
 }));
 
 const { bridge, BridgeError } = await import("../bridge-client.ts");
 const call = vi.mocked(bridge.call);
+const holdRight = vi.mocked(bridge.holdRight);
 
 /** Page changes fired on the bus, as delivered. */
 function firedPages(): number[] {
@@ -32,6 +33,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 2, 5, 8, 4, 9));
   globalData.currentPage = 0;
   call.mockReset();
+  holdRight.mockReset();
 });
 afterEach(() => {
   for (const cancel of afterEachCancel.splice(0)) cancel();
@@ -155,8 +157,8 @@ describe("password dialog", () => {
     expect(call).toHaveBeenCalledWith("checkPassword", { entry: "1439" });
   });
 
-  it("accepts the right entry: closes and shows the menu", async () => {
-    call.mockResolvedValue(true);
+  it("accepts the right entry: hands its token to the bridge, closes and shows the menu", async () => {
+    call.mockResolvedValue({ accepted: true, token: "t0k3n", validMs: 600_000 });
     const fired = firedPages();
     const user = await open();
     await user.keyboard("246810");
@@ -165,10 +167,11 @@ describe("password dialog", () => {
     await flush();
     expect(screen.queryByText("请输入密码")).not.toBeInTheDocument();
     expect(fired).toEqual([2]);
+    expect(holdRight).toHaveBeenCalledWith("t0k3n", 600_000);
   });
 
   it("after a wrong entry says so, clears the boxes and focuses the first", async () => {
-    call.mockResolvedValue(false);
+    call.mockResolvedValue({ accepted: false });
     const fired = firedPages();
     const user = await open();
     await user.keyboard("1111");
@@ -178,6 +181,7 @@ describe("password dialog", () => {
     expect(boxes().map((b) => b.value)).toEqual(["", "", "", "", "", ""]);
     expect(boxes()[0]).toHaveFocus();
     expect(fired).toEqual([]);
+    expect(holdRight).not.toHaveBeenCalled();
   });
 
   it("says why when the server refuses the check, and clears the boxes", async () => {
