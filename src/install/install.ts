@@ -7,6 +7,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readFileSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -33,6 +34,8 @@ export type InstallStep = (typeof installSteps)[number];
 
 export interface InstallOptions extends CheckOptions {
   readonly trial?: TrialWindows;
+  /** The upgrade manager's lock file (in the panel's documents directory), if known. */
+  readonly lockFile?: string;
   /** Told as each step is done (tests stop the installer there). */
   readonly onStep?: (step: InstallStep) => void;
 }
@@ -41,6 +44,14 @@ export interface Installed {
   readonly version: string;
   /** The version that ran before; null for a first install. */
   readonly previous: string | null;
+}
+
+function lockNames(lockFile: string, version: string): boolean {
+  try {
+    return readFileSync(lockFile, "utf8") === version;
+  } catch {
+    return false;
+  }
 }
 
 function writeEntry(dir: string, entry: TarEntry): void {
@@ -101,7 +112,15 @@ export function installPackage(r: PanelRoot, file: string, options: InstallOptio
   onStep("checked");
   placeVersion(r, pkg, onStep);
   const windows = options.trial ?? defaultTrialWindows;
-  writeTrial(r, { version, previous, starts: 0, ...windows });
+  const lockFile =
+    options.lockFile !== undefined && lockNames(options.lockFile, version) ? options.lockFile : undefined;
+  writeTrial(r, {
+    version,
+    previous,
+    starts: 0,
+    ...windows,
+    ...(lockFile === undefined ? {} : { lockFile }),
+  });
   onStep("trial-marked");
   switchCurrent(r, version);
   onStep("switched");

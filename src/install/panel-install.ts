@@ -10,6 +10,7 @@
 // Exit code 0 when done, 1 with one line on stderr when refused or failed
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { installPackage } from "./install.ts";
@@ -99,7 +100,11 @@ function main(argv: string[]): void {
       if (rest.length !== 1) throw new UsageError("install takes one package file");
       holdSignals();
       const r = rootOf(values.root);
-      const done = installPackage(r, rest[0], { trial: trialWindows(process.env) });
+      const documents = process.env.PANEL_DOCUMENTS_DIR;
+      const done = installPackage(r, rest[0], {
+        trial: trialWindows(process.env),
+        lockFile: documents ? join(documents, "upgrade.lock") : undefined,
+      });
       console.log(
         `panel-install: version ${done.version} installed (previous ${done.previous}); ${requestRestart(r)}`,
       );

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { currentVersion, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
@@ -53,7 +53,9 @@ describe("the trial watch", () => {
     writeTrial(r, { version: "1.9", previous: "1.8", starts: 1, ...windows });
   });
 
-  it("rolls back and says so when the panel is not healthy within the health window", () => {
+  it("rolls back and says so when the panel is not healthy within the health window, the lock file naming the failed version", () => {
+    const lockFile = join(dir, "upgrade.lock");
+    writeTrial(r, { ...readTrial(r)!, lockFile });
     const onFailed = vi.fn();
     new TrialWatch(r, readTrial(r)!, log, onFailed);
     vi.advanceTimersByTime(windows.healthWindowMs - 1);
@@ -61,6 +63,7 @@ describe("the trial watch", () => {
     vi.advanceTimersByTime(1);
     expect(onFailed).toHaveBeenCalledOnce();
     expect(currentVersion(r)).toBe("1.8");
+    expect(readFileSync(lockFile, "utf8")).toBe("1.9");
     expect(lines).toEqual(["trial failed: version 1.9 not healthy within 90 s; back to version 1.8"]);
   });
 

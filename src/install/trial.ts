@@ -14,6 +14,13 @@ export interface TrialState {
   readonly starts: number;
   readonly healthWindowMs: number;
   readonly stableWindowMs: number;
+  /**
+   * The upgrade manager's lock file, when it named this version as the
+   * install began. A rollback writes it again: the new version may have read
+   * (and removed) it at its start before it failed, and the previous version
+   * must still find it to report the failure.
+   */
+  readonly lockFile?: string;
 }
 
 export interface TrialWindows {
@@ -44,9 +51,14 @@ export function clearTrial(r: PanelRoot): void {
   rmSync(r.trialFile, { force: true });
 }
 
-/** Puts `current` back on `previous` and ends the trial; answers false when `previous` is gone. */
-export function rollBackTo(r: PanelRoot, previous: string): boolean {
+/**
+ * Puts `current` back on `previous` and ends the trial (leaving the lock file
+ * naming the failed version, when the upgrade manager had one); answers
+ * false when `previous` is gone.
+ */
+export function rollBackTo(r: PanelRoot, previous: string, failed?: TrialState): boolean {
   if (!existsSync(versionDir(r, previous))) return false;
+  if (failed?.lockFile !== undefined) writeFileAtomic(failed.lockFile, failed.version);
   switchCurrent(r, previous);
   clearTrial(r);
   return true;
@@ -72,7 +84,7 @@ export function beginStart(r: PanelRoot, running: string, log: (line: string) =>
   }
   if (state.starts >= maxTrialStarts) {
     const why = `version ${running} did not stay up through ${maxTrialStarts} starts`;
-    if (rollBackTo(r, state.previous)) {
+    if (rollBackTo(r, state.previous, state)) {
       log(`trial failed: ${why}; back to version ${state.previous}`);
       return { kind: "rolledBack", to: state.previous, why };
     }
@@ -132,7 +144,7 @@ export class TrialWatch {
   private _fail(): void {
     this.stop();
     const seconds = this._state.healthWindowMs / 1000;
-    if (rollBackTo(this._root, this._state.previous)) {
+    if (rollBackTo(this._root, this._state.previous, this._state)) {
       this._log(
         `trial failed: version ${this._state.version} not healthy within ${seconds} s; back to version ${this._state.previous}`,
       );
