@@ -133,6 +133,7 @@ describe.sequential("an installed panel", () => {
     writeFileSync(join(root(), "data", "upgrade.lock"), "2.0");
     const install = spawnSync(join(root(), "bin/panel-install"), ["install", packages.crashing], {
       encoding: "utf8",
+      env: { ...process.env, PANEL_DOCUMENTS_DIR: join(root(), "data") },
     });
     expect(install.stderr).toBe("");
     expect(install.stdout).toMatch(
