@@ -96,11 +96,19 @@ test("a stop during an install lets the installer end on its own first", async (
   const marker = join(dir, "installed");
   const started = join(dir, "installing");
   const installer = script("installer", `touch "${started}"\nsleep 1.5\necho "$2" > "${marker}"`);
-  const child = await startPanel(port, { PANEL_INSTALLER: installer });
+  const child = await startPanel(port, { PANEL_INSTALLER: installer, PANEL_SETTINGS_PASSWORD: "246810" });
   writeFileSync(join(dir, "docs", "wash.apk"), "package");
   const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
   await new Promise((resolve) => socket.once("open", resolve));
-  socket.send(JSON.stringify({ id: 1, method: "mockInstall", args: {} }));
+  // The version page's install lies behind the settings password, as an operator reaches it.
+  const answers: unknown[] = [];
+  socket.on("message", (data) => answers.push(JSON.parse(String(data))));
+  socket.send(JSON.stringify({ id: 1, method: "checkPassword", args: { entry: "246810" } }));
+  await until(() => answers.some((a) => (a as { id?: number }).id === 1), 5000, "the password's answer");
+  expect(answers).toContainEqual(
+    expect.objectContaining({ id: 1, result: expect.objectContaining({ accepted: true }) }),
+  );
+  socket.send(JSON.stringify({ id: 2, method: "mockInstall", args: {} }));
   await until(() => existsSync(started), 5000, "the installer's start");
   const end = exited(child);
   child.kill("SIGTERM");
