@@ -52,6 +52,7 @@ export function panelEnvironmentFile(root: string): string {
 PANEL_INSTALLER=${root}/bin/panel-install
 PANEL_DOCUMENTS_DIR=${root}/data
 PANEL_SERIAL_PATH=/dev/ttyUSB1
+# The kiosk session opens http://127.0.0.1:8080/ (${kioskServiceName}, its ExecStart): change both together.
 PANEL_HOST=127.0.0.1
 PANEL_PORT=8080
 # Six digits guarding the settings menu (this file is readable by its owner only):
