@@ -1,13 +1,13 @@
+import { Broadcast } from "../core/helpers/broadcast.ts";
 import {
   type ChannelArgs,
   HostError,
   MissingPluginError,
   type PlatformHost,
-} from "../core/api/method-channel.ts";
-import { nativeChannelName, serialLinkChannelName } from "../core/api/native-api.ts";
-import { Broadcast } from "../core/helpers/broadcast.ts";
+} from "../core/platform/method-channel.ts";
+import { nativeChannelName, serialLinkChannelName } from "../core/platform/native-api.ts";
+import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { autostartEntryPath, removeAutostartEntry, writeAutostartEntry } from "./autostart-entry.ts";
-import type { FrameChecksum } from "./frame-splitter.ts";
 import { HostArgs, serialEventChannelName } from "./host-args.ts";
 import { runInstallCommand } from "./install-command.ts";
 import { writeKeepInFront } from "./keep-in-front-file.ts";

@@ -1,9 +1,9 @@
 import { stat, statSync } from "node:fs";
 import { SerialPort } from "serialport";
-import { HostError } from "../core/api/method-channel.ts";
 import type { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { type FrameChecksum, FrameSplitterStream } from "./frame-splitter.ts";
+import { HostError } from "../core/platform/method-channel.ts";
+import { type FrameChecksum, FrameSplitterStream } from "../core/protocol/frame-splitter.ts";
 
 export interface SerialLinkOptions {
   path: string;

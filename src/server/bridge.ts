@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { unawaited } from "../core/api/native-api.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { printable } from "../core/helpers/printable.ts";
+import { unawaited } from "../core/platform/native-api.ts";
 import { BridgeConnection, type ConnectionLimits } from "./bridge-connection.ts";
 import type { PasswordGuard } from "./password-guard.ts";
 

@@ -1,5 +1,5 @@
 import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
-import { UpgradeSettingError } from "../core/utils/upgrade-settings.ts";
+import { UpgradeSettingError } from "../core/upgrade/upgrade-settings.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
 import { type PanelParts, serialParts, simulatedParts } from "./panel-parts.ts";
 import { type PanelServer, startPanelServer } from "./panel-server.ts";

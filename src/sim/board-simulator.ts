@@ -1,6 +1,6 @@
-import { NewDataUploadSubCommandByte } from "../core/bytespacket/index.ts";
 import { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { NewDataUploadSubCommandByte } from "../core/protocol/bytespacket/index.ts";
 import {
   BoardInfoUsm,
   HeartDataUploadUsm,
@@ -11,7 +11,7 @@ import {
   NewDataUploadSignalStatusUsm,
   NewDataUploadSubCommand,
   ResultUsm,
-} from "../core/washchip/index.ts";
+} from "../core/protocol/washchip/index.ts";
 
 /** The values the simulated board reports as its board information. */
 export interface BoardInfoValues {

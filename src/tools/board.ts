@@ -10,14 +10,14 @@
 // port cannot be opened.
 import { tmpdir } from "node:os";
 import { parseArgs } from "node:util";
-import { setPlatformHost } from "../core/api/method-channel.ts";
-import { defaultBaudrate, defaultSerialPath, nativeChannelName } from "../core/api/native-api.ts";
-import { washChip } from "../core/api/wash-chip.ts";
-import type { WashChipWorker } from "../core/api/wash-chip-worker.ts";
+import { washChip } from "../core/board-link/wash-chip.ts";
+import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
-import { messageJson } from "../core/washchip/field-json.ts";
-import type { MessageBody } from "../core/washchip/index.ts";
-import type { FrameChecksum } from "../host/frame-splitter.ts";
+import { setPlatformHost } from "../core/platform/method-channel.ts";
+import { defaultBaudrate, defaultSerialPath, nativeChannelName } from "../core/platform/native-api.ts";
+import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
+import { messageJson } from "../core/protocol/washchip/field-json.ts";
+import type { MessageBody } from "../core/protocol/washchip/index.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 
 const usage = "usage: board info|watch [--path P] [--baud B] [--debug]";
