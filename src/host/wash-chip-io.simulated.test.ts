@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SimulatedHost } from "../../host/simulated-host.ts";
-import { BoardSimulator } from "../../sim/board-simulator.ts";
-import { captureConsole } from "../helpers/diagnostic-console.ts";
-import { HostError, setPlatformHost } from "../platform/method-channel.ts";
-import { nativeChannelName } from "../platform/native-api.ts";
-import { WashChipIOAndroid } from "./wash-chip-io.ts";
+import { WashChipIOAndroid } from "../core/board-link/wash-chip-io.ts";
+import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { HostError, setPlatformHost } from "../core/platform/method-channel.ts";
+import { nativeChannelName } from "../core/platform/native-api.ts";
+import { BoardSimulator } from "../sim/board-simulator.ts";
+import { SimulatedHost } from "./simulated-host.ts";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 

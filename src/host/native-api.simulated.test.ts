@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SimulatedHost } from "../../host/simulated-host.ts";
-import { captureConsole, setConsoleLevel } from "../helpers/diagnostic-console.ts";
-import { HostError, MissingPluginError, setPlatformHost } from "./method-channel.ts";
-import { NativeApi, nativeChannelName, unawaited } from "./native-api.ts";
+import { captureConsole, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
+import { HostError, MissingPluginError, setPlatformHost } from "../core/platform/method-channel.ts";
+import { NativeApi, nativeChannelName, unawaited } from "../core/platform/native-api.ts";
+import { SimulatedHost } from "./simulated-host.ts";
 
 describe("NativeApi over the simulated host", () => {
   let host: SimulatedHost;

@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SimulatedHost } from "../../host/simulated-host.ts";
-import { BoardSimulator } from "../../sim/board-simulator.ts";
-import { Broadcast } from "../helpers/broadcast.ts";
-import { captureConsole } from "../helpers/diagnostic-console.ts";
-import { setPlatformHost } from "../platform/method-channel.ts";
-import { nativeChannelName } from "../platform/native-api.ts";
+import { WashChip, washChip } from "../core/board-link/wash-chip.ts";
+import { WashChipIO } from "../core/board-link/wash-chip-io.ts";
+import {
+  answerTimeoutMs,
+  maxWaitingWrites,
+  WashChipWorker,
+  WriteQueueFullError,
+} from "../core/board-link/wash-chip-worker.ts";
+import { Broadcast } from "../core/helpers/broadcast.ts";
+import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { setPlatformHost } from "../core/platform/method-channel.ts";
+import { nativeChannelName } from "../core/platform/native-api.ts";
 import {
   BoardInfoDsm,
   BoardInfoUsm,
@@ -12,15 +18,9 @@ import {
   type MessageBody,
   PumpValveOutputControlModifyDsm,
   ResultUsm,
-} from "../protocol/washchip/index.ts";
-import { WashChip, washChip } from "./wash-chip.ts";
-import { WashChipIO } from "./wash-chip-io.ts";
-import {
-  answerTimeoutMs,
-  maxWaitingWrites,
-  WashChipWorker,
-  WriteQueueFullError,
-} from "./wash-chip-worker.ts";
+} from "../core/protocol/washchip/index.ts";
+import { BoardSimulator } from "../sim/board-simulator.ts";
+import { SimulatedHost } from "./simulated-host.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
