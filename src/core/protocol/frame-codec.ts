@@ -41,3 +41,19 @@ export function frameOfField(
   frame[n + 2] = end;
   return frame;
 }
+
+/**
+ * What is wrong with a chunk taken as one whole frame: "not a frame" when it
+ * is shorter than 5 bytes, lacks a flag or its size does not match its L,
+ * "checksum wrong" when the XOR of L, command and data is not its checksum;
+ * null for a right frame.
+ */
+export function frameFault(frame: ArrayLike<number>): "not a frame" | "checksum wrong" | null {
+  const size = frame.length;
+  if (size < 5 || frame[0] !== frameFlag || frame[size - 1] !== frameFlag || size !== frame[1] + 4) {
+    return "not a frame";
+  }
+  let checksum = 0;
+  for (let i = 1; i < size - 2; i++) checksum ^= frame[i];
+  return checksum === frame[size - 2] ? null : "checksum wrong";
+}

@@ -1,7 +1,8 @@
 import { Transform, type TransformCallback } from "node:stream";
 import { RateLimitedLines, shortHex } from "../helpers/rate-limited-lines.ts";
+import { frameFlag } from "./frame-codec.ts";
 
-/**
+/*
  * Cuts the bytes received from the board line into whole frames
  * (0x7E, L, command, data, checksum, 0x7E: L + 4 bytes in all), whatever the
  * OS did to them: a frame split over several reads comes out as one piece, two
@@ -19,7 +20,6 @@ import { RateLimitedLines, shortHex } from "../helpers/rate-limited-lines.ts";
  * checksum is right wins. When no right frame starts inside such a candidate,
  * it was a frame spoiled on the line: it is dropped and reported.
  */
-export const frameFlag = 0x7e;
 
 /** Bits per byte on an 8N1 line: start bit, 8 data bits, stop bit. */
 const bitsPerByte = 10;

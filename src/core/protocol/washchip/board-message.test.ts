@@ -48,6 +48,7 @@ import {
   traitsOf,
   UnknownMessage,
 } from "./index.ts";
+import { commandsAnsweredByResult, messageTable } from "./message-table.ts";
 
 /** A frame around a command and data, with the right checksum. */
 function frame(command: number, data: readonly number[]): number[] {
@@ -73,6 +74,25 @@ describe("the command tables", () => {
     expect(() => MessageCommand.of(0x99)).toThrow();
     expect(String(NewDataUploadSubCommand.of(0x65))).toBe("NewDataUploadSubCommand.runtimeLoong");
     expect(() => NewDataUploadSubCommand.of(0x42)).toThrow();
+  });
+
+  it("the message table has one row for each command, in command order", () => {
+    expect(messageTable.map((row) => row.command)).toEqual(MessageCommand.values);
+    expect(commandsAnsweredByResult.map(String)).toEqual([
+      "MessageCommand.boardIdModify",
+      "MessageCommand.boardTimeModify",
+      "MessageCommand.pumpSettingsModify",
+      "MessageCommand.boardSettingsModify",
+      "MessageCommand.soapPumpLinkModify",
+      "MessageCommand.machinePumpLinkModify",
+      "MessageCommand.pumpNameModify",
+      "MessageCommand.commonSettingsModify",
+      "MessageCommand.commonPrioritySettingsModify",
+      "MessageCommand.fomulaNameModify",
+      "MessageCommand.pumpOutputControl",
+      "MessageCommand.pumpValveOutputControl",
+      "MessageCommand.flowDividerControl",
+    ]);
   });
 });
 

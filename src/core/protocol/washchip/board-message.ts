@@ -1,40 +1,9 @@
-import { Byte, type BytesList, NewDataUploadSubCommandByte } from "../bytespacket/index.ts";
+import { Byte, type BytesList } from "../bytespacket/index.ts";
 import { frameFlag, frameOfField } from "../frame-codec.ts";
-import { BoardIdUsm, BoardInfoUsm, BoardStatusUsm, BoardTimeUsm } from "./board-identity-messages.ts";
-import {
-  FlowDividerControlModifyDsm,
-  PumpOutputControlModifyDsm,
-  PumpValveOutputControlModifyDsm,
-} from "./control-messages.ts";
-import {
-  AllDataUploadUsm,
-  HeartDataUploadUsm,
-  NewDataUploadFomulaStatusDataUsm,
-  NewDataUploadRuntimeDataUsm,
-  NewDataUploadSignalStatusUsm,
-  PumpSignalUploadUsm,
-} from "./live-data-messages.ts";
 import type { MessageBody } from "./message-body.ts";
-import { MessageCommand, NewDataUploadSubCommand } from "./message-command.ts";
+import { MessageCommand } from "./message-command.ts";
+import { type MessageRow, messageTable } from "./message-table.ts";
 import { ResultUsm } from "./result-usm.ts";
-import {
-  BoardSettingsModifyDsm,
-  BoardSettingsUploadUsm,
-  CommonPrioritySettingsModifyDsm,
-  CommonPrioritySettingsUploadUsm,
-  CommonSettingsModifyDsm,
-  CommonSettingsUploadUsm,
-  FomulaNameModifyDsm,
-  FomulaNameUploadUsm,
-  MachinePumpLinkModifyDsm,
-  MachinePumpLinkUploadUsm,
-  PumpNameModifyDsm,
-  PumpNameUploadUsm,
-  PumpSettingsUploadUsm,
-  SoapPumpLinkModifyDsm,
-  SoapPumpLinkUploadUsm,
-} from "./settings-messages.ts";
-import { UnknownMessage } from "./unknown-message.ts";
 
 /** The shortest frame: start flag, L, command, checksum, end flag. */
 const minimumFrameLength = 5;
@@ -67,113 +36,37 @@ export class BoardMessage {
     // Inner part: L, command, data (between the start flag and the checksum).
     const l = chunk[1];
     if (size - 3 !== l + 1) return null;
-    const command = MessageCommand.of(chunk[2]);
+    const row = rowByCode[chunk[2]] ?? unknownCode(chunk[2]);
     const data = new Array<number>(size - 5);
     for (let i = 0; i < data.length; i++) data[i] = chunk[i + 3];
-    const message = dispatch(command, l, data, chunk);
+    const message = dispatch(row, l, data, chunk);
     message.loadPureData(data);
     return message;
   }
 }
 
-/** The modify and control commands whose one-byte answer (L = 2) is a result. */
-const answeredByResultWhenShort: ReadonlySet<MessageCommand> = new Set([
-  MessageCommand.boardSettingsModify,
-  MessageCommand.soapPumpLinkModify,
-  MessageCommand.machinePumpLinkModify,
-  MessageCommand.pumpNameModify,
-  MessageCommand.commonSettingsModify,
-  MessageCommand.commonPrioritySettingsModify,
-  MessageCommand.fomulaNameModify,
-  MessageCommand.pumpOutputControl,
-  MessageCommand.pumpValveOutputControl,
-  MessageCommand.flowDividerControl,
-]);
+/** The row of each command code (a code not in the table has none). */
+const rowByCode: readonly (MessageRow | undefined)[] = (() => {
+  const rows = new Array<MessageRow | undefined>(256).fill(undefined);
+  for (const row of messageTable) rows[row.command.code] = row;
+  return rows;
+})();
 
-/** The message object that a received command decodes into. */
+/** A code not in the table: the error `MessageCommand.of` gives for it. */
+function unknownCode(code: number): never {
+  MessageCommand.of(code);
+  throw new Error(`No message class for command code ${code}`);
+}
+
+/** The message object that a received frame of `row`'s command decodes into. */
 function dispatch(
-  command: MessageCommand,
+  row: MessageRow,
   l: number,
   data: readonly number[],
   frame: ArrayLike<number>,
 ): MessageBody {
-  if (l === 2 && answeredByResultWhenShort.has(command)) return new ResultUsm(command);
-  switch (command) {
-    case MessageCommand.unknown:
-      return UnknownMessage.fromBuffer(frame);
-    case MessageCommand.boardInfo:
-      return new BoardInfoUsm();
-    case MessageCommand.boardId:
-      return new BoardIdUsm();
-    case MessageCommand.boardIdModify:
-    case MessageCommand.boardTimeModify:
-    case MessageCommand.pumpSettingsModify:
-      return new ResultUsm(command);
-    case MessageCommand.boardTime:
-      return new BoardTimeUsm();
-    case MessageCommand.boardStatus:
-      return new BoardStatusUsm();
-    case MessageCommand.pumpSettings:
-      return new PumpSettingsUploadUsm();
-    case MessageCommand.boardSettings:
-      return new BoardSettingsUploadUsm();
-    case MessageCommand.boardSettingsModify:
-      return new BoardSettingsModifyDsm();
-    case MessageCommand.soapPumpLink:
-      return new SoapPumpLinkUploadUsm();
-    case MessageCommand.soapPumpLinkModify:
-      return new SoapPumpLinkModifyDsm();
-    case MessageCommand.machinePumpLink:
-      return new MachinePumpLinkUploadUsm();
-    case MessageCommand.machinePumpLinkModify:
-      return new MachinePumpLinkModifyDsm();
-    case MessageCommand.pumpName:
-      return new PumpNameUploadUsm();
-    case MessageCommand.pumpNameModify:
-      return new PumpNameModifyDsm();
-    case MessageCommand.commonSettings:
-      return new CommonSettingsUploadUsm();
-    case MessageCommand.commonSettingsModify:
-      return new CommonSettingsModifyDsm();
-    case MessageCommand.commonPrioritySettings:
-      return new CommonPrioritySettingsUploadUsm();
-    case MessageCommand.commonPrioritySettingsModify:
-      return new CommonPrioritySettingsModifyDsm();
-    case MessageCommand.fomulaName:
-      return new FomulaNameUploadUsm();
-    case MessageCommand.fomulaNameModify:
-      return new FomulaNameModifyDsm();
-    case MessageCommand.pumpSignal:
-      return new PumpSignalUploadUsm();
-    case MessageCommand.pumpOutputControl:
-      return new PumpOutputControlModifyDsm();
-    case MessageCommand.pumpValveOutputControl:
-      return new PumpValveOutputControlModifyDsm();
-    case MessageCommand.flowDividerControl:
-      return new FlowDividerControlModifyDsm();
-    case MessageCommand.allDataUpload:
-      return new AllDataUploadUsm();
-    case MessageCommand.newDataUpload:
-      return newDataUpload(data);
-    case MessageCommand.heartDataUpload:
-      return new HeartDataUploadUsm();
+  if (row.shortAnswer === "result" || (row.shortAnswer === "result when short" && l === 2)) {
+    return new ResultUsm(row.command);
   }
-  throw new Error(`No message class for ${command}`);
-}
-
-/** A new-data upload chosen by its sub-command byte. */
-function newDataUpload(data: readonly number[]): MessageBody {
-  if (data.length === 0) throw new RangeError("newDataUpload frame without its sub-command byte");
-  const code = data[0];
-  switch (code) {
-    case NewDataUploadSubCommand.runtimeSingle.code:
-    case NewDataUploadSubCommand.runtimeLoong.code:
-      return new NewDataUploadRuntimeDataUsm(
-        new NewDataUploadSubCommandByte({ init: NewDataUploadSubCommand.of(code).code }),
-      );
-    case NewDataUploadSubCommand.signalStatus.code:
-      return new NewDataUploadSignalStatusUsm();
-    default:
-      return new NewDataUploadFomulaStatusDataUsm();
-  }
+  return row.decode(l, data, frame);
 }

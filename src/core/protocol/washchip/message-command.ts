@@ -33,38 +33,10 @@ export class MessageCommand {
   static readonly newDataUpload = new MessageCommand("newDataUpload", 0x91);
   static readonly heartDataUpload = new MessageCommand("heartDataUpload", 0x93);
 
-  static readonly values: readonly MessageCommand[] = [
-    MessageCommand.unknown,
-    MessageCommand.boardInfo,
-    MessageCommand.boardId,
-    MessageCommand.boardIdModify,
-    MessageCommand.boardTime,
-    MessageCommand.boardTimeModify,
-    MessageCommand.boardStatus,
-    MessageCommand.pumpSettings,
-    MessageCommand.pumpSettingsModify,
-    MessageCommand.boardSettings,
-    MessageCommand.boardSettingsModify,
-    MessageCommand.soapPumpLink,
-    MessageCommand.soapPumpLinkModify,
-    MessageCommand.machinePumpLink,
-    MessageCommand.machinePumpLinkModify,
-    MessageCommand.pumpName,
-    MessageCommand.pumpNameModify,
-    MessageCommand.commonSettings,
-    MessageCommand.commonSettingsModify,
-    MessageCommand.commonPrioritySettings,
-    MessageCommand.commonPrioritySettingsModify,
-    MessageCommand.fomulaName,
-    MessageCommand.fomulaNameModify,
-    MessageCommand.pumpSignal,
-    MessageCommand.pumpOutputControl,
-    MessageCommand.pumpValveOutputControl,
-    MessageCommand.flowDividerControl,
-    MessageCommand.allDataUpload,
-    MessageCommand.newDataUpload,
-    MessageCommand.heartDataUpload,
-  ];
+  /** Every member, in the order declared above. */
+  static readonly values: readonly MessageCommand[] = Object.values(MessageCommand).filter(
+    (value): value is MessageCommand => value instanceof MessageCommand,
+  );
 
   private static readonly byCode = new Map(MessageCommand.values.map((member) => [member.code, member]));
 
@@ -97,12 +69,10 @@ export class NewDataUploadSubCommand {
   static readonly signalStatus = new NewDataUploadSubCommand("signalStatus", 0x59);
   static readonly fomulaStatus = new NewDataUploadSubCommand("fomulaStatus", 0x58);
 
-  static readonly values: readonly NewDataUploadSubCommand[] = [
-    NewDataUploadSubCommand.runtimeSingle,
-    NewDataUploadSubCommand.runtimeLoong,
-    NewDataUploadSubCommand.signalStatus,
-    NewDataUploadSubCommand.fomulaStatus,
-  ];
+  /** Every member, in the order declared above. */
+  static readonly values: readonly NewDataUploadSubCommand[] = Object.values(NewDataUploadSubCommand).filter(
+    (value): value is NewDataUploadSubCommand => value instanceof NewDataUploadSubCommand,
+  );
 
   private constructor(
     readonly name: string,

@@ -1,43 +1,9 @@
 import type { ShortInt } from "../bytespacket/index.ts";
-import { BoardIdUsm, BoardInfoUsm, BoardStatusUsm, BoardTimeUsm } from "./board-identity-messages.ts";
-import {
-  FlowDividerControlModifyDsm,
-  PumpOutputControlModifyDsm,
-  PumpValveOutputControlModifyDsm,
-} from "./control-messages.ts";
-import { BoardInfoDsm, EmptyBodyCmdDsm } from "./empty-body-cmd-dsm.ts";
-import {
-  AllDataUploadUsm,
-  HeartDataUploadUsm,
-  NewDataUploadFomulaStatusDataUsm,
-  NewDataUploadRuntimeDataUsm,
-  NewDataUploadSignalStatusUsm,
-  NewDataUploadUsmBase,
-  PumpSignalUploadUsm,
-} from "./live-data-messages.ts";
 import type { MessageBody } from "./message-body.ts";
-import { ResultUsm } from "./result-usm.ts";
-import {
-  BoardSettingsModifyDsm,
-  BoardSettingsUploadUsm,
-  CommonPrioritySettingsModifyDsm,
-  CommonPrioritySettingsUploadUsm,
-  CommonSettingsModifyDsm,
-  CommonSettingsUploadUsm,
-  FomulaNameModifyDsm,
-  FomulaNameUploadUsm,
-  MachinePumpLinkModifyDsm,
-  MachinePumpLinkUploadUsm,
-  PumpNameModifyDsm,
-  PumpNameUploadUsm,
-  PumpSettingsUploadUsm,
-  SoapPumpLinkModifyDsm,
-  SoapPumpLinkUploadUsm,
-} from "./settings-messages.ts";
-import { UnknownMessage } from "./unknown-message.ts";
+import { type MessageClass, messageClasses, type Trait } from "./message-table.ts";
 
 // The trait marks exist only for the type checker; which class has which trait
-// is said once, by the table below, and the guards read it.
+// is said once, by the message table, and the guards read it.
 declare const upstreamMark: unique symbol;
 declare const downstreamMark: unique symbol;
 declare const sameOrResultMark: unique symbol;
@@ -70,8 +36,7 @@ export interface AutoUsm extends MessageBody {
   readonly [autoUsmMark]: true;
 }
 
-export type Trait = "UpstreamMixin" | "DownstreamMixin" | "SameOrResultMixin" | "PackageNoMixin" | "AutoUsm";
-type MessageClass = abstract new (...args: never[]) => MessageBody;
+export type { Trait } from "./message-table.ts";
 
 const up: Trait = "UpstreamMixin";
 const down: Trait = "DownstreamMixin";
@@ -79,42 +44,10 @@ const sameOrResult: Trait = "SameOrResultMixin";
 const packageNo: Trait = "PackageNoMixin";
 const auto: Trait = "AutoUsm";
 
-/** Which message class has which traits: the one place that says so. */
-const traitTable = new Map<MessageClass, readonly Trait[]>([
-  [EmptyBodyCmdDsm, [down]],
-  [BoardInfoDsm, [down]],
-  [UnknownMessage, [up, down]],
-  [ResultUsm, [up]],
-  [BoardInfoUsm, [up]],
-  [BoardIdUsm, [up]],
-  [BoardTimeUsm, [up]],
-  [BoardStatusUsm, [up]],
-  [PumpSettingsUploadUsm, [up]],
-  [BoardSettingsUploadUsm, [up]],
-  [SoapPumpLinkUploadUsm, [up]],
-  [MachinePumpLinkUploadUsm, [up]],
-  [PumpNameUploadUsm, [up]],
-  [CommonSettingsUploadUsm, [up]],
-  [CommonPrioritySettingsUploadUsm, [up]],
-  [FomulaNameUploadUsm, [up]],
-  [AllDataUploadUsm, [up]],
-  [PumpSignalUploadUsm, [packageNo, up]],
-  [BoardSettingsModifyDsm, [sameOrResult, down, up]],
-  [SoapPumpLinkModifyDsm, [sameOrResult, down, up]],
-  [MachinePumpLinkModifyDsm, [sameOrResult, down, up]],
-  [PumpNameModifyDsm, [sameOrResult, down, up]],
-  [CommonSettingsModifyDsm, [sameOrResult, down, up]],
-  [CommonPrioritySettingsModifyDsm, [sameOrResult, down, up]],
-  [FomulaNameModifyDsm, [sameOrResult, down, up]],
-  [PumpValveOutputControlModifyDsm, [sameOrResult, down, up]],
-  [FlowDividerControlModifyDsm, [sameOrResult, down, up]],
-  [PumpOutputControlModifyDsm, [packageNo, sameOrResult, down, up]],
-  [HeartDataUploadUsm, [up, auto]],
-  [NewDataUploadUsmBase, [packageNo, up, auto]],
-  [NewDataUploadRuntimeDataUsm, [packageNo, up, auto]],
-  [NewDataUploadSignalStatusUsm, [packageNo, up, auto]],
-  [NewDataUploadFomulaStatusDataUsm, [packageNo, up, auto]],
-]);
+/** Which message class has which traits, from the message table. */
+const traitTable = new Map<MessageClass, readonly Trait[]>(
+  messageClasses.map((row) => [row.type, row.traits]),
+);
 
 /** The traits of a message: those of its class, or of the nearest listed base class. */
 export function traitsOf(message: MessageBody): readonly Trait[] {
