@@ -1,4 +1,5 @@
 import { Broadcast } from "../core/helpers/broadcast.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import {
   type ChannelArgs,
   HostError,
@@ -135,7 +136,7 @@ export class LinuxPanelHost implements PlatformHost {
     try {
       await writeAutostartEntry(path, exec);
     } catch (error) {
-      throw new HostError("AUTOSTART", error instanceof Error ? error.message : String(error));
+      throw new HostError("AUTOSTART", errorText(error));
     }
     return true;
   }
@@ -144,7 +145,7 @@ export class LinuxPanelHost implements PlatformHost {
     try {
       writeKeepInFront(this._options.documentsDir, keep);
     } catch (error) {
-      throw new HostError("KEEP_IN_FRONT", error instanceof Error ? error.message : String(error));
+      throw new HostError("KEEP_IN_FRONT", errorText(error));
     }
     this._options.onKeepInFront?.(keep);
     return true;

@@ -1,4 +1,5 @@
 import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import { UpgradeSettingError } from "../core/upgrade/upgrade-settings.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
 import { type PanelParts, serialParts, simulatedParts } from "./panel-parts.ts";
@@ -40,7 +41,7 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
       },
     });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     if (error instanceof UpgradeSettingError) {
       console.error(`Bad setting ${message}`);
       process.exitCode = 2;

@@ -13,6 +13,7 @@ import { parseArgs } from "node:util";
 import { washChip } from "../core/board-link/wash-chip.ts";
 import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import { setPlatformHost } from "../core/platform/method-channel.ts";
 import { defaultBaudrate, defaultSerialPath, nativeChannelName } from "../core/platform/native-api.ts";
 import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
@@ -71,7 +72,7 @@ async function main(): Promise<number> {
   try {
     parsed = parse();
   } catch (error) {
-    throw new ToolExit(`${error instanceof Error ? error.message : String(error)}\n${usage}`, 2);
+    throw new ToolExit(`${errorText(error)}\n${usage}`, 2);
   }
   const { command, path, baudrate, debug, frameChecksum } = parsed;
   if (debug) setConsoleLevel("debug");
@@ -81,7 +82,7 @@ async function main(): Promise<number> {
     await washChip.open({ path, baudrate });
   } catch (error) {
     await host.close();
-    throw new ToolExit(`cannot open ${path}: ${error instanceof Error ? error.message : String(error)}`, 2);
+    throw new ToolExit(`cannot open ${path}: ${errorText(error)}`, 2);
   }
   const worker = washChip.worker as WashChipWorker;
   try {
@@ -117,7 +118,7 @@ function parse(): {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exit(error instanceof ToolExit ? error.code : 1);
   },
 );

@@ -1,5 +1,6 @@
 import { Broadcast } from "../helpers/broadcast.ts";
 import { diag } from "../helpers/diagnostic-console.ts";
+import { errorText } from "../helpers/error-text.ts";
 import { defaultBaudrate, defaultSerialPath, type NativeApi, nativeApi } from "../platform/native-api.ts";
 
 /** What happened on the port. */
@@ -104,7 +105,7 @@ export class WashChipIOAndroid extends WashChipIO {
     );
     receive.listen(
       (bytes) => this.addLog(WashChipIOLog.of("received", bytes)),
-      (error) => diag(`serial receive error: ${error instanceof Error ? error.message : String(error)}`),
+      (error) => diag(`serial receive error: ${errorText(error)}`),
     );
     this._receive = receive;
     this._api.serialLinkStream(this.path).listen((open) => {

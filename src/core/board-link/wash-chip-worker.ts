@@ -1,5 +1,6 @@
 import { Broadcast, type Unsubscribe } from "../helpers/broadcast.ts";
 import { Deferred } from "../helpers/deferred.ts";
+import { errorText } from "../helpers/error-text.ts";
 import { RateLimitedLines, shortHex } from "../helpers/rate-limited-lines.ts";
 import {
   BoardInfoDsm,
@@ -44,10 +45,6 @@ function settledOrAfter(settled: Promise<void>, ms: number): Promise<void> {
 }
 
 const ignore = () => {};
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The application's conversation partner for the control board: decodes every
@@ -165,7 +162,7 @@ export class WashChipWorker {
     try {
       message = parseUsm(chunk);
     } catch (error) {
-      this._dropped.report(() => `dropped frame ${shortHex(chunk)}: ${describe(error)}`);
+      this._dropped.report(() => `dropped frame ${shortHex(chunk)}: ${errorText(error)}`);
       return;
     }
     if (!message) return;

@@ -1,5 +1,6 @@
 import { Broadcast } from "../helpers/broadcast.ts";
 import { diag } from "../helpers/diagnostic-console.ts";
+import { errorText } from "../helpers/error-text.ts";
 import { defaultBaudrate, defaultSerialPath } from "../platform/native-api.ts";
 import { type WashChipIO, WashChipIOAndroid } from "./wash-chip-io.ts";
 import { WashChipWorker } from "./wash-chip-worker.ts";
@@ -14,10 +15,6 @@ export interface SerialSettings {
 
 /** How often a port that could not be opened is tried again (ms), as the host reopens one that went away. */
 export const defaultOpenRetryMs = 2000;
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The board link: owns the serial I/O and the current worker. */
 export class WashChip {
@@ -76,7 +73,7 @@ export class WashChip {
     try {
       await io.open();
     } catch (error) {
-      this._retryOpen(io, reason(error));
+      this._retryOpen(io, errorText(error));
       throw error;
     }
     this._opened(io);
@@ -99,7 +96,7 @@ export class WashChip {
         },
         (error: unknown) => {
           if (this._link !== io) return;
-          const why = reason(error);
+          const why = errorText(error);
           if (why !== lastReason) diag(`serial port ${io.path} still not open: ${why}`);
           this._retryOpen(io, why);
         },

@@ -1,5 +1,6 @@
 import type { Broadcast } from "../helpers/broadcast.ts";
 import { debugOn, diag } from "../helpers/diagnostic-console.ts";
+import { errorText } from "../helpers/error-text.ts";
 import { MethodChannel } from "./method-channel.ts";
 
 export const nativeChannelName = "cn.qel.dv.new_dorvan_app/native";
@@ -63,6 +64,6 @@ export const nativeApi = new NativeApi();
 /** Starts a host call nobody waits on: a failure is reported on the diagnostic console. */
 export function unawaited(call: Promise<unknown>, what: string): void {
   call.catch((error: unknown) => {
-    diag(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    diag(`${what} failed: ${errorText(error)}`);
   });
 }

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { diag } from "../helpers/diagnostic-console.ts";
+import { errorText } from "../helpers/error-text.ts";
 import { printableLine } from "../helpers/printable.ts";
 import { asJsonMap } from "./app-common/base-do.ts";
 import { SoftwareType } from "./app-common/software-type.ts";
@@ -21,10 +22,6 @@ export const appVersion = "1.8";
 export const firmVersion = "1.0";
 
 const safeVersion = /^[A-Za-z0-9._-]+$/;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Prints a line that carries what the server sent: on one line, and shortened when long. */
 function say(line: string): void {

@@ -9,6 +9,7 @@ import {
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { diag } from "../helpers/diagnostic-console.ts";
+import { errorText } from "../helpers/error-text.ts";
 import { printableLine } from "../helpers/printable.ts";
 import { nativeApi, unawaited } from "../platform/native-api.ts";
 import { machine } from "./app-common/machine-do.ts";
@@ -24,10 +25,6 @@ let logInitialized = false;
 
 /** How many times one application version is installed in one run before it is given up. */
 export const maxInstallAttempts = 3;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Prints a line that may carry what the server sent: on one line, and shortened when long. */
 function say(line: string): void {
