@@ -13,9 +13,9 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { AppHttpClient } from "../src/core/api/app-http-client.ts";
-import { SoftwareVersionDO } from "../src/core/app-common/software-version-do.ts";
 import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
+import { SoftwareVersionDO } from "../src/core/upgrade/app-common/software-version-do.ts";
+import { AppHttpClient } from "../src/core/upgrade/app-http-client.ts";
 import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
 import { reportTarget } from "./targets.ts";
 

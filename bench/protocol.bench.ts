@@ -5,11 +5,9 @@
 // framer on a noisy line (frames recovered, frames made of noise), and the
 // console that 100 MB of hostile bytes make through the whole receive path.
 import { Writable } from "node:stream";
-import { setPlatformHost } from "../src/core/api/method-channel.ts";
-import { nativeChannelName } from "../src/core/api/native-api.ts";
-import { washChip } from "../src/core/api/wash-chip.ts";
-import { WashChipIO } from "../src/core/api/wash-chip-io.ts";
-import { WashChipWorker } from "../src/core/api/wash-chip-worker.ts";
+import { washChip } from "../src/core/board-link/wash-chip.ts";
+import { WashChipIO } from "../src/core/board-link/wash-chip-io.ts";
+import { WashChipWorker } from "../src/core/board-link/wash-chip-worker.ts";
 import { Broadcast } from "../src/core/helpers/broadcast.ts";
 import {
   type ConsoleLevel,
@@ -18,6 +16,9 @@ import {
   setConsoleLevel,
   setConsoleSink,
 } from "../src/core/helpers/diagnostic-console.ts";
+import { setPlatformHost } from "../src/core/platform/method-channel.ts";
+import { nativeChannelName } from "../src/core/platform/native-api.ts";
+import { FrameSplitter } from "../src/core/protocol/frame-splitter.ts";
 import {
   isAutoUsm,
   isDownstream,
@@ -25,13 +26,12 @@ import {
   type MessageBody,
   parseUsm,
   ResultUsm,
-} from "../src/core/washchip/index.ts";
-import { NewDataUploadUsmBase } from "../src/core/washchip/live-data-messages.ts";
-import { messageCatalog } from "../src/core/washchip/message-catalog.ts";
-import { FrameSplitter } from "../src/host/frame-splitter.ts";
+} from "../src/core/protocol/washchip/index.ts";
+import { NewDataUploadUsmBase } from "../src/core/protocol/washchip/live-data-messages.ts";
+import { messageCatalog } from "../src/core/protocol/washchip/message-catalog.ts";
 import { SimulatedHost } from "../src/host/simulated-host.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
-import { measureRecovery, seededRandom } from "../src/sim/noisy-line.ts";
+import { measureRecovery, seededRandom } from "../src/testing/noisy-line.ts";
 import { reportTarget } from "./targets.ts";
 
 const baud = 115200;

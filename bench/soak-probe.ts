@@ -5,8 +5,8 @@
 // SOAK_PROBE_FILE and starts a new delay window.
 import { renameSync, writeFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { washChip } from "../src/core/api/wash-chip.ts";
-import type { WashChipWorker } from "../src/core/api/wash-chip-worker.ts";
+import { washChip } from "../src/core/board-link/wash-chip.ts";
+import type { WashChipWorker } from "../src/core/board-link/wash-chip-worker.ts";
 import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 
 /** The sampling interval of the delay histogram; its samples include it, so it is taken off. */

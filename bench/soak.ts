@@ -23,12 +23,12 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
-import { SocatPair } from "../src/host/socat-pair.ts";
 import { findBrowser } from "../src/server/find-program.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
 import { attachBoardToSerial, type SerialBoard } from "../src/sim/board-sim-serial.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
 import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
+import { SocatPair } from "../src/testing/socat-pair.ts";
 import type { ProbeReport } from "./soak-probe.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { AppHttpClient } from "../src/core/api/app-http-client.ts";
 import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
+import { AppHttpClient } from "../src/core/upgrade/app-http-client.ts";
 import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
 import { reportTarget } from "./targets.ts";
 

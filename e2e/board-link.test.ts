@@ -9,13 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { captureConsole } from "../src/core/helpers/diagnostic-console.ts";
-import { SocatPair } from "../src/host/socat-pair.ts";
 import { type PanelParts, serialParts } from "../src/server/panel-parts.ts";
 import { type PanelServer, startPanelServer } from "../src/server/panel-server.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
 import { readSettings } from "../src/server/settings.ts";
 import { attachBoardToSerial, type SerialBoard } from "../src/sim/board-sim-serial.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
+import { SocatPair } from "../src/testing/socat-pair.ts";
 import { type OpenScreen, openScreen } from "./harness.ts";
 
 const bannerText = "控制板未连接，正在重新连接…";

@@ -14,8 +14,8 @@ import { build } from "esbuild";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { writeKeepInFront } from "../src/host/keep-in-front-file.ts";
-import { sleep } from "../src/host/until.ts";
 import { kioskSessionCommand } from "../src/install/kiosk-session-unit.ts";
+import { sleep } from "../src/testing/until.ts";
 import { openScreen, type RunningPanel, startPanel } from "./harness.ts";
 
 const run = promisify(execFile);

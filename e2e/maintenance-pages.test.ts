@@ -6,7 +6,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { washChip } from "../src/core/api/wash-chip.ts";
+import { washChip } from "../src/core/board-link/wash-chip.ts";
 import type { RunningPanel } from "./harness.ts";
 import {
   backToMenu,

@@ -3,17 +3,22 @@
 import { closeSync, constants, openSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HostError, setPlatformHost } from "../core/api/method-channel.ts";
-import { nativeChannelName } from "../core/api/native-api.ts";
-import { washChip } from "../core/api/wash-chip.ts";
-import type { WashChipWorker } from "../core/api/wash-chip-worker.ts";
+import { washChip } from "../core/board-link/wash-chip.ts";
+import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { BoardInfoDsm, BoardInfoUsm, HeartDataUploadUsm, type MessageBody } from "../core/washchip/index.ts";
+import { HostError, setPlatformHost } from "../core/platform/method-channel.ts";
+import { nativeChannelName } from "../core/platform/native-api.ts";
+import {
+  BoardInfoDsm,
+  BoardInfoUsm,
+  HeartDataUploadUsm,
+  type MessageBody,
+} from "../core/protocol/washchip/index.ts";
 import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
+import { SocatPair } from "../testing/socat-pair.ts";
+import { sleep, until } from "../testing/until.ts";
 import { LinuxPanelHost } from "./linux-panel-host.ts";
-import { SocatPair } from "./socat-pair.ts";
-import { sleep, until } from "./until.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const boardInfoAnswer = Uint8Array.from([

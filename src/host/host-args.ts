@@ -1,4 +1,4 @@
-import { type ChannelArgs, HostError } from "../core/api/method-channel.ts";
+import { type ChannelArgs, HostError } from "../core/platform/method-channel.ts";
 
 /** Reads the argument map of a host call; a missing or ill-typed argument is a host error naming it. */
 export class HostArgs {

@@ -10,8 +10,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HostError } from "../core/api/method-channel.ts";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { HostError } from "../core/platform/method-channel.ts";
 import { runInstallCommand } from "./install-command.ts";
 
 let root: string;

@@ -4,9 +4,9 @@
 import { execFile } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
-import { HostError } from "../core/api/method-channel.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { printableLine } from "../core/helpers/printable.ts";
+import { HostError } from "../core/platform/method-channel.ts";
 
 export interface InstallCommandOptions {
   /** The application's documents directory: the only place packages are installed from. */

@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HostError, MissingPluginError } from "../core/api/method-channel.ts";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { HostError, MissingPluginError } from "../core/platform/method-channel.ts";
+import { SocatPair } from "../testing/socat-pair.ts";
+import { sleep, until } from "../testing/until.ts";
 import { autostartEntryPath } from "./autostart-entry.ts";
 import { keepInFrontPath, readKeepInFront } from "./keep-in-front-file.ts";
 import { LinuxPanelHost } from "./linux-panel-host.ts";
-import { SocatPair } from "./socat-pair.ts";
-import { sleep, until } from "./until.ts";
 
 const result = [0x7e, 0x02, 0x22, 0x01, 0x21, 0x7e];
 const query = [0x7e, 0x01, 0x01, 0x00, 0x7e];

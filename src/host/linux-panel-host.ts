@@ -1,13 +1,14 @@
+import { Broadcast } from "../core/helpers/broadcast.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import {
   type ChannelArgs,
   HostError,
   MissingPluginError,
   type PlatformHost,
-} from "../core/api/method-channel.ts";
-import { nativeChannelName, serialLinkChannelName } from "../core/api/native-api.ts";
-import { Broadcast } from "../core/helpers/broadcast.ts";
+} from "../core/platform/method-channel.ts";
+import { nativeChannelName, serialLinkChannelName } from "../core/platform/native-api.ts";
+import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { autostartEntryPath, removeAutostartEntry, writeAutostartEntry } from "./autostart-entry.ts";
-import type { FrameChecksum } from "./frame-splitter.ts";
 import { HostArgs, serialEventChannelName } from "./host-args.ts";
 import { runInstallCommand } from "./install-command.ts";
 import { writeKeepInFront } from "./keep-in-front-file.ts";
@@ -135,7 +136,7 @@ export class LinuxPanelHost implements PlatformHost {
     try {
       await writeAutostartEntry(path, exec);
     } catch (error) {
-      throw new HostError("AUTOSTART", error instanceof Error ? error.message : String(error));
+      throw new HostError("AUTOSTART", errorText(error));
     }
     return true;
   }
@@ -144,7 +145,7 @@ export class LinuxPanelHost implements PlatformHost {
     try {
       writeKeepInFront(this._options.documentsDir, keep);
     } catch (error) {
-      throw new HostError("KEEP_IN_FRONT", error instanceof Error ? error.message : String(error));
+      throw new HostError("KEEP_IN_FRONT", errorText(error));
     }
     this._options.onKeepInFront?.(keep);
     return true;

@@ -4,17 +4,17 @@
 // after its second, the host reopens the port, and the next request succeeds.
 import { tmpdir } from "node:os";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { setPlatformHost } from "../core/api/method-channel.ts";
-import { nativeChannelName } from "../core/api/native-api.ts";
-import { washChip } from "../core/api/wash-chip.ts";
-import type { WashChipWorker } from "../core/api/wash-chip-worker.ts";
+import { washChip } from "../core/board-link/wash-chip.ts";
+import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { HeartDataUploadUsm, type MessageBody } from "../core/washchip/index.ts";
+import { setPlatformHost } from "../core/platform/method-channel.ts";
+import { nativeChannelName } from "../core/platform/native-api.ts";
+import { HeartDataUploadUsm, type MessageBody } from "../core/protocol/washchip/index.ts";
 import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
+import { SocatPair } from "../testing/socat-pair.ts";
+import { until } from "../testing/until.ts";
 import { LinuxPanelHost } from "./linux-panel-host.ts";
-import { SocatPair } from "./socat-pair.ts";
-import { until } from "./until.ts";
 
 /** Waits for what the test names, up to 8 s. */
 const untilSeen = (what: string, check: () => boolean) => until(check, 8000, what);

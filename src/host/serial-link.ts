@@ -1,9 +1,10 @@
 import { stat, statSync } from "node:fs";
 import { SerialPort } from "serialport";
-import { HostError } from "../core/api/method-channel.ts";
 import type { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { type FrameChecksum, FrameSplitterStream } from "./frame-splitter.ts";
+import { errorText } from "../core/helpers/error-text.ts";
+import { HostError } from "../core/platform/method-channel.ts";
+import { type FrameChecksum, FrameSplitterStream } from "../core/protocol/frame-splitter.ts";
 
 export interface SerialLinkOptions {
   path: string;
@@ -33,10 +34,6 @@ const readableOrWritable = 1 | 2;
 /** Has the binding watch `port` for input and for room at once, as it should all along. */
 function watchForRoom(port: SerialPort): void {
   (port.port as PolledBinding | undefined)?.poller?.poll(readableOrWritable);
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -103,7 +100,7 @@ export class SerialLink {
     try {
       await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
     } catch (error) {
-      throw new HostError("SERIAL_OPEN", reason(error));
+      throw new HostError("SERIAL_OPEN", errorText(error));
     }
     if (this._closed) {
       port.close();
@@ -119,7 +116,7 @@ export class SerialLink {
     return new Promise<number>((resolve, reject) => {
       const fail = (error: Error) => {
         this._inFlight.delete(fail);
-        reject(error instanceof HostError ? error : new HostError("SERIAL_WRITE", reason(error)));
+        reject(error instanceof HostError ? error : new HostError("SERIAL_WRITE", errorText(error)));
       };
       this._inFlight.add(fail);
       port.write(Buffer.from(bytes), (error) => {
@@ -156,7 +153,7 @@ export class SerialLink {
     // that goes away right after the open is still noticed.
     port.on("data", (chunk: Buffer) => frames.write(chunk));
     frames.on("data", (frame: Uint8Array) => this._events.add(frame));
-    port.on("error", (error) => diag(`serial port ${this.path} error: ${reason(error)}`));
+    port.on("error", (error) => diag(`serial port ${this.path} error: ${errorText(error)}`));
     this._watchDevice(port);
     this._onOpenChange(true);
     port.once("close", (error?: Error | null) => {
@@ -164,7 +161,7 @@ export class SerialLink {
       this._detach(port, `serial port closed: ${this.path}`);
       if (this._closed) return;
       diag(
-        `serial port ${this.path} closed${error ? ` (${reason(error)})` : ""}; reopening every ${this._reopenIntervalMs / 1000} s`,
+        `serial port ${this.path} closed${error ? ` (${errorText(error)})` : ""}; reopening every ${this._reopenIntervalMs / 1000} s`,
       );
       this._scheduleReopen();
     });
@@ -186,7 +183,7 @@ export class SerialLink {
         if (this._deviceWatch) clearInterval(this._deviceWatch);
         this._deviceWatch = null;
         port.close((closeError) => {
-          if (closeError) diag(`serial port ${this.path} error: ${reason(closeError)}`);
+          if (closeError) diag(`serial port ${this.path} error: ${errorText(closeError)}`);
         });
       });
     }, this._reopenIntervalMs);
@@ -215,7 +212,7 @@ export class SerialLink {
           diag(`serial port ${this.path} reopened`);
         },
         (error: unknown) => {
-          const why = reason(error);
+          const why = errorText(error);
           if (why !== this._lastReopenError) diag(`serial port ${this.path} still closed: ${why}`);
           this._lastReopenError = why;
           if (!this._closed) this._scheduleReopen();

@@ -1,13 +1,13 @@
+import { Broadcast } from "../core/helpers/broadcast.ts";
 import {
   type ChannelArgs,
   HostError,
   MissingPluginError,
   type PlatformHost,
-} from "../core/api/method-channel.ts";
-import { nativeChannelName, serialLinkChannelName } from "../core/api/native-api.ts";
-import { Broadcast } from "../core/helpers/broadcast.ts";
+} from "../core/platform/method-channel.ts";
+import { nativeChannelName, serialLinkChannelName } from "../core/platform/native-api.ts";
+import { FrameSplitterStream } from "../core/protocol/frame-splitter.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
-import { FrameSplitterStream } from "./frame-splitter.ts";
 import { HostArgs, serialEventChannelName } from "./host-args.ts";
 
 /** One method call the host received. */

@@ -4,16 +4,16 @@
 // virtual clock (its deadline honoured as its stream's timer would), so the
 // quiet gaps of a real line cost nothing.
 import { afterEach, expect, test } from "vitest";
-import { type ChannelArgs, type PlatformHost, setPlatformHost } from "../core/api/method-channel.ts";
-import { nativeChannelName } from "../core/api/native-api.ts";
-import { WashChipIOAndroid } from "../core/api/wash-chip-io.ts";
-import { WashChipWorker } from "../core/api/wash-chip-worker.ts";
+import { WashChipIOAndroid } from "../core/board-link/wash-chip-io.ts";
+import { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { Broadcast } from "../core/helpers/broadcast.ts";
 import { nullSink, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
-import { HeartDataUploadUsm, type MessageBody } from "../core/washchip/index.ts";
+import { type ChannelArgs, type PlatformHost, setPlatformHost } from "../core/platform/method-channel.ts";
+import { nativeChannelName } from "../core/platform/native-api.ts";
+import { FrameSplitter, lineTimeMs } from "../core/protocol/frame-splitter.ts";
+import { HeartDataUploadUsm, type MessageBody } from "../core/protocol/washchip/index.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
-import { measureRecovery, seededRandom } from "../sim/noisy-line.ts";
-import { FrameSplitter, lineTimeMs } from "./frame-splitter.ts";
+import { measureRecovery, seededRandom } from "../testing/noisy-line.ts";
 import { serialEventChannelName } from "./host-args.ts";
 
 const baudrate = 115200;

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { until } from "../host/until.ts";
+import { until } from "../testing/until.ts";
 import { maxCallBytes } from "./bridge.ts";
 import { type SimulatedParts, simulatedParts } from "./panel-parts.ts";
 import { type PanelDeps, type PanelServer, startPanelServer } from "./panel-server.ts";

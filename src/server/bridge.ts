@@ -2,9 +2,10 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { unawaited } from "../core/api/native-api.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import { printable } from "../core/helpers/printable.ts";
+import { unawaited } from "../core/platform/native-api.ts";
 import { BridgeConnection, type ConnectionLimits } from "./bridge-connection.ts";
 import type { PasswordGuard } from "./password-guard.ts";
 
@@ -125,7 +126,7 @@ async function hostAnswer(call: () => Promise<unknown>, method: string, ms: numb
     await Promise.race([call(), late]);
     return null;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     diag(`${method} failed: ${message}`);
     throw new CallError(`${method} failed: ${message}`);
   } finally {
@@ -188,7 +189,7 @@ function methodTable(
         try {
           unawaited(services.mockInstall(), "mockInstall");
         } catch (error) {
-          diag(`mockInstall failed: ${error instanceof Error ? error.message : String(error)}`);
+          diag(`mockInstall failed: ${errorText(error)}`);
         }
         return null;
       }),
@@ -398,7 +399,7 @@ export class Bridge {
       const result = await method.run(call.args, connection);
       connection.send({ id: call.id, result: result ?? null });
     } catch (error) {
-      connection.send({ id: call.id, error: error instanceof Error ? error.message : String(error) });
+      connection.send({ id: call.id, error: errorText(error) });
     } finally {
       done();
     }

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 
 type Preferences = Record<string, unknown>;
 
@@ -34,6 +35,6 @@ export function prepareProfile(profileDir: string): void {
       JSON.stringify({ ...preferences, translate: { ...translateSettings, enabled: false } }),
     );
   } catch (error) {
-    diag(`kiosk profile ${profileDir}: ${error instanceof Error ? error.message : String(error)}`);
+    diag(`kiosk profile ${profileDir}: ${errorText(error)}`);
   }
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { until } from "../host/until.ts";
+import { until } from "../testing/until.ts";
 
 let dir: string;
 let server: Server | null = null;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { until } from "../host/until.ts";
+import { until } from "../testing/until.ts";
 import { type KioskOptions, KioskWindow, kioskArgs, startKiosk } from "./kiosk.ts";
 import { readSettings } from "./settings.ts";
 

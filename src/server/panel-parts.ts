@@ -1,9 +1,9 @@
 import { join } from "node:path";
-import { type PlatformHost, setPlatformHost } from "../core/api/method-channel.ts";
-import { nativeApi, nativeChannelName } from "../core/api/native-api.ts";
-import { washChip } from "../core/api/wash-chip.ts";
-import { upgradeManager } from "../core/utils/upgrade-manager.ts";
-import { configureUpgrade } from "../core/utils/upgrade-settings.ts";
+import { washChip } from "../core/board-link/wash-chip.ts";
+import { type PlatformHost, setPlatformHost } from "../core/platform/method-channel.ts";
+import { nativeApi, nativeChannelName } from "../core/platform/native-api.ts";
+import { upgradeManager } from "../core/upgrade/upgrade-manager.ts";
+import { configureUpgrade } from "../core/upgrade/upgrade-settings.ts";
 import { runInstallCommand } from "../host/install-command.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { SimulatedHost } from "../host/simulated-host.ts";

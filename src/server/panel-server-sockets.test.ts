@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { afterEach, expect, test } from "vitest";
-import { until } from "../host/until.ts";
+import { until } from "../testing/until.ts";
 import { capSockets } from "./panel-server-sockets.ts";
 
 let server: Server | null = null;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { until } from "../host/until.ts";
+import { until } from "../testing/until.ts";
 import { type PartsOptions, type SimulatedParts, simulatedParts } from "./panel-parts.ts";
 import { type PanelServer, startPanelServer } from "./panel-server.ts";
 import { readSettings } from "./settings.ts";

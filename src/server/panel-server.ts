@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimits } from "./bridge.ts";
 import { capSockets, httpTimeouts } from "./panel-server-sockets.ts";
 import { PasswordGuard } from "./password-guard.ts";
@@ -100,10 +101,6 @@ export function panelOrigins(
     `http://[::1]:${port}`,
     ...elsewhere.map((url) => new URL(url).origin),
   ]);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function listen(server: Server, host: string, port: number): Promise<number> {

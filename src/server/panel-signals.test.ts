@@ -6,8 +6,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { until } from "../host/until.ts";
 import { freePort } from "../install/panel-supervisor.ts";
+import { until } from "../testing/until.ts";
 
 let dir: string;
 let panel: ChildProcess | null = null;

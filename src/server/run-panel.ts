@@ -1,5 +1,6 @@
 import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
-import { UpgradeSettingError } from "../core/utils/upgrade-settings.ts";
+import { errorText } from "../core/helpers/error-text.ts";
+import { UpgradeSettingError } from "../core/upgrade/upgrade-settings.ts";
 import { installsEnded } from "../host/install-command.ts";
 import { reportStarted } from "../install/start-hook.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
@@ -44,7 +45,7 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
       },
     });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     if (error instanceof UpgradeSettingError) {
       console.error(`Bad setting ${message}`);
       process.exitCode = 2;

@@ -2,7 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { ConsoleLevel } from "../core/helpers/diagnostic-console.ts";
-import type { FrameChecksum } from "../host/frame-splitter.ts";
+import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { defaultInstaller } from "./paths.ts";
 
 /** Where the board is: the real serial port, or the board simulator built in. */

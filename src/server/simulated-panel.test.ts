@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { nativeApi } from "../core/api/native-api.ts";
+import { nativeApi } from "../core/platform/native-api.ts";
 import { type SimulatedParts, simulatedParts } from "./panel-parts.ts";
 import { readSettings } from "./settings.ts";
 

@@ -3,6 +3,7 @@
 // [--result R] [--silent]`. Runs until interrupted.
 import { parseArgs } from "node:util";
 import { diag, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import { attachBoardToSerial } from "./board-sim-serial.ts";
 import { BoardSimulator } from "./board-simulator.ts";
 
@@ -63,6 +64,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorText(error)}\n`);
   process.exit(1);
 });

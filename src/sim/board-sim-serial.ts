@@ -1,6 +1,6 @@
 import { SerialPort } from "serialport";
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { FrameSplitterStream } from "../host/frame-splitter.ts";
+import { FrameSplitterStream } from "../core/protocol/frame-splitter.ts";
 import type { BoardSimulator } from "./board-simulator.ts";
 
 /** A board simulator attached to a serial device (a tty, one end of a socat pair). */

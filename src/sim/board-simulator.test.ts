@@ -6,7 +6,7 @@ import {
   NewDataUploadUsmBase,
   parseUsm,
   ResultUsm,
-} from "../core/washchip/index.ts";
+} from "../core/protocol/washchip/index.ts";
 import { BoardSimulator } from "./board-simulator.ts";
 
 const frameOf = (command: number, data: number[] = []) => {

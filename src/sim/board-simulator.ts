@@ -1,6 +1,7 @@
-import { NewDataUploadSubCommandByte } from "../core/bytespacket/index.ts";
 import { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { NewDataUploadSubCommandByte } from "../core/protocol/bytespacket/index.ts";
+import { frameFault } from "../core/protocol/frame-codec.ts";
 import {
   BoardInfoUsm,
   HeartDataUploadUsm,
@@ -11,7 +12,8 @@ import {
   NewDataUploadSignalStatusUsm,
   NewDataUploadSubCommand,
   ResultUsm,
-} from "../core/washchip/index.ts";
+} from "../core/protocol/washchip/index.ts";
+import { commandsAnsweredByResult } from "../core/protocol/washchip/message-table.ts";
 
 /** The values the simulated board reports as its board information. */
 export interface BoardInfoValues {
@@ -38,23 +40,7 @@ export interface BoardSimulatorOptions {
 }
 
 /** Commands whose answer is a result byte (modify and control requests). */
-const resultCommands = new Set(
-  [
-    MessageCommand.boardIdModify,
-    MessageCommand.boardTimeModify,
-    MessageCommand.pumpSettingsModify,
-    MessageCommand.boardSettingsModify,
-    MessageCommand.soapPumpLinkModify,
-    MessageCommand.machinePumpLinkModify,
-    MessageCommand.pumpNameModify,
-    MessageCommand.commonSettingsModify,
-    MessageCommand.commonPrioritySettingsModify,
-    MessageCommand.fomulaNameModify,
-    MessageCommand.pumpOutputControl,
-    MessageCommand.pumpValveOutputControl,
-    MessageCommand.flowDividerControl,
-  ].map((command) => command.code),
-);
+const resultCommands = new Set(commandsAnsweredByResult.map((command) => command.code));
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
@@ -133,23 +119,16 @@ export class BoardSimulator {
   /** Takes one frame the application wrote and answers it as the board does. */
   receive(frame: Uint8Array): void {
     this.received.push(frame);
-    const length = frame[1];
-    if (
-      frame.length < 5 ||
-      frame[0] !== 0x7e ||
-      frame[frame.length - 1] !== 0x7e ||
-      frame.length !== length + 4
-    ) {
+    const fault = frameFault(frame);
+    if (fault === "not a frame") {
       diag(`board simulator: not a frame: ${hex(frame)}`);
       return;
     }
-    const body = frame.subarray(1, frame.length - 2);
-    const checksum = body.reduce((x, b) => x ^ b, 0);
-    if (checksum !== frame[frame.length - 2]) {
+    if (fault === "checksum wrong") {
       diag(`board simulator: checksum wrong in ${hex(frame)}`);
       return;
     }
-    const answer = this._answerTo(frame[2], length);
+    const answer = this._answerTo(frame[2], frame[1]);
     if (!answer) {
       diag(`board simulator: no answer for ${hex(frame)}`);
       return;

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppHttpClient } from "../core/api/app-http-client.ts";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { AppHttpClient } from "../core/upgrade/app-http-client.ts";
 import { demoUpgradeScenario, startUpgradeServer } from "./upgrade-server.ts";
 
 it("serves the demo scenario: a firmware image that downloads and verifies, nothing to install", async () => {

@@ -13,7 +13,7 @@ import {
 } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { md5Of } from "../core/api/app-http-client.ts";
+import { md5Of } from "../core/upgrade/app-http-client.ts";
 import { makeLoopbackCertificate } from "./upgrade-server-cert.ts";
 
 /** How an API answer goes wrong. */

@@ -2,9 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SocatPair } from "../host/socat-pair.ts";
 import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
+import { SocatPair } from "../testing/socat-pair.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 

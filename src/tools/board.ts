@@ -10,14 +10,15 @@
 // port cannot be opened.
 import { tmpdir } from "node:os";
 import { parseArgs } from "node:util";
-import { setPlatformHost } from "../core/api/method-channel.ts";
-import { defaultBaudrate, defaultSerialPath, nativeChannelName } from "../core/api/native-api.ts";
-import { washChip } from "../core/api/wash-chip.ts";
-import type { WashChipWorker } from "../core/api/wash-chip-worker.ts";
+import { washChip } from "../core/board-link/wash-chip.ts";
+import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
-import { messageJson } from "../core/washchip/field-json.ts";
-import type { MessageBody } from "../core/washchip/index.ts";
-import type { FrameChecksum } from "../host/frame-splitter.ts";
+import { errorText } from "../core/helpers/error-text.ts";
+import { setPlatformHost } from "../core/platform/method-channel.ts";
+import { defaultBaudrate, defaultSerialPath, nativeChannelName } from "../core/platform/native-api.ts";
+import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
+import { messageJson } from "../core/protocol/washchip/field-json.ts";
+import type { MessageBody } from "../core/protocol/washchip/index.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 
 const usage = "usage: board info|watch [--path P] [--baud B] [--debug]";
@@ -71,7 +72,7 @@ async function main(): Promise<number> {
   try {
     parsed = parse();
   } catch (error) {
-    throw new ToolExit(`${error instanceof Error ? error.message : String(error)}\n${usage}`, 2);
+    throw new ToolExit(`${errorText(error)}\n${usage}`, 2);
   }
   const { command, path, baudrate, debug, frameChecksum } = parsed;
   if (debug) setConsoleLevel("debug");
@@ -81,7 +82,7 @@ async function main(): Promise<number> {
     await washChip.open({ path, baudrate });
   } catch (error) {
     await host.close();
-    throw new ToolExit(`cannot open ${path}: ${error instanceof Error ? error.message : String(error)}`, 2);
+    throw new ToolExit(`cannot open ${path}: ${errorText(error)}`, 2);
   }
   const worker = washChip.worker as WashChipWorker;
   try {
@@ -117,7 +118,7 @@ function parse(): {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exit(error instanceof ToolExit ? error.code : 1);
   },
 );

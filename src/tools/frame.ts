@@ -6,13 +6,14 @@
 // whatever its checksum; a wrong one is noted on stderr. What is wrong with
 // the input or the usage goes to stderr (exit 2), and so do the per-field
 // decode lines with --debug (or PANEL_LOG=debug).
-import { XorCrc } from "../core/bytespacket/index.ts";
+
 import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { toHexString } from "../core/helpers/hex.ts";
-import { messageJson } from "../core/washchip/field-json.ts";
-import { assignFieldText, FieldTextError, parseHexText } from "../core/washchip/field-text.ts";
-import { MessageCommand, parseUsm } from "../core/washchip/index.ts";
-import { catalogEntry, messageCatalog } from "../core/washchip/message-catalog.ts";
+import { XorCrc } from "../core/protocol/bytespacket/index.ts";
+import { messageJson } from "../core/protocol/washchip/field-json.ts";
+import { assignFieldText, FieldTextError, parseHexText } from "../core/protocol/washchip/field-text.ts";
+import { MessageCommand, parseUsm } from "../core/protocol/washchip/index.ts";
+import { catalogEntry, messageCatalog } from "../core/protocol/washchip/message-catalog.ts";
 
 const usage =
   "usage: frame decode <hex> [--debug] | frame encode <ClassName> [field=value ...] (fields: name or name.part)";

@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app.tsx";
 import { bridge } from "./bridge-client.ts";
 import { screenLog } from "./screen-console.ts";
+import { errorText } from "./utils/error-text.ts";
 
 /** Longest wait for the full-screen answer before the first page is shown. */
 export const fullScreenWaitMs = 400;
@@ -46,7 +47,7 @@ export async function requestFullScreen(): Promise<void> {
   const left = Math.max(0, fullScreenWaitMs - (performance.now() - started));
   await waitAtMost(
     bridge.call("fullScreen").catch((error: unknown) => {
-      screenLog(`fullScreen: ${error instanceof Error ? error.message : String(error)}`);
+      screenLog(`fullScreen: ${errorText(error)}`);
     }),
     left,
   );

@@ -7,6 +7,7 @@ import { LabelButton } from "../widgets/label-button.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import "./maintenance-page.css";
 import "./alone-version-page.css";
+import { errorText } from "../utils/error-text.ts";
 
 /** A panel setting made through the host: its button's label and its bridge method. */
 interface ActivityButton {
@@ -38,10 +39,6 @@ function failureText(label: string, error: unknown): string {
   }
   if (error instanceof BridgeError && !error.answered) return `设置失败：${label}（与面板服务的连接已断开）`;
   return `设置失败：${label}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isSuccess(outcome: unknown): boolean {

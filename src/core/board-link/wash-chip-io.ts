@@ -1,0 +1,128 @@
+import { Broadcast } from "../helpers/broadcast.ts";
+import { diag } from "../helpers/diagnostic-console.ts";
+import { errorText } from "../helpers/error-text.ts";
+import { defaultBaudrate, defaultSerialPath, type NativeApi, nativeApi } from "../platform/native-api.ts";
+
+/** What happened on the port. */
+export type WashChipIOEvent = "received" | "writing" | "written";
+
+/** One entry of the serial I/O log. */
+export class WashChipIOLog {
+  private constructor(
+    readonly time: Date,
+    readonly event: WashChipIOEvent,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  /** An entry stamped with the current time. */
+  static of(event: WashChipIOEvent, bytes: Uint8Array): WashChipIOLog {
+    return new WashChipIOLog(new Date(), event, bytes);
+  }
+
+  toString(): string {
+    return `${this.time.toISOString()} ${this.event} ${Buffer.from(this.bytes).toString("hex")}`;
+  }
+}
+
+/** The most entries the log keeps. */
+export const maxIOLogs = 15;
+
+/** Serial I/O: writes byte arrays to the port and keeps a short log of what went through it. */
+export abstract class WashChipIO {
+  readonly logStream = new Broadcast<WashChipIOLog>();
+  /** Newest first, at most 15. */
+  readonly logs: WashChipIOLog[] = [];
+
+  /** The receive stream: one byte array per chunk the host delivered. */
+  abstract get _stream(): Broadcast<Uint8Array>;
+
+  /** Hands one byte array to the port. */
+  protected abstract _write(bytes: Uint8Array): Promise<void>;
+
+  async write(bytes: Uint8Array): Promise<void> {
+    this.addLog(WashChipIOLog.of("writing", bytes));
+    await this._write(bytes);
+  }
+
+  addLog(entry: WashChipIOLog): void {
+    this.logStream.add(entry);
+    this.logs.unshift(entry);
+    if (this.logs.length > maxIOLogs) this.logs.pop();
+  }
+}
+
+/** A host event turned into bytes: a byte array, or a list of integers 0..255; anything else is null. */
+function toBytes(event: unknown): Uint8Array | null {
+  if (event instanceof Uint8Array) return event;
+  if (Array.isArray(event) && event.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+    return Uint8Array.from(event as number[]);
+  }
+  return null;
+}
+
+/** Serial I/O through the native host's serial methods. */
+export class WashChipIOAndroid extends WashChipIO {
+  private _receive: Broadcast<Uint8Array> | null = null;
+  private _isOpen = false;
+  /** Every change of `isOpen`. */
+  readonly openChanges = new Broadcast<boolean>();
+
+  constructor(
+    readonly path: string = defaultSerialPath,
+    readonly baudrate: number = defaultBaudrate,
+    private readonly _api: NativeApi = nativeApi,
+  ) {
+    super();
+  }
+
+  get _stream(): Broadcast<Uint8Array> {
+    if (!this._receive) throw new Error("serial port is not open: the receive stream exists only after open");
+    return this._receive;
+  }
+
+  /** Whether the host has the port open: from `open` on, as the host tells (closed while it reopens a port that went away). */
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  /**
+   * Opens the port and sets up the receive stream; fails with "Failed to open
+   * serial port" when the host gives no channel. May be called again after a
+   * failure.
+   */
+  async open(): Promise<void> {
+    const name = await this._api.openSerial(this.path, this.baudrate);
+    if (name === null || name === undefined) throw new Error("Failed to open serial port");
+    diag(`open serial port: ${name}`);
+    const receive = new Broadcast<Uint8Array>();
+    this._api.serailStream(name).listen(
+      (event) => {
+        const bytes = toBytes(event);
+        if (bytes) receive.add(bytes);
+        else receive.addError(new TypeError(`serial event is not a list of byte values: ${String(event)}`));
+      },
+      (error) => receive.addError(error),
+    );
+    receive.listen(
+      (bytes) => this.addLog(WashChipIOLog.of("received", bytes)),
+      (error) => diag(`serial receive error: ${errorText(error)}`),
+    );
+    this._receive = receive;
+    this._api.serialLinkStream(this.path).listen((open) => {
+      if (typeof open === "boolean") this._setOpen(open);
+      else diag(`serial link event is not true or false: ${String(open)}`);
+    });
+    this._setOpen(true);
+  }
+
+  private _setOpen(open: boolean): void {
+    if (open === this._isOpen) return;
+    this._isOpen = open;
+    this.openChanges.add(open);
+  }
+
+  protected async _write(bytes: Uint8Array): Promise<void> {
+    await this._api.writeSerial(bytes, this.path);
+    this.addLog(WashChipIOLog.of("written", bytes));
+  }
+}

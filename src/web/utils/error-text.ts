@@ -1,0 +1,4 @@
+/** The text of a thrown value: an error's message, or the value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
