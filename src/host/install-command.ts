@@ -17,6 +17,9 @@ export interface InstallCommandOptions {
 
 const prefix = "pm install ";
 
+/** The installer of a panel run from a checkout: the platform's package manager itself. */
+export const checkoutInstaller = "pm";
+
 function refuse(reason: string): HostError {
   return new HostError("INVALID_COMMAND", `execSuCmd refused: ${reason}`);
 }

@@ -1,23 +1,18 @@
-import { Broadcast } from "../core/helpers/broadcast.ts";
 import { errorText } from "../core/helpers/error-text.ts";
-import {
-  type ChannelArgs,
-  HostError,
-  MissingPluginError,
-  type PlatformHost,
-} from "../core/platform/method-channel.ts";
-import { nativeChannelName, serialLinkChannelName } from "../core/platform/native-api.ts";
+import { HostError } from "../core/platform/method-channel.ts";
+import { serialLinkChannelName } from "../core/platform/native-api.ts";
 import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { autostartEntryPath, removeAutostartEntry, writeAutostartEntry } from "./autostart-entry.ts";
-import { HostArgs, serialEventChannelName } from "./host-args.ts";
-import { runInstallCommand } from "./install-command.ts";
+import { ChannelHost, type MethodHandlers } from "./channel-host.ts";
+import { serialEventChannelName } from "./host-args.ts";
+import { checkoutInstaller, runInstallCommand } from "./install-command.ts";
 import { writeKeepInFront } from "./keep-in-front-file.ts";
 import { SerialLink } from "./serial-link.ts";
 
 export interface LinuxPanelHostOptions {
   /** The application's documents directory: the only place packages are installed from. */
   documentsDir: string;
-  /** The program run as `<installer> install <file>` (default "pm"). */
+  /** The program run as `<installer> install <file>` (default `checkoutInstaller`). */
   installer?: string;
   /** The command line the autostart entry runs; without it boot start is refused. */
   autostartExec?: string;
@@ -40,40 +35,23 @@ export interface LinuxPanelHostOptions {
  * front as a state file in the documents directory (read by the kiosk
  * session) and through this process's kiosk window, and package installation.
  */
-export class LinuxPanelHost implements PlatformHost {
+export class LinuxPanelHost extends ChannelHost {
   private readonly _links = new Map<string, SerialLink>();
-  private readonly _channels = new Map<string, Broadcast<unknown>>();
+  protected readonly handlers: MethodHandlers = {
+    openSerial: (read) => this._openSerial(read.text("path"), read.positiveInt("baudrate")),
+    writeSerial: (read) => this._writeSerial(read.text("path"), read.bytes("chunk")),
+    setBootPackageActivity: (read) =>
+      this._setBootPackageActivity(read.textOrNull("pkgName"), read.textOrNull("pkgActivity")),
+    keepActivity: (read) => {
+      read.text("pkgName");
+      return this._keepInFront(true);
+    },
+    unKeepActivity: () => this._keepInFront(false),
+    execSuCmd: (read) => this._execSuCmd(read.text("cmd")),
+  };
 
-  constructor(private readonly _options: LinuxPanelHostOptions) {}
-
-  eventChannel(name: string): Broadcast<unknown> {
-    let channel = this._channels.get(name);
-    if (!channel) {
-      channel = new Broadcast<unknown>();
-      this._channels.set(name, channel);
-    }
-    return channel;
-  }
-
-  async handleMethodCall(method: string, args: ChannelArgs | null): Promise<unknown> {
-    const read = new HostArgs(method, args);
-    switch (method) {
-      case "openSerial":
-        return this._openSerial(read.text("path"), read.positiveInt("baudrate"));
-      case "writeSerial":
-        return this._writeSerial(read.text("path"), read.bytes("chunk"));
-      case "setBootPackageActivity":
-        return this._setBootPackageActivity(read.textOrNull("pkgName"), read.textOrNull("pkgActivity"));
-      case "keepActivity":
-        read.text("pkgName");
-        return this._keepInFront(true);
-      case "unKeepActivity":
-        return this._keepInFront(false);
-      case "execSuCmd":
-        return this._execSuCmd(read.text("cmd"));
-      default:
-        throw new MissingPluginError(method, nativeChannelName);
-    }
+  constructor(private readonly _options: LinuxPanelHostOptions) {
+    super();
   }
 
   /** Closes every serial port for good (end of the process, end of a test). */
@@ -154,7 +132,7 @@ export class LinuxPanelHost implements PlatformHost {
   private _execSuCmd(cmd: string): Promise<boolean> {
     return runInstallCommand(cmd, {
       documentsDir: this._options.documentsDir,
-      installer: this._options.installer ?? "pm",
+      installer: this._options.installer ?? checkoutInstaller,
     });
   }
 }

@@ -1,14 +1,9 @@
-import { Broadcast } from "../core/helpers/broadcast.ts";
-import {
-  type ChannelArgs,
-  HostError,
-  MissingPluginError,
-  type PlatformHost,
-} from "../core/platform/method-channel.ts";
-import { nativeChannelName, serialLinkChannelName } from "../core/platform/native-api.ts";
+import { type ChannelArgs, HostError } from "../core/platform/method-channel.ts";
+import { serialLinkChannelName } from "../core/platform/native-api.ts";
 import { FrameSplitterStream } from "../core/protocol/frame-splitter.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
-import { HostArgs, serialEventChannelName } from "./host-args.ts";
+import { ChannelHost, type MethodHandlers } from "./channel-host.ts";
+import { serialEventChannelName } from "./host-args.ts";
 
 /** One method call the host received. */
 export interface HostCall {
@@ -33,7 +28,7 @@ export interface SimulatedHostOptions {
  * was given), and wires the serial port to a
  * board simulator in this process.
  */
-export class SimulatedHost implements PlatformHost {
+export class SimulatedHost extends ChannelHost {
   readonly board: BoardSimulator;
   /** Every method call, in order, with its arguments. */
   readonly calls: HostCall[] = [];
@@ -41,11 +36,20 @@ export class SimulatedHost implements PlatformHost {
   readonly failing: Set<string>;
   noSerialPort: boolean;
   private readonly _installCommand: ((cmd: string) => Promise<boolean>) | null;
-  private readonly _channels = new Map<string, Broadcast<unknown>>();
   private _openPath: string | null = null;
   private _unlistenBoard: (() => void) | null = null;
 
+  protected readonly handlers: MethodHandlers = {
+    openSerial: (read) => this._openSerial(read.text("path"), read.positiveInt("baudrate")),
+    writeSerial: (read) => this._writeSerial(read.text("path"), read.bytes("chunk")),
+    keepActivity: () => true,
+    unKeepActivity: () => true,
+    setBootPackageActivity: () => true,
+    execSuCmd: (read) => (this._installCommand ? this._installCommand(read.text("cmd")) : true),
+  };
+
   constructor(options: SimulatedHostOptions = {}) {
+    super();
     this.board = options.board ?? new BoardSimulator();
     this.failing = new Set(options.failing ?? []);
     this.noSerialPort = options.noSerialPort ?? false;
@@ -63,33 +67,10 @@ export class SimulatedHost implements PlatformHost {
     return this.calls.filter((call) => call.method === method);
   }
 
-  eventChannel(name: string): Broadcast<unknown> {
-    let channel = this._channels.get(name);
-    if (!channel) {
-      channel = new Broadcast<unknown>();
-      this._channels.set(name, channel);
-    }
-    return channel;
-  }
-
-  async handleMethodCall(method: string, args: ChannelArgs | null): Promise<unknown> {
+  override async handleMethodCall(method: string, args: ChannelArgs | null): Promise<unknown> {
     this.calls.push({ method, args });
     if (this.failing.has(method)) throw new HostError("SIMULATED", `${method} failed (simulated)`);
-    const read = new HostArgs(method, args);
-    switch (method) {
-      case "openSerial":
-        return this._openSerial(read.text("path"), read.positiveInt("baudrate"));
-      case "writeSerial":
-        return this._writeSerial(read.text("path"), read.bytes("chunk"));
-      case "keepActivity":
-      case "unKeepActivity":
-      case "setBootPackageActivity":
-        return true;
-      case "execSuCmd":
-        return this._installCommand ? this._installCommand(read.text("cmd")) : true;
-      default:
-        throw new MissingPluginError(method, nativeChannelName);
-    }
+    return super.handleMethodCall(method, args);
   }
 
   /** Stops the board and disconnects it from the port. */

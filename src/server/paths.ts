@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkoutInstaller } from "../host/install-command.ts";
 import { installedRootOf } from "../install/layout.ts";
 
 /**
@@ -24,4 +25,5 @@ export const defaultAssetsRoot = join(repoRoot, "assets/");
 export const installedRoot = installedRootOf(repoRoot);
 
 /** The installer run for install commands unless PANEL_INSTALLER names one: panel-install when installed. */
-export const defaultInstaller = installedRoot === null ? "pm" : join(installedRoot, "bin", "panel-install");
+export const defaultInstaller =
+  installedRoot === null ? checkoutInstaller : join(installedRoot, "bin", "panel-install");

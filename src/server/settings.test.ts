@@ -8,6 +8,8 @@ const home = "/home/panel";
 const cwd = "/srv/panel";
 const caFile = join(mkdtempSync(join(tmpdir(), "settings-")), "ca.pem");
 writeFileSync(caFile, "-----BEGIN CERTIFICATE-----\n");
+const notCaFile = join(caFile, "..", "not-ca.pem");
+writeFileSync(notCaFile, "not a certificate");
 
 test("without any variable every setting has its default", () => {
   expect(readSettings({}, home, cwd)).toEqual({
@@ -82,7 +84,10 @@ describe("a bad value stops the start with one line naming the variable", () => 
     ["PANEL_UPGRADE_URL", "upgrade.example.com", "is not a URL"],
     ["PANEL_UPGRADE_URL", "https://upgrade.example.com?x=1", "has a query or fragment"],
     ["PANEL_UPGRADE_URL", "https://user:pw@upgrade.example.com", "holds credentials"],
+    ["PANEL_UPGRADE_URL", "https://host/base/", "ends with a slash"],
+    ["PANEL_UPGRADE_URL", "ftp://host", "is not an https URL"],
     ["PANEL_UPGRADE_CA", "/nonexistent/ca.pem", "cannot read"],
+    ["PANEL_UPGRADE_CA", notCaFile, "holds no PEM certificate"],
     ["PANEL_SETTINGS_PASSWORD", "12345", "six digits"],
     ["PANEL_SETTINGS_PASSWORD", "1234567", "six digits"],
     ["PANEL_SETTINGS_PASSWORD", "12345a", "six digits"],

@@ -1,8 +1,10 @@
-import { accessSync, constants } from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { ConsoleLevel } from "../core/helpers/diagnostic-console.ts";
+import { defaultBaudrate, defaultSerialPath } from "../core/platform/native-api.ts";
 import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
+import { defaultDeviceId } from "../core/upgrade/app-common/machine-do.ts";
 import { defaultInstaller } from "./paths.ts";
 
 /** Where the board is: the real serial port, or the board simulator built in. */
@@ -14,7 +16,7 @@ export interface PanelSettings {
   readonly serialBaud: number;
   /** https base URL of the upgrade server, no trailing slash; null: no upgrade checks. */
   readonly upgradeUrl: string | null;
-  /** PEM file of an extra CA to trust for the upgrade server; null: the system's CAs only. */
+  /** PEM file (holding a certificate) of an extra CA to trust for the upgrade server; null: the system's CAs only. */
   readonly upgradeCa: string | null;
   readonly deviceId: string;
   /** Six digits guarding the menu; null: the menu cannot be opened. Never sent or logged. */
@@ -68,14 +70,18 @@ function wholeNumber(text: string): number | null {
   return /^\d+$/.test(text) ? Number(text) : null;
 }
 
-function readBaud(env: Environment): number {
-  const text = setting(env, "PANEL_SERIAL_BAUD");
-  if (text === undefined) return 115200;
+/** A baud rate given as `text` by `name` (a variable, or a tool's option); one a Linux serial port does not take throws. */
+export function parseBaud(name: string, text: string): number {
   const baud = wholeNumber(text);
   if (baud === null || !baudRates.has(baud)) {
-    throw new SettingsError("PANEL_SERIAL_BAUD", `"${text}" is not a serial baud rate (e.g. 9600, 115200)`);
+    throw new SettingsError(name, `"${text}" is not a serial baud rate (e.g. 9600, 115200)`);
   }
   return baud;
+}
+
+function readBaud(env: Environment): number {
+  const text = setting(env, "PANEL_SERIAL_BAUD");
+  return text === undefined ? defaultBaudrate : parseBaud("PANEL_SERIAL_BAUD", text);
 }
 
 function readUpgradeUrl(env: Environment): string | null {
@@ -97,15 +103,20 @@ function readUpgradeUrl(env: Environment): string | null {
   return text;
 }
 
-function readReadableFile(env: Environment, name: string, cwd: string): string | null {
+function readCaFile(env: Environment, cwd: string): string | null {
+  const name = "PANEL_UPGRADE_CA";
   const text = setting(env, name);
   if (text === undefined) return null;
   const path = resolve(cwd, text);
+  let pem: string;
   try {
-    accessSync(path, constants.R_OK);
+    pem = readFileSync(path, "utf8");
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "unreadable";
     throw new SettingsError(name, `cannot read "${path}" (${code})`);
+  }
+  if (!pem.includes("-----BEGIN CERTIFICATE-----")) {
+    throw new SettingsError(name, `"${path}" holds no PEM certificate`);
   }
   return path;
 }
@@ -165,7 +176,7 @@ const deviceIdPattern = /^[A-Za-z0-9_.-]{1,32}$/;
 
 function readDeviceId(env: Environment): string {
   const text = setting(env, "PANEL_DEVICE_ID");
-  if (text === undefined) return "12349999";
+  if (text === undefined) return defaultDeviceId;
   if (!deviceIdPattern.test(text)) {
     throw new SettingsError(
       "PANEL_DEVICE_ID",
@@ -200,10 +211,10 @@ export function readSettings(
   cwd: string = process.cwd(),
 ): PanelSettings {
   return {
-    serialPath: setting(env, "PANEL_SERIAL_PATH") ?? "/dev/ttyUSB1",
+    serialPath: setting(env, "PANEL_SERIAL_PATH") ?? defaultSerialPath,
     serialBaud: readBaud(env),
     upgradeUrl: readUpgradeUrl(env),
-    upgradeCa: readReadableFile(env, "PANEL_UPGRADE_CA", cwd),
+    upgradeCa: readCaFile(env, cwd),
     deviceId: readDeviceId(env),
     settingsPassword: readPassword(env),
     documentsDir: readDocumentsDir(env, home, cwd),

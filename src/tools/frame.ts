@@ -14,20 +14,10 @@ import { messageJson } from "../core/protocol/washchip/field-json.ts";
 import { assignFieldText, FieldTextError, parseHexText } from "../core/protocol/washchip/field-text.ts";
 import { MessageCommand, parseUsm } from "../core/protocol/washchip/index.ts";
 import { catalogEntry, messageCatalog } from "../core/protocol/washchip/message-catalog.ts";
+import { reportToolExit, ToolExit } from "./tool-exit.ts";
 
 const usage =
   "usage: frame decode <hex> [--debug] | frame encode <ClassName> [field=value ...] (fields: name or name.part)";
-
-/** A failure that ends the tool with its exit code and one line on stderr (or stdout, for a decoding outcome). */
-class ToolExit extends Error {
-  constructor(
-    message: string,
-    readonly code: number,
-    readonly stream: "stdout" | "stderr" = "stderr",
-  ) {
-    super(message);
-  }
-}
 
 function usageError(what: string): ToolExit {
   return new ToolExit(`${what} (${usage})`, 2);
@@ -110,9 +100,9 @@ setConsoleSink((line) => process.stderr.write(`${line}\n`));
 try {
   process.stdout.write(`${run(process.argv.slice(2))}\n`);
 } catch (error) {
-  if (error instanceof ToolExit) {
-    process[error.stream].write(`${error.message}\n`);
-    process.exitCode = error.code;
+  const code = reportToolExit(error);
+  if (code !== null) {
+    process.exitCode = code;
   } else if (error instanceof FieldTextError) {
     process.stderr.write(`${error.message}\n`);
     process.exitCode = 2;
