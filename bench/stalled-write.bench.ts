@@ -14,8 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
-import { serialParts } from "../src/server/panel-parts.ts";
-import { startPanelServer } from "../src/server/panel-server.ts";
+import { createPanel } from "../src/server/create-panel.ts";
 import { readSettings } from "../src/server/settings.ts";
 import { reportTarget } from "./targets.ts";
 
@@ -108,8 +107,8 @@ async function main(): Promise<boolean> {
     ...readSettings({ PANEL_SERIAL_PATH: socat.a, PANEL_DOCUMENTS_DIR: join(dir, "docs") }),
     port: 0,
   };
-  const parts = serialParts(settings);
-  const server = await startPanelServer(settings, parts.deps);
+  const panel = createPanel(settings, "serial");
+  const server = await panel.start();
   const client = await connect(server.port);
   let met = false;
   try {
@@ -167,8 +166,7 @@ async function main(): Promise<boolean> {
   } finally {
     socat.child.kill("SIGCONT");
     client.close();
-    await server.close();
-    await parts.stop();
+    await panel.stop();
     socat.child.kill("SIGTERM");
     rmSync(dir, { recursive: true, force: true });
   }

@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { captureConsole } from "../src/core/helpers/diagnostic-console.ts";
-import { type PanelParts, serialParts } from "../src/server/panel-parts.ts";
-import { type PanelServer, startPanelServer } from "../src/server/panel-server.ts";
+import { createPanel, type Panel } from "../src/server/create-panel.ts";
+import type { PanelServer } from "../src/server/panel-server.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
 import { readSettings } from "../src/server/settings.ts";
 import { attachBoardToSerial, type SerialBoard } from "../src/sim/board-sim-serial.ts";
@@ -22,7 +22,7 @@ const bannerText = "控制板未连接，正在重新连接…";
 
 let dir: string;
 let path: string;
-let parts: PanelParts;
+let parts: Panel;
 let server: PanelServer;
 let screen: OpenScreen;
 let pair: SocatPair | null = null;
@@ -38,15 +38,14 @@ beforeAll(async () => {
     ...readSettings({ PANEL_SERIAL_PATH: path, PANEL_DOCUMENTS_DIR: join(dir, "docs") }),
     port: 0,
   };
-  parts = serialParts(settings);
-  server = await startPanelServer(settings, parts.deps);
+  parts = createPanel(settings, "serial");
+  server = await parts.start();
   screen = await openScreen(server.url);
   screen.page.on("pageerror", (error) => pageErrors.push(error.message));
 });
 
 afterAll(async () => {
   await screen?.close();
-  await server?.close();
   await parts?.stop();
   await board?.close();
   await pair?.dispose();

@@ -11,9 +11,8 @@ import { format } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import type { SimulatedHost } from "../src/host/simulated-host.ts";
+import { createPanel } from "../src/server/create-panel.ts";
 import { findBrowser } from "../src/server/find-program.ts";
-import { type SimulatedParts, simulatedParts } from "../src/server/panel-parts.ts";
-import { startPanelServer } from "../src/server/panel-server.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
 import { readSettings } from "../src/server/settings.ts";
 import type { BoardSimulator } from "../src/sim/board-simulator.ts";
@@ -71,27 +70,24 @@ export async function startPanel(opts: StartPanelOptions = {}): Promise<RunningP
     restoreSink();
   };
 
-  let parts: SimulatedParts | null = null;
+  const panel = createPanel(settings, "simulated", { boardLink: opts.boardLink ?? "open" });
   try {
-    parts = simulatedParts(settings, { boardLink: opts.boardLink ?? "open" });
-    const server = await startPanelServer(settings, parts.deps);
-    const running = parts;
+    const server = await panel.start();
     return {
       url: server.url,
       port: server.port,
       documentsDir,
-      host: running.host,
-      board: running.board,
+      host: panel.host,
+      board: panel.board,
       consoleLines,
       stop: async () => {
-        await server.close();
-        await running.stop();
+        await panel.stop();
         restoreConsole();
         if (ownDir) await rm(documentsDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await parts?.stop();
+    await panel.stop();
     restoreConsole();
     if (ownDir) await rm(documentsDir, { recursive: true, force: true });
     throw error;

@@ -11,8 +11,8 @@ import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { until } from "../testing/until.ts";
 import { maxCallBytes } from "./bridge.ts";
-import { type SimulatedParts, simulatedParts } from "./panel-parts.ts";
-import { type PanelDeps, type PanelServer, startPanelServer } from "./panel-server.ts";
+import { createPanel, type SimulatedPanel } from "./create-panel.ts";
+import type { PanelDeps, PanelServer } from "./panel-server.ts";
 import { maxHttpSockets } from "./panel-server-sockets.ts";
 import { readSettings } from "./settings.ts";
 
@@ -22,7 +22,7 @@ const password = "271828";
 
 interface Running {
   server: PanelServer;
-  parts: SimulatedParts;
+  parts: SimulatedPanel;
   docs: string;
   lines: string[];
   restore(): void;
@@ -33,7 +33,6 @@ const sockets: WebSocket[] = [];
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
   if (running === null) return;
-  await running.server.close();
   await running.parts.stop();
   running.restore();
   rmSync(running.docs, { recursive: true, force: true });
@@ -50,8 +49,8 @@ async function start(
     ...readSettings({ PANEL_DOCUMENTS_DIR: docs, PANEL_SETTINGS_PASSWORD: password, ...env }),
     port: 0,
   };
-  const parts = simulatedParts(settings);
-  const server = await startPanelServer(settings, { ...parts.deps, webRoot, bridgeLimits });
+  const parts = createPanel(settings, "simulated", { webRoot, bridgeLimits });
+  const server = await parts.start();
   running = { server, parts, docs, lines: console.lines, restore: console.restore };
   return running;
 }
@@ -100,7 +99,7 @@ async function client(port: number): Promise<Client> {
 }
 
 /** The host methods that the allow-listed bridge methods may cause, with what they may carry. */
-function expectOnlyAllowedHostCalls(parts: SimulatedParts, docs: string): void {
+function expectOnlyAllowedHostCalls(parts: SimulatedPanel, docs: string): void {
   for (const call of parts.host.calls) {
     switch (call.method) {
       case "openSerial": // the start-up's washChip.open()

@@ -5,18 +5,17 @@ import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { until } from "../testing/until.ts";
-import { type PartsOptions, type SimulatedParts, simulatedParts } from "./panel-parts.ts";
-import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import { createPanel, type PanelOptions, type SimulatedPanel } from "./create-panel.ts";
+import type { PanelServer } from "./panel-server.ts";
 import { readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "panel-web-"));
 writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");
 
-let running: { server: PanelServer; parts: SimulatedParts; docs: string; restore: () => void } | null = null;
+let running: { server: PanelServer; parts: SimulatedPanel; docs: string; restore: () => void } | null = null;
 
 afterEach(async () => {
   if (running === null) return;
-  await running.server.close();
   await running.parts.stop();
   running.restore();
   rmSync(running.docs, { recursive: true, force: true });
@@ -26,7 +25,7 @@ afterEach(async () => {
 async function start(
   boardLink: "open" | "fail",
   env: Record<string, string> = {},
-  options: Omit<PartsOptions, "boardLink"> = {},
+  options: Omit<PanelOptions, "boardLink"> = {},
 ) {
   const console = captureConsole();
   const docs = mkdtempSync(join(tmpdir(), "panel-docs-"));
@@ -34,8 +33,8 @@ async function start(
     ...readSettings({ PANEL_DOCUMENTS_DIR: docs, PANEL_SETTINGS_PASSWORD: password, ...env }),
     port: 0,
   };
-  const parts = simulatedParts(settings, { boardLink, ...options });
-  const server = await startPanelServer(settings, { ...parts.deps, webRoot });
+  const parts = createPanel(settings, "simulated", { boardLink, webRoot, ...options });
+  const server = await parts.start();
   running = { server, parts, docs, restore: console.restore };
   return { server, parts, lines: console.lines };
 }

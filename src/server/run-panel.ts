@@ -1,11 +1,9 @@
 import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
-import { UpgradeSettingError } from "../core/upgrade/upgrade-settings.ts";
-import { installsEnded } from "../host/install-command.ts";
 import { reportStarted } from "../install/start-hook.ts";
+import { createPanel } from "./create-panel.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
-import { type PanelParts, serialParts, simulatedParts } from "./panel-parts.ts";
-import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import type { PanelServer } from "./panel-server.ts";
 import type { PanelSettings } from "./settings.ts";
 
 export interface RunOptions {
@@ -19,41 +17,30 @@ export interface RunOptions {
 
 /**
  * Runs the panel until SIGINT or SIGTERM: the parts for PANEL_BOARD, the
- * server, and the kiosk window once the screen is served. A bad setting found
- * at start ends the process with code 2, any other start failure with 1. A
- * stop closes the kiosk window, the server, the board link and its timers,
- * and lets an installer that is running end on its own first.
+ * server, and the kiosk window once the screen is served. A start failure
+ * ends the process with code 1 (bad settings never get here: their reader
+ * ends it with code 2). A stop closes the kiosk window, then the panel: the
+ * server, and, once an installer that is running has ended on its own, the
+ * upgrade timers, the board link and its timers, and the host's ports.
  */
 export async function runPanel(settings: PanelSettings, options: RunOptions): Promise<void> {
   setConsoleLevel(settings.log);
   let kiosk: KioskWindow | null = null;
-  const partsOptions = {
+  const panel = createPanel(settings, settings.board, {
     onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep),
     runInstaller: options.runInstaller,
-  };
-  const parts: PanelParts =
-    settings.board === "simulated"
-      ? simulatedParts(settings, partsOptions)
-      : serialParts(settings, partsOptions);
+    onServing: (url) => {
+      kiosk = startKiosk(settings, url, options.argv);
+      options.onKiosk?.(kiosk);
+    },
+  });
   let server: PanelServer;
   try {
-    server = await startPanelServer(settings, {
-      ...parts.deps,
-      onServing: (url) => {
-        kiosk = startKiosk(settings, url, options.argv);
-        options.onKiosk?.(kiosk);
-      },
-    });
+    server = await panel.start();
   } catch (error) {
-    const message = errorText(error);
-    if (error instanceof UpgradeSettingError) {
-      console.error(`Bad setting ${message}`);
-      process.exitCode = 2;
-    } else {
-      console.error(message);
-      process.exitCode = 1;
-    }
-    await parts.stop();
+    console.error(errorText(error));
+    process.exitCode = 1;
+    await panel.stop();
     await options.onStop?.();
     process.exit();
   }
@@ -64,9 +51,7 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
     stopping = true;
     diag("stopping the panel");
     (kiosk as KioskWindow | null)?.stop();
-    await server.close();
-    await installsEnded();
-    await parts.stop();
+    await panel.stop();
     await options.onStop?.();
     process.exit(0);
   };

@@ -9,13 +9,13 @@ import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
 import { SocatPair } from "../testing/socat-pair.ts";
-import { type PanelParts, serialParts } from "./panel-parts.ts";
-import { type PanelServer, startPanelServer } from "./panel-server.ts";
+import { createPanel, type Panel } from "./create-panel.ts";
+import type { PanelServer } from "./panel-server.ts";
 import { readSettings } from "./settings.ts";
 
 let pair: SocatPair;
 let board: SerialBoard;
-let parts: PanelParts;
+let parts: Panel;
 let server: PanelServer;
 let docs: string;
 const keepInFront: boolean[] = [];
@@ -33,12 +33,11 @@ beforeAll(async () => {
     }),
     port: 0,
   };
-  parts = serialParts(settings, { onKeepInFront: (keep) => keepInFront.push(keep) });
-  server = await startPanelServer(settings, parts.deps);
+  parts = createPanel(settings, "serial", { onKeepInFront: (keep) => keepInFront.push(keep) });
+  server = await parts.start();
 });
 
 afterAll(async () => {
-  await server?.close();
   await parts?.stop();
   await board?.close();
   await pair?.dispose();

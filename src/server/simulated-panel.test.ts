@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { nativeApi } from "../core/platform/native-api.ts";
-import { type SimulatedParts, simulatedParts } from "./panel-parts.ts";
+import { createPanel, type SimulatedPanel } from "./create-panel.ts";
 import { readSettings } from "./settings.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "simulated-panel-"));
@@ -15,16 +15,16 @@ writeFileSync(
 );
 chmodSync(installer, 0o755);
 
-let parts: SimulatedParts | null = null;
+let parts: SimulatedPanel | null = null;
 afterEach(async () => {
   await parts?.stop();
   parts = null;
   rmSync(record, { force: true });
 });
 
-function start(runInstaller: boolean): SimulatedParts {
+function start(runInstaller: boolean): SimulatedPanel {
   const settings = readSettings({ PANEL_DOCUMENTS_DIR: dir, PANEL_INSTALLER: installer });
-  parts = simulatedParts(settings, { runInstaller });
+  parts = createPanel(settings, "simulated", { runInstaller });
   return parts;
 }
 

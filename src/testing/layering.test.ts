@@ -137,7 +137,7 @@ describe("layering", () => {
       edge("src/web/app.test.tsx", "src/server/bridge.ts"),
       "the screen may import nothing outside src/web but the bridge contract's types",
     ],
-    ["server to host", edge("src/server/panel-parts.ts", "src/host/linux-panel-host.ts"), null],
+    ["server to host", edge("src/server/create-panel.ts", "src/host/linux-panel-host.ts"), null],
     ["a bench to a test helper", edge("bench/soak.ts", "src/testing/socat-pair.ts"), null],
   ])("%s", (_name, anEdge, fault) => {
     expect(layeringFault(anEdge)).toBe(fault);

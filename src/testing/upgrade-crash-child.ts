@@ -6,11 +6,9 @@
 //   node --import ./scripts/ts-register.mjs src/testing/upgrade-crash-child.ts '<json of ChildConfig>'
 
 import { diag } from "../core/helpers/diagnostic-console.ts";
-import { setPlatformHost } from "../core/platform/method-channel.ts";
-import { nativeChannelName } from "../core/platform/native-api.ts";
-import { upgradeManager } from "../core/upgrade/upgrade-manager.ts";
-import { configureUpgrade, type UpgradeTimers } from "../core/upgrade/upgrade-settings.ts";
-import { LinuxPanelHost } from "../host/linux-panel-host.ts";
+import type { UpgradeTimers } from "../core/upgrade/upgrade-settings.ts";
+import { createPanel } from "../server/create-panel.ts";
+import { readSettings } from "../server/settings.ts";
 
 export interface ChildConfig {
   readonly baseUrl: string;
@@ -21,16 +19,11 @@ export interface ChildConfig {
 }
 
 const config = JSON.parse(process.argv[2] ?? "") as ChildConfig;
-setPlatformHost(
-  nativeChannelName,
-  new LinuxPanelHost({ documentsDir: config.documentsDir, installer: config.installer }),
-);
-configureUpgrade({
-  baseUrl: config.baseUrl,
-  caFile: config.caFile,
-  deviceId: "12349999",
-  documentsDir: config.documentsDir,
-  timers: config.timers,
+const settings = readSettings({
+  PANEL_UPGRADE_URL: config.baseUrl,
+  PANEL_UPGRADE_CA: config.caFile,
+  PANEL_DOCUMENTS_DIR: config.documentsDir,
+  PANEL_INSTALLER: config.installer,
 });
-await upgradeManager.init();
+await createPanel(settings, "serial", { upgradeTimers: config.timers }).startUpgrade();
 diag("upgrade child started");

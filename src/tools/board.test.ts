@@ -8,16 +8,17 @@ import { SocatPair } from "../testing/socat-pair.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-function startTool(args: string[]): {
+function startTool(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): {
   child: ChildProcess;
   done: Promise<{ code: number | null; stdout: string; stderr: string }>;
 } {
   const child = spawn(
     process.execPath,
     ["--import", "./scripts/ts-register.mjs", join(root, "src/tools/board.ts"), ...args],
-    {
-      cwd: root,
-    },
+    { cwd: root, env: { ...process.env, ...env } },
   );
   let stdout = "";
   let stderr = "";
@@ -76,9 +77,20 @@ describe("npm run board", () => {
   it.each([
     { args: ["info", "--path", "/nonexistent/tty"], error: /cannot open \/nonexistent\/tty: .*No such file/ },
     { args: ["reboot"], error: /usage: board info\|watch/ },
-    { args: ["info", "--baud", "fast"], error: /baud rate must be a positive integer: fast/ },
-  ])("exits 2 with a clear line for $args", async ({ args, error }) => {
-    const { code, stderr } = await startTool(args).done;
+    { args: ["info", "--baud", "fast"], error: /--baud: "fast" is not a serial baud rate/ },
+    { args: ["info", "--baud", "115201"], error: /--baud: "115201" is not a serial baud rate/ },
+    {
+      args: ["info"],
+      env: { PANEL_SERIAL_BAUD: "115201" },
+      error: /^Bad setting PANEL_SERIAL_BAUD: "115201" is not a serial baud rate/,
+    },
+    {
+      args: ["info"],
+      env: { PANEL_FRAME_CHECKSUM: "off" },
+      error: /^Bad setting PANEL_FRAME_CHECKSUM: "off" is not a checksum rule/,
+    },
+  ])("exits 2 with a clear line for $args $env", async ({ args, env, error }) => {
+    const { code, stderr } = await startTool(args, env).done;
     expect(code).toBe(2);
     expect(stderr).toMatch(error);
   });

@@ -8,42 +8,17 @@
 // with a wrong checksum are dropped unless PANEL_FRAME_CHECKSUM=ignore. Diagnostic lines go to stderr,
 // the per-frame and per-field ones only with --debug (or PANEL_LOG=debug); exit 2: bad usage or the
 // port cannot be opened.
-import { tmpdir } from "node:os";
 import { parseArgs } from "node:util";
-import { washChip } from "../core/board-link/wash-chip.ts";
 import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
-import { setPlatformHost } from "../core/platform/method-channel.ts";
-import { defaultBaudrate, defaultSerialPath, nativeChannelName } from "../core/platform/native-api.ts";
-import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { messageJson } from "../core/protocol/washchip/field-json.ts";
 import type { MessageBody } from "../core/protocol/washchip/index.ts";
-import { LinuxPanelHost } from "../host/linux-panel-host.ts";
+import { createPanel } from "../server/create-panel.ts";
+import { type PanelSettings, parseBaud, readSettings, SettingsError } from "../server/settings.ts";
+import { reportToolExit, ToolExit } from "./tool-exit.ts";
 
 const usage = "usage: board info|watch [--path P] [--baud B] [--debug]";
-
-class ToolExit extends Error {
-  constructor(
-    message: string,
-    readonly code: number,
-  ) {
-    super(message);
-  }
-}
-
-function baudOf(text: string): number {
-  const baud = Number(text);
-  if (!Number.isInteger(baud) || baud <= 0)
-    throw new ToolExit(`baud rate must be a positive integer: ${text}`, 2);
-  return baud;
-}
-
-function frameChecksumOf(text: string | undefined): FrameChecksum {
-  if (text === undefined || text === "" || text === "check") return "check";
-  if (text === "ignore") return "ignore";
-  throw new ToolExit(`PANEL_FRAME_CHECKSUM must be check or ignore: ${text}`, 2);
-}
 
 async function info(worker: WashChipWorker): Promise<number> {
   const outcome = await worker.getInfo();
@@ -55,12 +30,12 @@ async function info(worker: WashChipWorker): Promise<number> {
   return outcome.isSuccess ? 0 : 1;
 }
 
-function watch(worker: WashChipWorker, stop: () => Promise<void>): Promise<number> {
+function watch(worker: WashChipWorker): Promise<number> {
   worker.messageStream.listen((message) => {
     console.log(JSON.stringify({ time: new Date().toISOString(), ...messageJson(message) }));
   });
   return new Promise((resolve) => {
-    const end = () => void stop().then(() => resolve(0));
+    const end = () => resolve(0);
     process.once("SIGINT", end);
     process.once("SIGTERM", end);
   });
@@ -68,36 +43,41 @@ function watch(worker: WashChipWorker, stop: () => Promise<void>): Promise<numbe
 
 async function main(): Promise<number> {
   setConsoleSink((line) => process.stderr.write(`${line}\n`));
+  let panelSettings: PanelSettings;
+  try {
+    panelSettings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) throw new ToolExit(`Bad setting ${error.message}`, 2);
+    throw error;
+  }
   let parsed: ReturnType<typeof parse>;
   try {
-    parsed = parse();
+    parsed = parse(panelSettings);
   } catch (error) {
     throw new ToolExit(`${errorText(error)}\n${usage}`, 2);
   }
-  const { command, path, baudrate, debug, frameChecksum } = parsed;
+  const { command, settings, debug } = parsed;
   if (debug) setConsoleLevel("debug");
-  const host = new LinuxPanelHost({ documentsDir: tmpdir(), frameChecksum });
-  setPlatformHost(nativeChannelName, host);
+  const panel = createPanel(settings, "serial");
+  let worker: WashChipWorker;
   try {
-    await washChip.open({ path, baudrate });
+    worker = await panel.openBoardLink();
   } catch (error) {
-    await host.close();
-    throw new ToolExit(`cannot open ${path}: ${errorText(error)}`, 2);
+    await panel.stop();
+    throw new ToolExit(`cannot open ${settings.serialPath}: ${errorText(error)}`, 2);
   }
-  const worker = washChip.worker as WashChipWorker;
   try {
-    return command === "info" ? await info(worker) : await watch(worker, () => host.close());
+    return command === "info" ? await info(worker) : await watch(worker);
   } finally {
-    await host.close();
+    await panel.stop();
   }
 }
 
-function parse(): {
+/** The command, and the panel's settings with the device of --path and --baud where given. */
+function parse(settings: PanelSettings): {
   command: "info" | "watch";
-  path: string;
-  baudrate: number;
+  settings: PanelSettings;
   debug: boolean;
-  frameChecksum: FrameChecksum;
 } {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
@@ -108,17 +88,22 @@ function parse(): {
     throw new Error("one command: info or watch");
   return {
     command,
-    path: values.path ?? (process.env.PANEL_SERIAL_PATH || defaultSerialPath),
-    baudrate: baudOf(values.baud ?? (process.env.PANEL_SERIAL_BAUD || String(defaultBaudrate))),
-    debug: values.debug === true || process.env.PANEL_LOG === "debug",
-    frameChecksum: frameChecksumOf(process.env.PANEL_FRAME_CHECKSUM),
+    settings: {
+      ...settings,
+      serialPath: values.path ?? settings.serialPath,
+      serialBaud: values.baud === undefined ? settings.serialBaud : parseBaud("--baud", values.baud),
+    },
+    debug: values.debug === true || settings.log === "debug",
   };
 }
 
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${errorText(error)}\n`);
-    process.exit(error instanceof ToolExit ? error.code : 1);
+    if (reportToolExit(error) === null) {
+      process.stderr.write(`${errorText(error)}\n`);
+      process.exit(1);
+    }
+    process.exit((error as ToolExit).code);
   },
 );

@@ -52,7 +52,7 @@ async function startRun(scenario: UpgradeScenario, options: RunOptions = {}) {
   const console_ = captureConsole();
   configureUpgrade({
     baseUrl: options.baseUrl === false ? undefined : server.url,
-    caFile: server.caFile,
+    ca: readFileSync(server.caFile, "utf8"),
     deviceId: "12349999",
     documentsDir: docs,
     timers: options.timers,

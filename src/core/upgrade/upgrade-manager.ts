@@ -60,6 +60,7 @@ export class UpgradeManager {
   private readonly _inFlight = new Set<Promise<void>>();
 
   async init(): Promise<void> {
+    this._stopped = false;
     diag("init UpgradeManager");
     const settings = upgradeSettings();
     if (settings.baseUrl === undefined) {

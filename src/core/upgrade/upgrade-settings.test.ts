@@ -1,56 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { formatLogTime } from "./log-time.ts";
-import { configureUpgrade, parseUpgradeUrl, UpgradeSettingError } from "./upgrade-settings.ts";
+import { configureUpgrade } from "./upgrade-settings.ts";
 
-describe("parseUpgradeUrl", () => {
-  it.each(["https://upgrade.example.com", "https://127.0.0.1:8443", "https://host/base/path"])(
-    "accepts %s",
-    (url) => {
-      expect(parseUpgradeUrl(url)).toBe(url);
-    },
-  );
-  it.each([
-    "http://upgrade.example.com",
-    "https://upgrade.example.com/",
-    "https://host/base/",
-    "upgrade.example.com",
-    "",
-    "ftp://host",
-    "https://user:pw@host",
-    "https://host?x=1",
-  ])("refuses %j naming PANEL_UPGRADE_URL", (url) => {
-    expect(() => parseUpgradeUrl(url)).toThrow(UpgradeSettingError);
-    expect(() => parseUpgradeUrl(url)).toThrow(/^PANEL_UPGRADE_URL /);
-  });
-});
-
-describe("configureUpgrade", () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), "settings-"));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it.each([
-    ["a missing CA file", () => join(dir, "none.pem")],
-    [
-      "a CA file without a certificate",
-      () => {
-        writeFileSync(join(dir, "bad.pem"), "not a certificate");
-        return join(dir, "bad.pem");
-      },
-    ],
-  ])("refuses %s naming PANEL_UPGRADE_CA", (_, caFile) => {
-    expect(() =>
-      configureUpgrade({ baseUrl: "https://h", caFile: caFile(), deviceId: "1", documentsDir: dir }),
-    ).toThrow(/^PANEL_UPGRADE_CA /);
-  });
-
-  it("refuses a relative documents directory", () => {
-    expect(() => configureUpgrade({ deviceId: "1", documentsDir: "docs" })).toThrow(/^PANEL_DOCUMENTS_DIR /);
-  });
+test("configureUpgrade refuses a relative documents directory", () => {
+  expect(() => configureUpgrade({ deviceId: "1", documentsDir: "docs" })).toThrow(/must be an absolute path/);
 });
 
 describe("formatLogTime", () => {

@@ -1,4 +1,4 @@
-import { autostartCommand } from "./panel-parts.ts";
+import { autostartCommand } from "./create-panel.ts";
 
 test.each([
   [

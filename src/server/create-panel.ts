@@ -1,0 +1,231 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { washChip } from "../core/board-link/wash-chip.ts";
+import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
+import { type PlatformHost, setPlatformHost } from "../core/platform/method-channel.ts";
+import { nativeApi, nativeChannelName } from "../core/platform/native-api.ts";
+import { upgradeManager } from "../core/upgrade/upgrade-manager.ts";
+import { configureUpgrade, type UpgradeTimers } from "../core/upgrade/upgrade-settings.ts";
+import { installsEnded, runInstallCommand } from "../host/install-command.ts";
+import { LinuxPanelHost } from "../host/linux-panel-host.ts";
+import { SimulatedHost } from "../host/simulated-host.ts";
+import type { BoardSimulator } from "../sim/board-simulator.ts";
+import type { BridgeLimits } from "./bridge.ts";
+import type { PanelBoardLink, PanelServer } from "./panel-server.ts";
+import { startPanelServer } from "./panel-server.ts";
+import { installedRoot, repoRoot } from "./paths.ts";
+import type { BoardKind, PanelSettings } from "./settings.ts";
+
+/**
+ * `host` with keep-in-front reported to `onKeepInFront` as well: the kiosk
+ * window follows "keepActivity" / "unKeepActivity" once the host accepted them.
+ */
+export function reportingKeepInFront(
+  host: PlatformHost,
+  onKeepInFront: (keep: boolean) => void,
+): PlatformHost {
+  return {
+    eventChannel: (name) => host.eventChannel(name),
+    handleMethodCall: async (method, args) => {
+      const result = await host.handleMethodCall(method, args);
+      if (method === "keepActivity") onKeepInFront(true);
+      if (method === "unKeepActivity") onKeepInFront(false);
+      return result;
+    },
+  };
+}
+
+/** One word of a desktop entry's Exec line, quoted as desktop entries quote. */
+function execWord(word: string): string {
+  return `"${word.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * The command line the boot autostart entry runs: the built panel, started
+ * by node directly (no npm in between, so that a stop reaches the panel):
+ * an installed panel's `current` version, or a checkout's build (built first
+ * when stale). Settings come from the session's environment; none is written
+ * into the entry (the password above all).
+ */
+export function autostartCommand(
+  root: string = repoRoot,
+  installed: string | null = installedRoot,
+  node: string = process.execPath,
+): string {
+  const program =
+    installed === null
+      ? join(root, "scripts", "run-built.mjs")
+      : join(installed, "current", "dist", "node", "panel.js");
+  return [node, program, ...(installed === null ? ["main"] : [])].map(execWord).join(" ");
+}
+
+export interface PanelOptions {
+  /** Simulated host only: "fail" makes the serial port impossible to open. */
+  readonly boardLink?: "open" | "fail";
+  /** Keep-in-front turned on or off (the kiosk window follows it). */
+  readonly onKeepInFront?: (keep: boolean) => void;
+  /** Simulated host only: "execSuCmd" runs PANEL_INSTALLER as on the real panel (default: recorded only). */
+  readonly runInstaller?: boolean;
+  /** Pause between attempts to open a port that could not be opened (default 2000 ms). */
+  readonly openRetryMs?: number;
+  /** Told the screen's address as soon as it is served (before the board link is opened). */
+  readonly onServing?: (url: string) => void;
+  /** Where the built screen and the assets are served from (default: this checkout's or package's). */
+  readonly webRoot?: string;
+  readonly assetsRoot?: string;
+  /** The bridge's bounds where they differ from its defaults (tests shorten its times). */
+  readonly bridgeLimits?: Partial<BridgeLimits>;
+  /** The upgrade check period and permission pause (default 120 s and 10 s; tests in a child process shorten them). */
+  readonly upgradeTimers?: UpgradeTimers;
+}
+
+/**
+ * The whole panel, built from its settings: the host behind the native
+ * channel, the board link (`washChip`), the upgrade side (`upgradeManager`),
+ * and the screen server with its bridge and password guard. `start` runs it
+ * all; the tools start only the part they use (`openBoardLink`,
+ * `startUpgrade`). `stop` closes whatever was started: the server and its
+ * sockets, then (once running installs have ended on their own) the upgrade
+ * timers, the board link and its retry timer, and the host with its ports and
+ * their reopen timers. One panel runs in a process at a time.
+ */
+export interface Panel {
+  /** Serves the screen and the bridge, opens the board link and starts the upgrade manager. */
+  start(): Promise<PanelServer>;
+  /** Opens only the board link (no screen, no upgrade checks); fails when the port cannot be opened. */
+  openBoardLink(): Promise<WashChipWorker>;
+  /** Starts only the upgrade manager (no screen, no board link). */
+  startUpgrade(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The simulated panel, with its host and board for tests to drive. */
+export interface SimulatedPanel extends Panel {
+  readonly host: SimulatedHost;
+  readonly board: BoardSimulator;
+}
+
+interface BuiltHost {
+  /** What is put behind the native channel. */
+  readonly channelHost: PlatformHost;
+  close(): Promise<void>;
+}
+
+function linuxHost(settings: PanelSettings, options: PanelOptions): BuiltHost {
+  const host = new LinuxPanelHost({
+    documentsDir: settings.documentsDir,
+    installer: settings.installer,
+    autostartExec: autostartCommand(),
+    onKeepInFront: options.onKeepInFront,
+    frameChecksum: settings.frameChecksum,
+  });
+  return { channelHost: host, close: () => host.close() };
+}
+
+function simulatedHost(settings: PanelSettings, options: PanelOptions): BuiltHost & { host: SimulatedHost } {
+  const host = new SimulatedHost({
+    noSerialPort: options.boardLink === "fail",
+    installCommand: options.runInstaller
+      ? (cmd) =>
+          runInstallCommand(cmd, { documentsDir: settings.documentsDir, installer: settings.installer })
+      : undefined,
+  });
+  const onKeepInFront = options.onKeepInFront;
+  return {
+    host,
+    channelHost: onKeepInFront === undefined ? host : reportingKeepInFront(host, onKeepInFront),
+    close: async () => host.close(),
+  };
+}
+
+/** The process-wide board link as the server drives it, opened on the serial device and baud rate of the settings. */
+function boardLinkOf(settings: PanelSettings, options: PanelOptions): PanelBoardLink {
+  return {
+    get worker() {
+      return washChip.worker;
+    },
+    get isOpen() {
+      return washChip.isOpen;
+    },
+    open: () =>
+      washChip.open({
+        path: settings.serialPath,
+        baudrate: settings.serialBaud,
+        openRetryMs: options.openRetryMs,
+      }),
+    onOpenChange: (listener) => washChip.openChanges.listen(listener),
+  };
+}
+
+function configureUpgradeFrom(settings: PanelSettings, options: PanelOptions): void {
+  configureUpgrade({
+    baseUrl: settings.upgradeUrl ?? undefined,
+    ca: settings.upgradeCa === null ? undefined : readFileSync(settings.upgradeCa, "utf8"),
+    deviceId: settings.deviceId,
+    documentsDir: settings.documentsDir,
+    timers: options.upgradeTimers,
+  });
+}
+
+export function createPanel(
+  settings: PanelSettings,
+  hostKind: "simulated",
+  options?: PanelOptions,
+): SimulatedPanel;
+export function createPanel(settings: PanelSettings, hostKind: BoardKind, options?: PanelOptions): Panel;
+/** Builds the panel on the Linux panel host ("serial") or the simulated host and board ("simulated"). */
+export function createPanel(
+  settings: PanelSettings,
+  hostKind: BoardKind,
+  options: PanelOptions = {},
+): Panel | SimulatedPanel {
+  if (hostKind === "serial") return composePanel(settings, linuxHost(settings, options), options);
+  const built = simulatedHost(settings, options);
+  return { ...composePanel(settings, built, options), host: built.host, board: built.host.board };
+}
+
+function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelOptions): Panel {
+  washChip.reset();
+  const restoreHost = setPlatformHost(nativeChannelName, built.channelHost);
+  let server: PanelServer | null = null;
+  let upgradeStarted = false;
+  let stopped: Promise<void> | null = null;
+
+  const stop = async () => {
+    await server?.close();
+    await installsEnded();
+    if (upgradeStarted) await upgradeManager.stop();
+    washChip.reset();
+    await built.close();
+    restoreHost();
+  };
+  return {
+    start: async () => {
+      upgradeStarted = true;
+      server = await startPanelServer(settings, {
+        washChip: boardLinkOf(settings, options),
+        upgradeManager,
+        configureUpgrade: () => configureUpgradeFrom(settings, options),
+        activities: nativeApi,
+        onServing: options.onServing,
+        webRoot: options.webRoot,
+        assetsRoot: options.assetsRoot,
+        bridgeLimits: options.bridgeLimits,
+      });
+      return server;
+    },
+    openBoardLink: async () => {
+      await boardLinkOf(settings, options).open();
+      return washChip.worker as WashChipWorker;
+    },
+    startUpgrade: async () => {
+      configureUpgradeFrom(settings, options);
+      upgradeStarted = true;
+      await upgradeManager.init();
+    },
+    stop: () => {
+      stopped ??= stop();
+      return stopped;
+    },
+  };
+}
