@@ -1,4 +1,14 @@
-import { autostartCommand } from "./create-panel.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SerialPort } from "serialport";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { emptyScenario, startUpgradeServer, type UpgradeServerSim } from "../sim/upgrade-server.ts";
+import { SocatPair } from "../testing/socat-pair.ts";
+import { sleep, until } from "../testing/until.ts";
+import { autostartCommand, createPanel } from "./create-panel.ts";
+import { readSettings } from "./settings.ts";
 
 test.each([
   [
@@ -18,4 +28,74 @@ test.each([
   ],
 ] as const)("the autostart entry: %s, by node directly", (_what, [root, installed], command) => {
   expect(autostartCommand(root, installed, "/usr/bin/node")).toBe(command);
+});
+
+describe("stop closes all the panel started", () => {
+  let dir: string;
+  let pair: SocatPair;
+  let upgradeServer: UpgradeServerSim;
+  let console: ReturnType<typeof captureConsole>;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "create-panel-"));
+    pair = await SocatPair.start();
+    upgradeServer = await startUpgradeServer(emptyScenario);
+    console = captureConsole();
+  });
+  afterEach(async () => {
+    console.restore();
+    await upgradeServer.close();
+    await pair.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** How many timers and handles of each kind are alive now (socat's pipes and process left out). */
+  const alive = () => {
+    const counts = new Map<string, number>();
+    for (const kind of process.getActiveResourcesInfo()) {
+      if (kind !== "PipeWrap" && kind !== "ProcessWrap") counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    }
+    return counts;
+  };
+  /** The kinds alive more often now than in `before`. */
+  const added = (before: Map<string, number>) =>
+    [...alive()].filter(([kind, count]) => count > (before.get(kind) ?? 0)).map(([kind]) => kind);
+
+  test.each([
+    ["the board link open, with its device watch and the upgrade check timer", true],
+    ["a port that cannot be opened, with its retry timer", false],
+  ])("on the Linux host: %s", async (_what, openable) => {
+    const settings = {
+      ...readSettings({
+        PANEL_SERIAL_PATH: openable ? pair.a : join(dir, "no-tty"),
+        PANEL_DOCUMENTS_DIR: join(dir, "docs"),
+        PANEL_UPGRADE_URL: upgradeServer.url,
+        PANEL_UPGRADE_CA: upgradeServer.caFile,
+      }),
+      port: 0,
+    };
+    const before = alive();
+    const panel = createPanel(settings, "serial", {
+      openRetryMs: 50,
+      upgradeTimers: { checkIntervalMs: 20, permissionRetryMs: 20 },
+    });
+    const server = await panel.start();
+    expect([server.boardLinkOpen, server.upgradeStarted]).toEqual([openable, openable]);
+    expect(added(before)).not.toEqual([]);
+    if (openable) await until(() => upgradeServer.requests.length > 0);
+    await panel.stop();
+    // A closed handle goes within a turn or two of the event loop; one still open never does.
+    await until(() => added(before).length === 0);
+    if (openable) {
+      // The upgrade check no longer runs.
+      const asked = upgradeServer.requests.length;
+      await sleep(100);
+      expect(upgradeServer.requests.length).toBe(asked);
+      // The port is free again: nothing of the panel holds it.
+      const again = new SerialPort({ path: pair.a, baudRate: 115200, autoOpen: false });
+      await new Promise<void>((resolve, reject) =>
+        again.open((error) => (error ? reject(error) : resolve())),
+      );
+      await new Promise<void>((resolve) => again.close(() => resolve()));
+    }
+  });
 });
