@@ -10,6 +10,7 @@ import { sleep, until } from "../testing/until.ts";
 import { autostartEntryPath } from "./autostart-entry.ts";
 import { keepInFrontPath, readKeepInFront } from "./keep-in-front-file.ts";
 import { LinuxPanelHost } from "./linux-panel-host.ts";
+import { SimulatedHost } from "./simulated-host.ts";
 
 const result = [0x7e, 0x02, 0x22, 0x01, 0x21, 0x7e];
 const query = [0x7e, 0x01, 0x01, 0x00, 0x7e];
@@ -203,9 +204,12 @@ describe("LinuxPanelHost panel settings", () => {
     ).rejects.toThrow(/ENOENT/);
   });
 
-  it("answers an unknown method with a missing-plugin error", async () => {
-    await expect(
-      new LinuxPanelHost({ documentsDir: configHome }).handleMethodCall("vibrate", null),
-    ).rejects.toBeInstanceOf(MissingPluginError);
-  });
+  it.each(["vibrate", "toString", "constructor", "__proto__"])(
+    "answers the unknown method %s with a missing-plugin error, on both hosts",
+    async (method) => {
+      for (const host of [new LinuxPanelHost({ documentsDir: configHome }), new SimulatedHost()]) {
+        await expect(host.handleMethodCall(method, null)).rejects.toBeInstanceOf(MissingPluginError);
+      }
+    },
+  );
 });
