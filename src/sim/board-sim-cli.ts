@@ -4,6 +4,7 @@
 import { parseArgs } from "node:util";
 import { diag, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
+import { defaultBaudrate } from "../core/platform/native-api.ts";
 import { attachBoardToSerial } from "./board-sim-serial.ts";
 import { BoardSimulator } from "./board-simulator.ts";
 
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     result: integer("result", values.result, 1, 0, 255),
     silent: values.silent ?? false,
   });
-  const baudrate = integer("baud", values.baud, 115200, 1, 4_000_000);
+  const baudrate = integer("baud", values.baud, defaultBaudrate, 1, 4_000_000);
   const serial = await attachBoardToSerial(board, path, baudrate);
   diag(`board simulator on ${path} at ${baudrate} baud`);
   const stop = () => {

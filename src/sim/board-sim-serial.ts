@@ -1,5 +1,6 @@
 import { SerialPort } from "serialport";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { defaultBaudrate } from "../core/platform/native-api.ts";
 import { FrameSplitterStream } from "../core/protocol/frame-splitter.ts";
 import type { BoardSimulator } from "./board-simulator.ts";
 
@@ -18,7 +19,7 @@ export interface SerialBoard {
 export async function attachBoardToSerial(
   board: BoardSimulator,
   path: string,
-  baudrate = 115200,
+  baudrate = defaultBaudrate,
 ): Promise<SerialBoard> {
   const port = new SerialPort({ path, baudRate: baudrate, autoOpen: false });
   await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
