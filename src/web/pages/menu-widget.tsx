@@ -4,14 +4,15 @@
  */
 import { assetUrl } from "../assets.ts";
 import { ChangePageEvent } from "../event/change-page-event.ts";
-import { currentMenuItems, setCurrentIndex } from "../menu.ts";
+import { menuRows } from "../menu-rows.ts";
+import { setCurrentIndex } from "../navigation.ts";
 import { eventBus } from "../utils/events.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import "./menu-widget.css";
 
 export function MenuWidget() {
-  const buttons = currentMenuItems.flatMap((item, index) => (item.isShow !== false ? [{ item, index }] : []));
+  const buttons = menuRows.flatMap((item, index) => (item.isShow !== false ? [{ item, index }] : []));
   return (
     <PageScaffold>
       <ChildTitleWidget title="" isHome={true} />
