@@ -87,6 +87,9 @@ interface Method<M extends BridgeMethod> {
   run(args: BridgeArgs<M>, connection: BridgeConnection): Promise<BridgeResult<M>> | BridgeResult<M>;
 }
 
+/** The methods that take no arguments. */
+type NoArgsMethod = { [M in BridgeMethod]: BridgeArgs<M> extends NoArgs ? M : never }[BridgeMethod];
+
 /** One handler for every method of the contract; a missing or mistyped one does not compile. */
 type MethodTable = { readonly [M in BridgeMethod]: Method<M> };
 
@@ -160,11 +163,18 @@ class RightTokens {
 
 function methodTable(services: BridgeServices, limits: BridgeLimits, tokens: RightTokens): MethodTable {
   const { activities } = services;
-  const open = <M extends BridgeMethod>(
-    run: Method<M>["run"],
-    read: Method<M>["read"] = noArgs as Method<M>["read"],
-  ): Method<M> => ({ behindMenu: false, read, run });
-  const behindMenu = <M extends BridgeMethod>(run: Method<M>["run"]): Method<M> => ({
+  // A method without arguments ignores what came; one with arguments must say how it reads them.
+  const open = <M extends NoArgsMethod>(run: Method<M>["run"]): Method<M> => ({
+    behindMenu: false,
+    read: noArgs as Method<M>["read"],
+    run,
+  });
+  const openWith = <M extends BridgeMethod>(read: Method<M>["read"], run: Method<M>["run"]): Method<M> => ({
+    behindMenu: false,
+    read,
+    run,
+  });
+  const behindMenu = <M extends NoArgsMethod>(run: Method<M>["run"]): Method<M> => ({
     behindMenu: true,
     read: noArgs as Method<M>["read"],
     run,
@@ -193,7 +203,8 @@ function methodTable(services: BridgeServices, limits: BridgeLimits, tokens: Rig
       }
       return null;
     }),
-    checkPassword: open<"checkPassword">(
+    checkPassword: openWith<"checkPassword">(
+      textArg("entry", "checkPassword"),
       async ({ entry }, connection): Promise<PasswordAnswer> => {
         const accepted = await connection.password.check(entry);
         if (!accepted) return { accepted: false };
@@ -202,25 +213,18 @@ function methodTable(services: BridgeServices, limits: BridgeLimits, tokens: Rig
         connection.grantRight(until);
         return { accepted: true, token: tokens.issue(until, now), validMs: limits.rightMs };
       },
-      textArg("entry", "checkPassword"),
     ),
-    restoreRight: open<"restoreRight">(
-      ({ token }, connection) => {
-        const until = tokens.until(token, Date.now());
-        if (until === null) return false;
-        connection.grantRight(until);
-        return true;
-      },
-      textArg("token", "restoreRight"),
-    ),
+    restoreRight: openWith<"restoreRight">(textArg("token", "restoreRight"), ({ token }, connection) => {
+      const until = tokens.until(token, Date.now());
+      if (until === null) return false;
+      connection.grantRight(until);
+      return true;
+    }),
     fullScreen: open(() => null),
-    console: open<"console">(
-      ({ line }) => {
-        diag(oneLine(line));
-        return null;
-      },
-      textArg("line", "console"),
-    ),
+    console: openWith<"console">(textArg("line", "console"), ({ line }) => {
+      diag(oneLine(line));
+      return null;
+    }),
   };
 }
 
