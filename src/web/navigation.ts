@@ -42,20 +42,22 @@ export function currentPage(): PageId {
   return current;
 }
 
-/**
- * Makes the page of menu row `index` the current one, ahead of the page
- * change that shows it (the menu page does so on a tap).
- */
+/** Makes `page` the current one ahead of the page change that shows it (the menu page does so on a tap). */
+export function selectPage(page: PageId): void {
+  current = page;
+  currentIndex = menuIndexOf(page);
+}
+
+/** Makes the page of menu row `index` the current one; there must be such a row. */
 export function setCurrentIndex(index: number): void {
   const page = pageAt(index);
   if (page === undefined) throw new RangeError(`no page at menu index ${index}`);
-  current = page;
-  currentIndex = index;
+  selectPage(page);
 }
 
 /** Shows `page` on the home frame, afresh even when it is shown already. */
 export function showPage(page: PageId): void {
-  setCurrentIndex(menuIndexOf(page));
+  selectPage(page);
   shown = { page, change: shown.change + 1 };
   for (const listener of [...shownListeners]) listener();
 }

@@ -3,10 +3,8 @@
  * "isShow" is true, in table order, each leading to its page.
  */
 import { assetUrl } from "../assets.ts";
-import { ChangePageEvent } from "../event/change-page-event.ts";
 import { menuRows } from "../menu-rows.ts";
-import { setCurrentIndex } from "../navigation.ts";
-import { eventBus } from "../utils/events.ts";
+import { changePage, selectPage } from "../navigation.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import "./menu-widget.css";
@@ -24,8 +22,8 @@ export function MenuWidget() {
             className="menu-widget__button"
             data-index={index}
             onClick={() => {
-              setCurrentIndex(index);
-              eventBus.fire(new ChangePageEvent(index));
+              selectPage(item.id);
+              changePage(item.id);
             }}
           >
             <img className="menu-widget__icon" src={assetUrl(item.icon)} alt="" width={50} height={50} />
