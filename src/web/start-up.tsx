@@ -6,6 +6,7 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app.tsx";
 import { bridge } from "./bridge-client.ts";
+import { panelApi } from "./panel-api.ts";
 import { screenLog } from "./screen-console.ts";
 
 /** Longest wait for the full-screen answer before the first page is shown. */
@@ -45,8 +46,8 @@ export async function requestFullScreen(): Promise<void> {
   }
   const left = Math.max(0, fullScreenWaitMs - (performance.now() - started));
   await waitAtMost(
-    bridge.call("fullScreen").catch((error: unknown) => {
-      screenLog(`fullScreen: ${error instanceof Error ? error.message : String(error)}`);
+    panelApi.fullScreen().then((outcome) => {
+      if (!outcome.ok) screenLog(`fullScreen: ${outcome.message}`);
     }),
     left,
   );
