@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { versionDefine } from "./scripts/panel-version.mjs";
 import {
   buildScreenFont,
   fontFileName,
@@ -48,5 +50,6 @@ export default defineConfig({
   base: "/",
   publicDir: false,
   plugins: [react(), screenFont()],
+  define: versionDefine(fileURLToPath(new URL(".", import.meta.url))),
   build: { outDir: "../../dist/web", assetsDir: "bundle", emptyOutDir: true, target: "es2022" },
 });

@@ -1,8 +1,11 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { versionDefine } from "./scripts/panel-version.mjs";
 
 export default defineConfig({
   plugins: [react()],
+  define: versionDefine(fileURLToPath(new URL(".", import.meta.url))),
   test: {
     globals: true,
     projects: [

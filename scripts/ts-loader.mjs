@@ -5,6 +5,9 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { transform } from "esbuild";
+import { versionDefine } from "./panel-version.mjs";
+
+const define = versionDefine(fileURLToPath(new URL("../", import.meta.url)));
 
 const typescript = /\.tsx?$/;
 
@@ -18,6 +21,7 @@ export async function load(url, context, nextLoad) {
     jsx: "automatic",
     sourcefile: file,
     sourcemap: "inline",
+    define,
   });
   return { format: "module", source: code, shortCircuit: true };
 }

@@ -54,13 +54,21 @@ export function packagePathOf(cmd: string, documentsDir: string): string {
   return resolved;
 }
 
+/** The installers running now; a stop of the panel waits for them to end on their own. */
+const running = new Set<Promise<boolean>>();
+
+/** Resolves once no installer started by `runInstallCommand` runs any more. */
+export async function installsEnded(): Promise<void> {
+  while (running.size > 0) await Promise.allSettled([...running]);
+}
+
 /**
  * Runs an "execSuCmd" command line: answers true when the installer exits 0,
  * false otherwise; a command of any other form is refused with a HostError.
  */
 export async function runInstallCommand(cmd: string, opts: InstallCommandOptions): Promise<boolean> {
   const path = packagePathOf(cmd, opts.documentsDir);
-  return new Promise((done) => {
+  const install = new Promise<boolean>((done) => {
     execFile(opts.installer, ["install", path], (error, stdout, stderr) => {
       const output = `${stdout}${stderr}`.trim();
       if (error) {
@@ -73,4 +81,7 @@ export async function runInstallCommand(cmd: string, opts: InstallCommandOptions
       done(true);
     });
   });
+  running.add(install);
+  void install.finally(() => running.delete(install));
+  return install;
 }

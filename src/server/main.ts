@@ -2,14 +2,26 @@
  * `npm start`: the panel for real: the serial port through the Linux panel
  * host (or the built-in board with PANEL_BOARD=simulated; install commands
  * still run PANEL_INSTALLER), the screen served and opened in a kiosk window
- * (`--no-browser` skips the window).
+ * (`--no-browser` skips the window). The screen is built first when it is
+ * missing or older than its sources, so that it is never said to be served
+ * while it would answer 503.
  */
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import type { KioskWindow } from "./kiosk.ts";
 import { runPanel } from "./run-panel.ts";
+import { buildScreen, screenBuildIsStale } from "./screen-build.ts";
 import { readSettingsOrExit } from "./settings.ts";
 
 const settings = readSettingsOrExit();
+if (screenBuildIsStale()) {
+  diag("building the screen (vite build) ...");
+  try {
+    await buildScreen();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
 let kiosk: KioskWindow | null = null;
 await runPanel(settings, {
   argv: process.argv.slice(2),

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { washChip } from "../core/board-link/wash-chip.ts";
 import { type PlatformHost, setPlatformHost } from "../core/platform/method-channel.ts";
 import { nativeApi, nativeChannelName } from "../core/platform/native-api.ts";
@@ -8,7 +9,7 @@ import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { SimulatedHost } from "../host/simulated-host.ts";
 import type { BoardSimulator } from "../sim/board-simulator.ts";
 import type { PanelBoardLink, PanelDeps } from "./panel-server.ts";
-import { repoRoot } from "./paths.ts";
+import { installedRoot, repoRoot } from "./paths.ts";
 import type { PanelSettings } from "./settings.ts";
 
 /**
@@ -86,14 +87,28 @@ function boardLinkOf(settings: PanelSettings, options: PartsOptions): PanelBoard
   };
 }
 
+/** One word of a desktop entry's Exec line, quoted as desktop entries quote. */
+function execWord(word: string): string {
+  return `"${word.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
+}
+
 /**
- * The command line the boot autostart entry runs: `npm start` in this
- * checkout, quoted as desktop entries quote. Settings come from the session's
- * environment; none is written into the entry (the password above all).
+ * The command line the boot autostart entry runs: the built panel, started
+ * by node directly (no npm in between, so that a stop reaches the panel):
+ * an installed panel's `current` version, or a checkout's build (built first
+ * when stale). Settings come from the session's environment; none is written
+ * into the entry (the password above all).
  */
-export function autostartCommand(root: string = repoRoot): string {
-  const dir = root.replace(/\/+$/, "");
-  return `npm --prefix "${dir.replace(/["`$\\]/g, (c) => `\\${c}`)}" start`;
+export function autostartCommand(
+  root: string = repoRoot,
+  installed: string | null = installedRoot,
+  node: string = process.execPath,
+): string {
+  const program =
+    installed === null
+      ? join(root, "scripts", "run-built.mjs")
+      : join(installed, "current", "dist", "node", "panel.js");
+  return [node, program, ...(installed === null ? ["main"] : [])].map(execWord).join(" ");
 }
 
 /** The real panel: the serial port through the Linux panel host. */

@@ -1,6 +1,8 @@
 import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { UpgradeSettingError } from "../core/upgrade/upgrade-settings.ts";
+import { installsEnded } from "../host/install-command.ts";
+import { reportStarted } from "../install/start-hook.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
 import { type PanelParts, serialParts, simulatedParts } from "./panel-parts.ts";
 import { type PanelServer, startPanelServer } from "./panel-server.ts";
@@ -18,7 +20,9 @@ export interface RunOptions {
 /**
  * Runs the panel until SIGINT or SIGTERM: the parts for PANEL_BOARD, the
  * server, and the kiosk window once the screen is served. A bad setting found
- * at start ends the process with code 2, any other start failure with 1.
+ * at start ends the process with code 2, any other start failure with 1. A
+ * stop closes the kiosk window, the server, the board link and its timers,
+ * and lets an installer that is running end on its own first.
  */
 export async function runPanel(settings: PanelSettings, options: RunOptions): Promise<void> {
   setConsoleLevel(settings.log);
@@ -53,6 +57,7 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
     await options.onStop?.();
     process.exit();
   }
+  reportStarted(server.url);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -60,6 +65,7 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
     diag("stopping the panel");
     (kiosk as KioskWindow | null)?.stop();
     await server.close();
+    await installsEnded();
     await parts.stop();
     await options.onStop?.();
     process.exit(0);

@@ -24,10 +24,14 @@ function newestChange(path: string): number {
   return newest;
 }
 
-/** Whether dist/web is missing or older than one of the screen's sources. */
+/**
+ * Whether dist/web is missing or older than one of the screen's sources. An
+ * installed package holds no sources: only a missing build counts there.
+ */
 export function screenBuildIsStale(root: string = repoRoot): boolean {
   const built = statSync(join(root, "dist", "web", "index.html"), { throwIfNoEntry: false });
   if (built === undefined) return true;
+  if (statSync(join(root, "src", "web"), { throwIfNoEntry: false }) === undefined) return false;
   return sources.some((source) => newestChange(join(root, source)) > built.mtimeMs);
 }
 

@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { ConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
+import { defaultInstaller } from "./paths.ts";
 
 /** Where the board is: the real serial port, or the board simulator built in. */
 export type BoardKind = "serial" | "simulated";
@@ -209,7 +210,7 @@ export function readSettings(
     host: readHost(env),
     port: readPort(env),
     board: readBoard(env),
-    installer: setting(env, "PANEL_INSTALLER") ?? "pm",
+    installer: setting(env, "PANEL_INSTALLER") ?? defaultInstaller,
     browser: setting(env, "PANEL_BROWSER") ?? null,
     log: readLog(env),
     frameChecksum: readFrameChecksum(env),

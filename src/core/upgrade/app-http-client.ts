@@ -17,7 +17,7 @@ import {
 } from "./app-http-client-transport.ts";
 
 /** The application's own version, sent to the upgrade server and compared after an installation. */
-export const appVersion = "1.8";
+export const appVersion: string = __PANEL_VERSION__;
 /** The firmware version assumed on the board. */
 export const firmVersion = "1.0";
 

@@ -100,7 +100,7 @@ export function AloneVersionPage() {
       <ChildTitleWidget title="版本信息" isHome={false} />
       <div className="version-panel">
         <img className="version-logo" src="/assets/images/dv_logo.png" alt="DV" width={300} height={180} />
-        <div className="version-app">当前版本：V 1.8</div>
+        <div className="version-app">{`当前版本：V ${__PANEL_VERSION__}`}</div>
         <div className="version-comm">通讯版本号：V1.0.0</div>
         <div className="version-date">出厂日期：2025年10月26日</div>
       </div>

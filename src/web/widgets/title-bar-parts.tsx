@@ -6,7 +6,7 @@ import { formatClock } from "../utils/clock-format.ts";
 import "./title-bar.css";
 
 /** The application's version as the title bars show it. */
-export const versionText = "v1.8";
+export const versionText = `v${__PANEL_VERSION__}`;
 
 /** Redraws the bar once a second; the timer lives as long as the bar. */
 export function useRefreshTimer(): Date {

@@ -1,0 +1,115 @@
+// `npm run package [-- --version V] [--out DIR] [--arch x64,arm64]`: the
+// release package, one file dosing-panel-<version>-linux-<archs>.tar.gz,
+// holding the built Node side and screen, the assets and fonts, the
+// production npm packages (copied from node_modules as package-lock.json
+// lists them) with the serial binding's prebuilt binaries for the given
+// Linux architectures only, and the manifest.
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { packageFileName, writePackage } from "../src/install/package-file.ts";
+import { buildRelease, buildStamp, checkoutRoot } from "./build.ts";
+
+export const defaultArchitectures = ["x64", "arm64"] as const;
+
+interface LockFile {
+  readonly packages: Readonly<Record<string, { readonly dev?: boolean; readonly optional?: boolean }>>;
+}
+
+/** Copies the production packages of the lock file from node_modules into `stage`. */
+function copyProductionPackages(stage: string, architectures: readonly string[]): void {
+  const lock = JSON.parse(readFileSync(join(checkoutRoot, "package-lock.json"), "utf8")) as LockFile;
+  for (const [path, facts] of Object.entries(lock.packages)) {
+    if (path === "" || facts.dev || !path.startsWith("node_modules/")) continue;
+    const from = join(checkoutRoot, path);
+    if (!existsSync(from)) {
+      if (facts.optional) continue;
+      throw new Error(`${path} is missing: run npm ci first`);
+    }
+    cpSync(from, join(stage, path), {
+      recursive: true,
+      filter: (source) => !source.slice(from.length).includes("/node_modules/"),
+    });
+  }
+  const prebuilds = join(stage, "node_modules", "@serialport", "bindings-cpp", "prebuilds");
+  const wanted = new Set(architectures.map((arch) => `linux-${arch}`));
+  for (const name of readdirSync(prebuilds)) {
+    if (!wanted.has(name)) rmSync(join(prebuilds, name), { recursive: true, force: true });
+  }
+  for (const arch of wanted) {
+    if (!existsSync(join(prebuilds, arch)))
+      throw new Error(`the serial binding has no prebuilt binary for ${arch}`);
+  }
+}
+
+export interface PackageOptions {
+  readonly version?: string;
+  readonly outDir?: string;
+  readonly architectures?: readonly string[];
+}
+
+/** Builds and packs; answers the package file's path. */
+export async function makePackage(options: PackageOptions = {}): Promise<string> {
+  const architectures = options.architectures ?? defaultArchitectures;
+  const stage = mkdtempSync(join(tmpdir(), "dosing-panel-stage-"));
+  try {
+    const version = await buildRelease({ outRoot: stage, version: options.version });
+    rmSync(join(stage, buildStamp), { force: true });
+    cpSync(join(checkoutRoot, "assets"), join(stage, "assets"), {
+      recursive: true,
+      filter: (source) => !source.startsWith(join(checkoutRoot, "assets", "src")),
+    });
+    const own = JSON.parse(readFileSync(join(checkoutRoot, "package.json"), "utf8"));
+    const pkg = {
+      name: own.name,
+      version: /^\d+\.\d+$/.test(version) ? `${version}.0` : version,
+      private: true,
+      description: own.description,
+      type: "module",
+      engines: own.engines,
+      dependencies: own.dependencies,
+    };
+    writeFileSync(join(stage, "package.json"), `${JSON.stringify(pkg, null, 2)}\n`);
+    copyProductionPackages(stage, architectures);
+    const outDir = resolve(options.outDir ?? checkoutRoot);
+    mkdirSync(outDir, { recursive: true });
+    const file = join(outDir, packageFileName(version, architectures));
+    writePackage(stage, file, { version, node: own.engines.node, architectures });
+    return file;
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+function optionOf(argv: readonly string[], name: string): string | undefined {
+  const at = argv.indexOf(name);
+  if (at < 0) return undefined;
+  const value = argv[at + 1];
+  if (value === undefined || value.startsWith("--")) throw new Error(`${name} needs a value`);
+  return value;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  try {
+    const file = await makePackage({
+      version: optionOf(argv, "--version"),
+      outDir: optionOf(argv, "--out"),
+      architectures: optionOf(argv, "--arch")?.split(","),
+    });
+    console.log(file);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}

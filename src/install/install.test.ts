@@ -1,0 +1,221 @@
+// panel-install on small packages: what it refuses (and that it then changes
+// nothing), what a good install leaves, and a kill at each of its steps.
+import { spawnSync } from "node:child_process";
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
+import { installPackage, installSteps, placeVersion } from "./install.ts";
+import { InstallError } from "./install-error.ts";
+import { currentVersion, installedVersions, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
+import { checkPackage } from "./package-check.ts";
+import { sha256 } from "./package-file.ts";
+import { type FixtureChange, fixtureEntries, longPath, writeFixturePackage } from "./package-fixture.ts";
+import { readTar, writeTar } from "./tar.ts";
+import { readTrial } from "./trial.ts";
+
+const loader = ["--import", "./scripts/ts-register.mjs"];
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "panel-install-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A root set up with version 1.0 of the small package. */
+function setUpRoot(): PanelRoot {
+  const r = panelRoot(join(dir, "root"));
+  placeVersion(r, checkPackage(writeFixturePackage(join(dir, "first.tar.gz"), "1.0")), () => {});
+  switchCurrent(r, "1.0");
+  return r;
+}
+
+/** Every path under the root with its content's digest or link target. */
+function snapshot(path: string): string[] {
+  const info = lstatSync(path);
+  if (info.isSymbolicLink()) return [`${path} -> ${readlinkSync(path)}`];
+  if (info.isFile()) return [`${path} ${sha256(readFileSync(path))}`];
+  return [
+    path,
+    ...readdirSync(path)
+      .sort()
+      .flatMap((name) => snapshot(join(path, name))),
+  ];
+}
+
+/** The version `current` runs, as its panel prints it. */
+function runCurrent(r: PanelRoot): string {
+  const run = spawnSync(process.execPath, [join(r.currentLink, "dist/node/panel.js")], { encoding: "utf8" });
+  return run.stdout.trim();
+}
+
+const withEntries = (
+  change: (entries: ReturnType<typeof fixtureEntries>) => ReturnType<typeof fixtureEntries>,
+) => ({
+  entries: change,
+});
+
+const broken: [string, FixtureChange, RegExp][] = [
+  [
+    "a file that does not match its digest",
+    withEntries((entries) =>
+      entries.map((e) =>
+        e.path === "dist/node/panel.js" && e.kind === "file"
+          ? { ...e, data: new TextEncoder().encode("evil()") }
+          : e,
+      ),
+    ),
+    /dist\/node\/panel\.js does not match its digest/,
+  ],
+  [
+    "a truncated archive",
+    { bytes: (bytes) => bytes.subarray(0, Math.floor(bytes.length / 2)) },
+    /not a readable gzip archive/,
+  ],
+  [
+    "a whole gzip of a cut tar",
+    { bytes: (bytes) => gzipSync(gunzipSync(bytes).subarray(0, 1536)) },
+    /not a readable tar archive/,
+  ],
+  [
+    "another architecture",
+    { manifest: (m) => ({ ...m, architectures: ["riscv64"] }) },
+    /is for riscv64, this panel is/,
+  ],
+  [
+    "an entry that climbs out with ..",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "file", path: "dist/../../evil.sh", mode: 0o755, data: new Uint8Array() },
+    ]),
+    /"dist\/\.\.\/\.\.\/evil\.sh" climbs out with \.\./,
+  ],
+  [
+    "an absolute entry",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "file", path: "/tmp/evil.sh", mode: 0o755, data: new Uint8Array() },
+    ]),
+    /"\/tmp\/evil\.sh" is an absolute path/,
+  ],
+  [
+    "a link that climbs out",
+    withEntries((entries) => [...entries, { kind: "symlink", path: "dist/etc", target: "../../../etc" }]),
+    /link dist\/etc points outside the package/,
+  ],
+  [
+    "a link to an absolute path",
+    withEntries((entries) => [...entries, { kind: "symlink", path: "dist/passwd", target: "/etc/passwd" }]),
+    /link dist\/passwd points outside the package/,
+  ],
+  [
+    "a file written through a link",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "symlink", path: "dist/up", target: "." },
+      { kind: "file", path: "dist/up/x.js", mode: 0o644, data: new Uint8Array() },
+    ]),
+    /dist\/up\/x\.js lies below a link/,
+  ],
+  [
+    "a file the manifest does not list",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "file", path: "extra.js", mode: 0o644, data: new Uint8Array() },
+    ]),
+    /extra\.js is not in its manifest/,
+  ],
+  [
+    "a listed file that is missing",
+    withEntries((entries) => entries.filter((e) => e.path !== longPath)),
+    /lacks node_modules\/a+/,
+  ],
+  [
+    "a version that cannot name a folder",
+    { manifest: (m) => ({ ...m, version: "../1.1" }) },
+    /no usable version/,
+  ],
+  ["a newer Node", { manifest: (m) => ({ ...m, node: ">=99" }) }, /needs Node >=99/],
+];
+
+describe("a broken package is refused and nothing changes", () => {
+  it.each(broken)("%s", (_name, change, message) => {
+    const r = setUpRoot();
+    const before = snapshot(r.root);
+    const file = writeFixturePackage(join(dir, "broken.tar.gz"), "1.1", change);
+    expect(() => installPackage(r, file)).toThrow(message);
+    expect(snapshot(r.root)).toEqual(before);
+  });
+
+  it("says so in one line on stderr and exits 1, from the command line", () => {
+    const r = setUpRoot();
+    const file = writeFixturePackage(join(dir, "broken.tar.gz"), "1.1", broken[0][1]);
+    const run = spawnSync(
+      process.execPath,
+      [...loader, "src/install/panel-install.ts", "install", file, "--root", r.root],
+      {
+        encoding: "utf8",
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split("\n")).toEqual([
+      "panel-install: the package's file dist/node/panel.js does not match its digest",
+    ]);
+    expect(currentVersion(r)).toBe("1.0");
+  });
+
+  it("refuses the version already current, and a root that was never set up", () => {
+    const r = setUpRoot();
+    expect(() => installPackage(r, writeFixturePackage(join(dir, "same.tar.gz"), "1.0"))).toThrow(
+      "version 1.0 is already the current version",
+    );
+    expect(() => installPackage(panelRoot(join(dir, "empty")), join(dir, "same.tar.gz"))).toThrow(
+      InstallError,
+    );
+  });
+});
+
+test("an install unpacks beside, switches current, marks a trial and keeps only current and previous", () => {
+  const r = setUpRoot();
+  installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
+  expect(runCurrent(r)).toBe("panel 1.1");
+  expect(readlinkSync(r.currentLink)).toBe("versions/1.1");
+  expect(readFileSync(join(r.currentLink, longPath), "utf8")).toBe("export {};\n");
+  expect(lstatSync(join(r.currentLink, longPath)).mode & 0o777).toBe(0o755);
+  expect(readlinkSync(join(r.currentLink, "dist/node/start.js"))).toBe("panel.js");
+  expect(readTrial(r)).toMatchObject({ version: "1.1", previous: "1.0", starts: 0 });
+  installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
+  expect(installedVersions(r).sort()).toEqual(["1.1", "1.2"]);
+});
+
+test("the tar reader reads what the writer wrote, long paths and link targets included", () => {
+  const target = `${"t".repeat(120)}/x`;
+  const entries = [...fixtureEntries("1.0"), { kind: "symlink" as const, path: "l", target }];
+  expect(readTar(writeTar(entries))).toEqual(entries);
+});
+
+describe("a kill of the installer at any step leaves a complete version behind current", () => {
+  it.each(installSteps)("killed after %s", (step) => {
+    const r = setUpRoot();
+    const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
+    const child = spawnSync(
+      process.execPath,
+      [...loader, "src/install/install-kill-child.ts", r.root, file, step],
+      {
+        encoding: "utf8",
+      },
+    );
+    expect(child.signal).toBe("SIGKILL");
+    const running = currentVersion(r)!;
+    expect(["1.0", "1.1"]).toContain(running);
+    const manifest = checkPackage(join(dir, running === "1.0" ? "first.tar.gz" : "b.tar.gz")).manifest;
+    for (const [path, digest] of Object.entries(manifest.files)) {
+      expect(sha256(readFileSync(join(r.currentLink, path))), path).toBe(digest);
+    }
+    expect(runCurrent(r)).toBe(`panel ${running}`);
+    // What the killed run left does not stand in the way of the next install.
+    installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
+    expect(runCurrent(r)).toBe("panel 1.2");
+    expect(readdirSync(r.versionsDir).sort()).toEqual([running, "1.2"].sort());
+  });
+});

@@ -1,0 +1,169 @@
+#!/usr/bin/env node
+// panel-install: installs release packages on a panel, from an unpacked
+// package (dist/node/panel-install.js) or a checkout (npm run panel-install).
+//
+//   panel-install install <package> [--root DIR]    what the upgrade manager runs
+//   panel-install setup --root DIR --package FILE [--user NAME] [--unit-dir DIR] [--pam-dir DIR]
+//   panel-install status [--root DIR]
+//   panel-install rollback [--root DIR]
+//
+// Exit code 0 when done, 1 with one line on stderr when refused or failed
+// (the running version untouched), 2 for a wrong command line.
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { installPackage } from "./install.ts";
+import { InstallError } from "./install-error.ts";
+import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import { requestRestart, runningPanel } from "./restart.ts";
+import { setupPanel } from "./setup.ts";
+import { defaultTrialWindows, maxTrialStarts, readTrial, rollBackTo, type TrialWindows } from "./trial.ts";
+
+const usage = `usage:
+  panel-install install <package> [--root DIR]
+  panel-install setup --root DIR --package FILE [--user NAME] [--unit-dir DIR] [--pam-dir DIR]
+  panel-install status [--root DIR]
+  panel-install rollback [--root DIR]`;
+
+class UsageError extends Error {}
+
+function rootOf(given: string | undefined): PanelRoot {
+  if (given !== undefined) return panelRoot(given.replace(/\/+$/, ""));
+  const own = installedRootOf(fileURLToPath(new URL("../../", import.meta.url)));
+  if (own === null) throw new UsageError("not run from an installed panel: give --root DIR");
+  return panelRoot(own);
+}
+
+function seconds(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallbackMs;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new InstallError(`${name}: "${text}" is not a number of seconds`);
+  return value * 1000;
+}
+
+/** The trial's windows; PANEL_TRIAL_HEALTH_SECONDS and PANEL_TRIAL_STABLE_SECONDS change them. */
+function trialWindows(env: NodeJS.ProcessEnv): TrialWindows {
+  return {
+    healthWindowMs: seconds(env, "PANEL_TRIAL_HEALTH_SECONDS", defaultTrialWindows.healthWindowMs),
+    stableWindowMs: seconds(env, "PANEL_TRIAL_STABLE_SECONDS", defaultTrialWindows.stableWindowMs),
+  };
+}
+
+function idsOf(user: string): { uid: number; gid: number } {
+  try {
+    const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", user], { encoding: "utf8" }).trim());
+    return { uid, gid };
+  } catch {
+    throw new InstallError(`there is no user ${JSON.stringify(user)} on this machine`);
+  }
+}
+
+function status(r: PanelRoot): string[] {
+  const current = currentVersion(r);
+  if (current === null) return [`root: ${r.root}`, "no panel is set up here"];
+  const trial = readTrial(r);
+  const onTrial = trial?.version === current ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
+  const previous = installedVersions(r).filter((v) => v !== current);
+  const pid = runningPanel(r);
+  return [
+    `root: ${r.root}`,
+    `current: ${current}${onTrial}`,
+    `previous: ${previous.join(", ") || "none"}`,
+    `panel: ${pid === null ? "not running" : `running (pid ${pid})`}`,
+  ];
+}
+
+/** While it installs, a stop of the panel (or Ctrl+C) does not end the installer half-way. */
+function holdSignals(): void {
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => {});
+}
+
+function main(argv: string[]): void {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      root: { type: "string" },
+      package: { type: "string" },
+      user: { type: "string" },
+      "unit-dir": { type: "string" },
+      "pam-dir": { type: "string" },
+    },
+  });
+  const [command, ...rest] = positionals;
+  switch (command) {
+    case "install": {
+      if (rest.length !== 1) throw new UsageError("install takes one package file");
+      holdSignals();
+      const r = rootOf(values.root);
+      const documents = process.env.PANEL_DOCUMENTS_DIR;
+      const done = installPackage(r, rest[0], {
+        trial: trialWindows(process.env),
+        lockFile: documents ? join(documents, "upgrade.lock") : undefined,
+      });
+      console.log(
+        `panel-install: version ${done.version} installed (previous ${done.previous}); ${requestRestart(r)}`,
+      );
+      return;
+    }
+    case "setup": {
+      if (values.root === undefined || values.package === undefined)
+        throw new UsageError("setup needs --root and --package");
+      holdSignals();
+      const user = values.user ?? process.env.SUDO_USER ?? process.env.USER ?? "";
+      const asRoot = process.getuid?.() === 0;
+      const done = setupPanel({
+        root: values.root,
+        packageFile: values.package,
+        user,
+        owner: asRoot ? idsOf(user) : undefined,
+        unitDir: values["unit-dir"] ?? "/etc/systemd/system",
+        pamDir: values["pam-dir"] ?? "/etc/pam.d",
+        node: process.execPath,
+      });
+      for (const path of done.written) console.log(`wrote ${path}`);
+      for (const path of done.kept) console.log(`kept ${path} as it is`);
+      console.log(`panel-install: version ${done.version} set up in ${values.root} for user ${user}`);
+      console.log(
+        "next: put the settings into panel.env, then: systemctl daemon-reload && systemctl enable --now dosing-panel dosing-panel-kiosk",
+      );
+      return;
+    }
+    case "status": {
+      for (const line of status(rootOf(values.root))) console.log(line);
+      return;
+    }
+    case "rollback": {
+      const r = rootOf(values.root);
+      const current = currentVersion(r);
+      if (current === null) throw new InstallError(`no panel is set up in ${r.root}`);
+      const trial = readTrial(r);
+      const previous =
+        trial?.version === current ? trial.previous : installedVersions(r).find((v) => v !== current);
+      if (previous === undefined || !rollBackTo(r, previous))
+        throw new InstallError(`there is no previous version to go back to from ${current}`);
+      console.log(`panel-install: back to version ${previous} (from ${current}); ${requestRestart(r)}`);
+      return;
+    }
+    default:
+      throw new UsageError(
+        command === undefined ? "no command given" : `unknown command ${JSON.stringify(command)}`,
+      );
+  }
+}
+
+try {
+  main(process.argv.slice(2));
+} catch (error) {
+  if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
+    console.error(`panel-install: ${(error as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+  const message = error instanceof InstallError ? error.message : `failed: ${(error as Error).message}`;
+  console.error(`panel-install: ${message}`);
+  process.exit(1);
+}

@@ -1,0 +1,94 @@
+// Test support: a small service manager for the install tests, which run
+// without systemd. It starts the installed panel as the unit does and starts
+// it again whenever it ends, until it is stopped.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+
+/** The settings of an environment file as systemd reads the simple form: VARIABLE=value lines. */
+export function readEnvironmentFile(path: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const line of readFileSync(path, "utf8").split("\n")) {
+    const match = /^([A-Z_][A-Z0-9_]*)=(.*)$/.exec(line);
+    if (match) env[match[1]] = match[2];
+  }
+  return env;
+}
+
+/** A port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export class PanelSupervisor {
+  /** Every line the panel printed, each run's lines after a "== start N" line. */
+  readonly lines: string[] = [];
+  readonly exits: (number | null)[] = [];
+  starts = 0;
+  private _child: ChildProcess | null = null;
+  private _stopped = false;
+
+  constructor(
+    private readonly _root: string,
+    private readonly _env: Record<string, string>,
+    private readonly _restartMs = 200,
+  ) {}
+
+  /** The unit's ExecStart, run with the environment file's settings and the test's own. */
+  start(): void {
+    if (this._stopped) return;
+    this.starts++;
+    this.lines.push(`== start ${this.starts}`);
+    const env = {
+      PATH: process.env.PATH ?? "",
+      ...readEnvironmentFile(join(this._root, "panel.env")),
+      ...this._env,
+    };
+    const child = spawn(process.execPath, [join(this._root, "current/dist/node/panel.js"), "--no-browser"], {
+      cwd: this._root,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this._child = child;
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = "";
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => {
+        const parts = (rest + chunk).split("\n");
+        rest = parts.pop() ?? "";
+        this.lines.push(...parts);
+      });
+    }
+    child.once("exit", (code) => {
+      this.exits.push(code);
+      if (this._child === child) this._child = null;
+      if (!this._stopped) setTimeout(() => this.start(), this._restartMs);
+    });
+  }
+
+  /** The lines since the latest start. */
+  latestRun(): string[] {
+    const at = this.lines.lastIndexOf(`== start ${this.starts}`);
+    return this.lines.slice(at + 1);
+  }
+
+  /** Stops the panel for good, as `systemctl stop` does. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    const child = this._child;
+    if (child === null) return;
+    await new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+      setTimeout(() => child.kill("SIGKILL"), 10_000).unref();
+    });
+  }
+}

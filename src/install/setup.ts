@@ -1,0 +1,100 @@
+// `panel-install setup`: the first install on a fresh panel from a package.
+import { chmodSync, existsSync, lchownSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { placeVersion } from "./install.ts";
+import { InstallError } from "./install-error.ts";
+import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
+import { currentVersion, panelRoot, switchCurrent, writeFileAtomic } from "./layout.ts";
+import { type CheckOptions, checkPackage } from "./package-check.ts";
+import {
+  kioskServiceName,
+  panelEnvironmentFile,
+  panelServiceName,
+  panelServiceUnit,
+} from "./panel-service-unit.ts";
+
+export interface SetupOptions extends CheckOptions {
+  readonly root: string;
+  readonly packageFile: string;
+  /** The user the panel and the kiosk session run as. */
+  readonly user: string;
+  /** The user's numeric ids, when the files are to be given to them (setup run as root). */
+  readonly owner?: { readonly uid: number; readonly gid: number };
+  /** Where the systemd units go (default /etc/systemd/system). */
+  readonly unitDir: string;
+  /** Where the kiosk session's PAM service goes (default /etc/pam.d). */
+  readonly pamDir: string;
+  /** The node program the units and the installer run. */
+  readonly node: string;
+}
+
+export interface SetupResult {
+  readonly version: string;
+  readonly written: readonly string[];
+  readonly kept: readonly string[];
+}
+
+const plainPath = /^\/[A-Za-z0-9._/-]*$/;
+
+function chownTree(path: string, owner: { uid: number; gid: number }): void {
+  lchownSync(path, owner.uid, owner.gid);
+  const info = lstatSync(path);
+  if (info.isDirectory()) for (const name of readdirSync(path)) chownTree(join(path, name), owner);
+}
+
+/** The file is written unless it is there already (a technician's edits are kept). */
+function writeNew(path: string, text: string, mode: number, result: { written: string[]; kept: string[] }) {
+  if (existsSync(path)) {
+    result.kept.push(path);
+    return;
+  }
+  writeFileAtomic(path, text, mode);
+  chmodSync(path, mode);
+  result.written.push(path);
+}
+
+export function setupPanel(options: SetupOptions): SetupResult {
+  const { root, node } = options;
+  for (const [what, path] of [
+    ["--root", root],
+    ["the node program", node],
+  ] as const) {
+    if (!plainPath.test(path))
+      throw new InstallError(
+        `${what} must be an absolute path of plain characters, got ${JSON.stringify(path)}`,
+      );
+  }
+  const r = panelRoot(root.replace(/\/+$/, ""));
+  const running = currentVersion(r);
+  if (running !== null) {
+    throw new InstallError(
+      `a panel is already set up in ${r.root} (version ${running}); use panel-install install`,
+    );
+  }
+  const pkg = checkPackage(options.packageFile, options);
+  // The unit texts are made before anything is written, so that a bad user name changes nothing.
+  const url = "http://127.0.0.1:8080/";
+  const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url });
+  const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
+  mkdirSync(r.versionsDir, { recursive: true });
+  mkdirSync(r.documentsDir, { recursive: true });
+  placeVersion(r, pkg, () => {});
+  switchCurrent(r, pkg.manifest.version);
+  const result = { written: [] as string[], kept: [] as string[] };
+  writeFileAtomic(
+    r.installer,
+    `#!/bin/sh\nexec ${node} ${r.root}/current/dist/node/panel-install.js "$@"\n`,
+    0o755,
+  );
+  chmodSync(r.installer, 0o755);
+  result.written.push(r.installer);
+  writeNew(r.envFile, panelEnvironmentFile(r.root), 0o600, result);
+  if (options.owner !== undefined) chownTree(r.root, options.owner);
+  mkdirSync(options.unitDir, { recursive: true });
+  writeFileSync(join(options.unitDir, panelServiceName), serviceUnit, { mode: 0o644 });
+  writeFileSync(join(options.unitDir, kioskServiceName), kioskUnit, { mode: 0o644 });
+  result.written.push(join(options.unitDir, panelServiceName), join(options.unitDir, kioskServiceName));
+  mkdirSync(options.pamDir, { recursive: true });
+  writeNew(join(options.pamDir, "cage"), kioskSessionPam(), 0o644, result);
+  return { version: pkg.manifest.version, ...result };
+}

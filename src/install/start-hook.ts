@@ -1,0 +1,19 @@
+// How the panel, once its start-up sequence has run, tells the start of an
+// installed panel (dist/node/panel.js, a separate program file) where its
+// screen is served. Both files run in one process; a checkout has no hook.
+
+export interface PanelStartHook {
+  started(url: string): void;
+}
+
+const key = Symbol.for("dosing-panel.start-hook");
+type HookHolder = { [key]?: PanelStartHook };
+
+export function setStartHook(hook: PanelStartHook): void {
+  (globalThis as HookHolder)[key] = hook;
+}
+
+/** The start-up sequence has run and the screen is served at `url`. */
+export function reportStarted(url: string): void {
+  (globalThis as HookHolder)[key]?.started(url);
+}

@@ -1,0 +1,83 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { currentVersion, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
+import { beginStart, maxTrialStarts, readTrial, TrialWatch, writeTrial } from "./trial.ts";
+
+let dir: string;
+let r: PanelRoot;
+const lines: string[] = [];
+const log = (line: string) => lines.push(line);
+const windows = { healthWindowMs: 90_000, stableWindowMs: 60_000 };
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "panel-trial-"));
+  r = panelRoot(dir);
+  for (const version of ["1.8", "1.9"]) mkdirSync(join(r.versionsDir, version), { recursive: true });
+  switchCurrent(r, "1.9");
+  lines.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a start of the version on trial", () => {
+  it("is counted, and the start after the last allowed one goes back to the previous version", () => {
+    writeTrial(r, { version: "1.9", previous: "1.8", starts: 0, ...windows });
+    for (let start = 1; start <= maxTrialStarts; start++) {
+      expect(beginStart(r, "1.9", log)).toMatchObject({ kind: "trial", state: { starts: start } });
+    }
+    expect(beginStart(r, "1.9", log)).toMatchObject({ kind: "rolledBack", to: "1.8" });
+    expect(currentVersion(r)).toBe("1.8");
+    expect(existsSync(r.trialFile)).toBe(false);
+    expect(lines.at(-1)).toBe(
+      "trial failed: version 1.9 did not stay up through 3 starts; back to version 1.8",
+    );
+  });
+
+  it.each([
+    ["names another version than the one running", "1.7", "1.9"],
+    ["names a version that current does not point at (the switch never happened)", "1.8", "1.8"],
+  ])("is no trial when the trial file %s", (_what, trialVersion, running) => {
+    writeTrial(r, { version: trialVersion, previous: "1.7", starts: 0, ...windows });
+    expect(beginStart(r, running, log)).toEqual({ kind: "none" });
+    expect(existsSync(r.trialFile)).toBe(false);
+    expect(currentVersion(r)).toBe("1.9");
+  });
+});
+
+describe("the trial watch", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    writeTrial(r, { version: "1.9", previous: "1.8", starts: 1, ...windows });
+  });
+
+  it("rolls back and says so when the panel is not healthy within the health window, the lock file naming the failed version", () => {
+    const lockFile = join(dir, "upgrade.lock");
+    writeTrial(r, { ...readTrial(r)!, lockFile });
+    const onFailed = vi.fn();
+    new TrialWatch(r, readTrial(r)!, log, onFailed);
+    vi.advanceTimersByTime(windows.healthWindowMs - 1);
+    expect(onFailed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(onFailed).toHaveBeenCalledOnce();
+    expect(currentVersion(r)).toBe("1.8");
+    expect(readFileSync(lockFile, "utf8")).toBe("1.9");
+    expect(lines).toEqual(["trial failed: version 1.9 not healthy within 90 s; back to version 1.8"]);
+  });
+
+  it("ends the trial once the healthy panel has run through the stable window", () => {
+    const onFailed = vi.fn();
+    const watch = new TrialWatch(r, readTrial(r)!, log, onFailed);
+    vi.advanceTimersByTime(10_000);
+    watch.healthy();
+    vi.advanceTimersByTime(windows.stableWindowMs - 1);
+    expect(existsSync(r.trialFile)).toBe(true);
+    vi.advanceTimersByTime(windows.healthWindowMs);
+    expect(existsSync(r.trialFile)).toBe(false);
+    expect(onFailed).not.toHaveBeenCalled();
+    expect(currentVersion(r)).toBe("1.9");
+    expect(lines.at(-1)).toBe("version 1.9 passed its trial");
+  });
+});

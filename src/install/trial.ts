@@ -1,0 +1,157 @@
+// A version just switched to is on trial (trial.json names it): it must come
+// up healthy within the health window and then run through the stable window
+// without a restart. A crash loop (more than `maxTrialStarts` starts) or no
+// health in time puts `current` back on the previous version, which the
+// service manager then starts. Kept to Node's own modules: the panel's start
+// runs this before anything else of the new version.
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { currentVersion, type PanelRoot, switchCurrent, versionDir, writeFileAtomic } from "./layout.ts";
+
+export interface TrialState {
+  readonly version: string;
+  readonly previous: string;
+  /** How often the version on trial has been started. */
+  readonly starts: number;
+  readonly healthWindowMs: number;
+  readonly stableWindowMs: number;
+  /**
+   * The upgrade manager's lock file, when it named this version as the
+   * install began. A rollback writes it again: the new version may have read
+   * (and removed) it at its start before it failed, and the previous version
+   * must still find it to report the failure.
+   */
+  readonly lockFile?: string;
+}
+
+export interface TrialWindows {
+  readonly healthWindowMs: number;
+  readonly stableWindowMs: number;
+}
+
+export const defaultTrialWindows: TrialWindows = { healthWindowMs: 90_000, stableWindowMs: 60_000 };
+
+/** Starts allowed on trial; the next one rolls back. */
+export const maxTrialStarts = 3;
+
+export function readTrial(r: PanelRoot): TrialState | null {
+  if (!existsSync(r.trialFile)) return null;
+  try {
+    const state = JSON.parse(readFileSync(r.trialFile, "utf8")) as TrialState;
+    return typeof state.version === "string" && typeof state.previous === "string" ? state : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeTrial(r: PanelRoot, state: TrialState): void {
+  writeFileAtomic(r.trialFile, `${JSON.stringify(state)}\n`);
+}
+
+export function clearTrial(r: PanelRoot): void {
+  rmSync(r.trialFile, { force: true });
+}
+
+/**
+ * Puts `current` back on `previous` and ends the trial (leaving the lock file
+ * naming the failed version, when the upgrade manager had one); answers
+ * false when `previous` is gone.
+ */
+export function rollBackTo(r: PanelRoot, previous: string, failed?: TrialState): boolean {
+  if (!existsSync(versionDir(r, previous))) return false;
+  if (failed?.lockFile !== undefined) writeFileAtomic(failed.lockFile, failed.version);
+  switchCurrent(r, previous);
+  clearTrial(r);
+  return true;
+}
+
+export type TrialStart =
+  | { readonly kind: "none" }
+  | { readonly kind: "trial"; readonly state: TrialState }
+  | { readonly kind: "rolledBack"; readonly to: string; readonly why: string };
+
+/**
+ * Called first at each start of `running`: counts the start of a version on
+ * trial, and rolls back when it has been started too often (a crash loop).
+ * A trial that names another version than the one running is stale (the
+ * switch never happened, or was undone) and is dropped.
+ */
+export function beginStart(r: PanelRoot, running: string, log: (line: string) => void): TrialStart {
+  const state = readTrial(r);
+  if (state === null) return { kind: "none" };
+  if (state.version !== running || currentVersion(r) !== running) {
+    clearTrial(r);
+    return { kind: "none" };
+  }
+  if (state.starts >= maxTrialStarts) {
+    const why = `version ${running} did not stay up through ${maxTrialStarts} starts`;
+    if (rollBackTo(r, state.previous, state)) {
+      log(`trial failed: ${why}; back to version ${state.previous}`);
+      return { kind: "rolledBack", to: state.previous, why };
+    }
+    log(`trial failed: ${why}, and version ${state.previous} is gone; staying on ${running}`);
+    clearTrial(r);
+    return { kind: "none" };
+  }
+  const counted = { ...state, starts: state.starts + 1 };
+  writeTrial(r, counted);
+  log(
+    `version ${running} on trial (start ${counted.starts} of ${maxTrialStarts}): healthy within ${state.healthWindowMs / 1000} s, then up for ${state.stableWindowMs / 1000} s`,
+  );
+  return { kind: "trial", state: counted };
+}
+
+/**
+ * The running trial: `healthy()` once the panel is healthy; without it in
+ * the health window the trial fails, `onFailed` is told, and the caller stops
+ * the panel so that the previous version starts.
+ */
+export class TrialWatch {
+  private _timer: ReturnType<typeof setTimeout> | null;
+  private _done = false;
+
+  constructor(
+    private readonly _root: PanelRoot,
+    private readonly _state: TrialState,
+    private readonly _log: (line: string) => void,
+    private readonly _onFailed: () => void,
+  ) {
+    this._timer = setTimeout(() => this._fail(), _state.healthWindowMs);
+    this._timer.unref();
+  }
+
+  healthy(): void {
+    if (this._done || this._timer === null) return;
+    clearTimeout(this._timer);
+    this._log(
+      `version ${this._state.version} is healthy; trial ends in ${this._state.stableWindowMs / 1000} s`,
+    );
+    this._timer = setTimeout(() => this._pass(), this._state.stableWindowMs);
+    this._timer.unref();
+  }
+
+  stop(): void {
+    this._done = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _pass(): void {
+    this.stop();
+    clearTrial(this._root);
+    this._log(`version ${this._state.version} passed its trial`);
+  }
+
+  private _fail(): void {
+    this.stop();
+    const seconds = this._state.healthWindowMs / 1000;
+    if (rollBackTo(this._root, this._state.previous, this._state)) {
+      this._log(
+        `trial failed: version ${this._state.version} not healthy within ${seconds} s; back to version ${this._state.previous}`,
+      );
+      this._onFailed();
+    } else {
+      clearTrial(this._root);
+      this._log(`trial failed: not healthy within ${seconds} s, and version ${this._state.previous} is gone`);
+    }
+  }
+}
