@@ -20,10 +20,13 @@ import { setPlatformHost } from "../src/core/platform/method-channel.ts";
 import { nativeChannelName } from "../src/core/platform/native-api.ts";
 import { FrameSplitter } from "../src/core/protocol/frame-splitter.ts";
 import {
+  HeartDataUploadUsm,
   isAutoUsm,
   isDownstream,
   isUpstream,
   type MessageBody,
+  NewDataUploadRuntimeDataUsm,
+  NewDataUploadSignalStatusUsm,
   parseUsm,
   ResultUsm,
 } from "../src/core/protocol/washchip/index.ts";
@@ -179,6 +182,82 @@ printTable(
     pct(lineFramesPerSecond / row.fps),
   ]),
 );
+
+// The three uploads that make most of the line's traffic, decoded by parseUsm
+// and by a plain DataView reader of the same fields into a plain object: how
+// far the field objects are from the floor.
+const commonFrames = [HeartDataUploadUsm, NewDataUploadRuntimeDataUsm, NewDataUploadSignalStatusUsm].map(
+  (type) => frames[uploads.findIndex((message) => message instanceof type)],
+);
+const bcd = (b: number) => (b >> 4) * 10 + (b & 0x0f);
+function plainDecode(frame: Uint8Array): object | null {
+  const v = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (frame.length < 5 || v.getUint8(0) !== 0x7e || v.getUint8(frame.length - 1) !== 0x7e) return null;
+  const time = (o: number) =>
+    new Date(
+      2000 + bcd(v.getUint8(o)),
+      bcd(v.getUint8(o + 1)) - 1,
+      bcd(v.getUint8(o + 2)),
+      bcd(v.getUint8(o + 3)),
+      bcd(v.getUint8(o + 4)),
+      bcd(v.getUint8(o + 5)),
+    );
+  const u8 = (o: number) => v.getUint8(o);
+  if (u8(2) === 0x93) {
+    return {
+      byte1: u8(3),
+      time: time(4),
+      byte2: u8(10),
+      byte3: u8(11),
+      byte4: u8(12),
+      raw1: [u8(13), u8(14)],
+      byte5: u8(15),
+      byte6: u8(16),
+    };
+  }
+  const subCommand = u8(3);
+  if (subCommand === 0x55 || subCommand === 0x65) {
+    return {
+      subCommand,
+      time: time(4),
+      byte1: u8(10),
+      byte2: u8(11),
+      signal: u8(12) >> 4,
+      pumpNo: u8(12) & 0x0f,
+      short1: v.getUint16(13),
+      byte3: u8(15),
+      byte4: u8(16),
+    };
+  }
+  return {
+    subCommand,
+    time: time(4),
+    byte1: u8(10),
+    byte2: u8(11),
+    byte3: u8(12),
+    raw1: [u8(13), u8(14)],
+    byte4: u8(15),
+    byte5: u8(16),
+  };
+}
+{
+  const restoreLevel = setConsoleLevel("info");
+  const restore = setConsoleSink(pipedSink);
+  const decodeFps = framesPerSecond((i) => parseUsm(commonFrames[i % 3]));
+  const plainFps = framesPerSecond((i) => plainDecode(commonFrames[i % 3]));
+  restore();
+  restoreLevel();
+  console.log();
+  printTable(
+    ["heartbeat, run-time data, signal status", "frames/s", "µs/frame"],
+    [
+      ["decode (parseUsm)", fmt(decodeFps), (1e6 / decodeFps).toFixed(2)],
+      ["plain DataView reader", fmt(plainFps), (1e6 / plainFps).toFixed(2)],
+    ],
+  );
+  console.log(`decode takes ${(plainFps / decodeFps).toFixed(1)} times as long as the plain reader`);
+  console.log();
+}
 
 // The target is the codec's: decoding and encoding alone.
 const worstInfo = Math.min(

@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { makePackage } from "../scripts/package.ts";
-import { freePort, PanelSupervisor } from "../src/install/panel-supervisor.ts";
 import { findBrowser } from "../src/server/find-program.ts";
+import { freePort, PanelSupervisor } from "../src/testing/panel-supervisor.ts";
 import { reportTarget } from "./targets.ts";
 
 const runs = 7;

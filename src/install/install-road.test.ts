@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { makePackage } from "../../scripts/package.ts";
 import { startUpgradeServer, type UpgradeServerSim } from "../sim/upgrade-server.ts";
+import { freePort, PanelSupervisor } from "../testing/panel-supervisor.ts";
 import { until } from "../testing/until.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import { manifestName, manifestOf, type PackageManifest, packageBytes } from "./package-file.ts";
-import { freePort, PanelSupervisor } from "./panel-supervisor.ts";
 import { readTar } from "./tar.ts";
 
 let dir: string;

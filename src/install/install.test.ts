@@ -5,12 +5,17 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
+import {
+  type FixtureChange,
+  fixtureEntries,
+  longPath,
+  writeFixturePackage,
+} from "../testing/package-fixture.ts";
 import { installPackage, installSteps, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedVersions, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
 import { checkPackage } from "./package-check.ts";
 import { sha256 } from "./package-file.ts";
-import { type FixtureChange, fixtureEntries, longPath, writeFixturePackage } from "./package-fixture.ts";
 import { readTar, writeTar } from "./tar.ts";
 import { readTrial } from "./trial.ts";
 
@@ -200,7 +205,7 @@ describe("a kill of the installer at any step leaves a complete version behind c
     const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
     const child = spawnSync(
       process.execPath,
-      [...loader, "src/install/install-kill-child.ts", r.root, file, step],
+      [...loader, "src/testing/install-kill-child.ts", r.root, file, step],
       {
         encoding: "utf8",
       },

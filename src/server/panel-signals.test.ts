@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { freePort } from "../install/panel-supervisor.ts";
+import { freePort } from "../testing/panel-supervisor.ts";
 import { until } from "../testing/until.ts";
 
 let dir: string;

@@ -2,7 +2,9 @@
 // imports neither a host, the server, a simulator nor the screen, and its tests
 // may lean only on the simulators and the test helpers. The screen runs in the
 // browser: it imports nothing of the tree outside itself but the bridge
-// contract's types. No production file imports the test helpers.
+// contract's types. The simulators stand for the board and the upgrade server:
+// they lean on core alone, so that a host may use them. No production file
+// imports the test helpers.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +13,7 @@ import { describe, expect, test } from "vitest";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** The files outside src/web that the screen may import, and only as types. */
-const bridgeContractTypes: readonly string[] = [];
+const bridgeContractTypes: readonly string[] = ["src/bridge-contract.ts"];
 
 interface ImportEdge {
   /** The importing file, relative to the checkout (e.g. "src/core/protocol/frame-codec.ts"). */
@@ -44,6 +46,10 @@ function layeringFault(edge: ImportEdge): string | null {
     return isTest(edge.from)
       ? `a test of core may import only core, the simulators and the test helpers, not ${to}`
       : `core may not import ${to}`;
+  }
+  if (from === "sim") {
+    if (to === null || to === "core" || (isTest(edge.from) && to === "testing")) return null;
+    return `a simulator may import only core, not ${to}`;
   }
   if (from === "web") {
     if (bridgeContractTypes.includes(edge.to)) {
@@ -138,6 +144,12 @@ describe("layering", () => {
       "the screen may import nothing outside src/web but the bridge contract's types",
     ],
     ["server to host", edge("src/server/create-panel.ts", "src/host/linux-panel-host.ts"), null],
+    ["host to the simulator", edge("src/host/simulated-host.ts", "src/sim/board-simulator.ts"), null],
+    [
+      "the simulator to a host",
+      edge("src/sim/board-sim-serial.ts", "src/host/serial-link.ts"),
+      "a simulator may import only core, not host",
+    ],
     ["a bench to a test helper", edge("bench/soak.ts", "src/testing/socat-pair.ts"), null],
   ])("%s", (_name, anEdge, fault) => {
     expect(layeringFault(anEdge)).toBe(fault);

@@ -1,7 +1,7 @@
 import { formatYmd } from "../../helpers/date.ts";
 import { toHexString } from "../../helpers/hex.ts";
 import { Byte, RawBytes, YmdBytes, YmdHmsBytes } from "../bytespacket/index.ts";
-import { type BodyField, MessageBody } from "./message-body.ts";
+import { MessageBody } from "./message-body.ts";
 import { MessageCommand } from "./message-command.ts";
 
 /** What the board says about itself: versions, type, sub-devices, a date. */
@@ -14,16 +14,6 @@ export class BoardInfoUsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.boardInfo);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["version", this.version],
-      ["commVersion", this.commVersion],
-      ["type", this.type],
-      ["subDeviceCount", this.subDeviceCount],
-      ["date", this.date],
-    ];
   }
 
   override toString(): string {
@@ -47,15 +37,6 @@ export class BoardIdUsm extends MessageBody {
   constructor() {
     super(MessageCommand.boardId);
   }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["idByte1", this.idByte1],
-      ["idByte2", this.idByte2],
-      ["idByte3", this.idByte3],
-      ["idByte4", this.idByte4],
-    ];
-  }
 }
 
 /** The board's clock, after fifteen opaque bytes. */
@@ -65,13 +46,6 @@ export class BoardTimeUsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.boardTime);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["timeHead", this.timeHead],
-      ["time", this.time],
-    ];
   }
 }
 
@@ -90,20 +64,5 @@ export class BoardStatusUsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.boardStatus);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["status1", this.status1],
-      ["status2", this.status2],
-      ["status3", this.status3],
-      ["status4", this.status4],
-      ["status5", this.status5],
-      ["status6", this.status6],
-      ["status7", this.status7],
-      ["status8", this.status8],
-      ["status9", this.status9],
-      ["status10", this.status10],
-    ];
   }
 }

@@ -1,5 +1,5 @@
 import { Byte, RawBytes, ShortInt } from "../bytespacket/index.ts";
-import { type BodyField, MessageBody } from "./message-body.ts";
+import { MessageBody } from "./message-body.ts";
 import { MessageCommand } from "./message-command.ts";
 
 /** Drives a metering pump by hand. */
@@ -16,17 +16,6 @@ export class PumpOutputControlModifyDsm extends MessageBody {
   constructor() {
     super(MessageCommand.pumpOutputControl);
   }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["byte1", this.byte1],
-      ["short1", this.short1],
-      ["byte2", this.byte2],
-      ["byte3", this.byte3],
-      ["byte4", this.byte4],
-      ["raw1", this.raw1],
-    ];
-  }
 }
 
 /** Drives the pump valves by hand. */
@@ -36,13 +25,6 @@ export class PumpValveOutputControlModifyDsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.pumpValveOutputControl);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["raw1", this.raw1],
-      ["raw2", this.raw2],
-    ];
   }
 }
 
@@ -58,17 +40,5 @@ export class FlowDividerControlModifyDsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.flowDividerControl);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["short1", this.short1],
-      ["byte1", this.byte1],
-      ["byte2", this.byte2],
-      ["byte3", this.byte3],
-      ["byte4", this.byte4],
-      ["byte5", this.byte5],
-      ["raw1", this.raw1],
-    ];
   }
 }

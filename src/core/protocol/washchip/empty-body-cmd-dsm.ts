@@ -1,13 +1,8 @@
-import type { BodyField } from "./message-body.ts";
 import { MessageBody } from "./message-body.ts";
 import { MessageCommand } from "./message-command.ts";
 
 /** A request with a command and no data. */
-export class EmptyBodyCmdDsm extends MessageBody {
-  namedFields(): readonly BodyField[] {
-    return [];
-  }
-}
+export class EmptyBodyCmdDsm extends MessageBody {}
 
 /** The board-information query; its frame is 7E 01 01 00 7E. */
 export class BoardInfoDsm extends EmptyBodyCmdDsm {

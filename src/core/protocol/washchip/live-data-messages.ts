@@ -26,19 +26,6 @@ export class PumpSignalUploadUsm extends MessageBody {
   constructor() {
     super(MessageCommand.pumpSignal);
   }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["byte1", this.byte1],
-      ["byte2", this.byte2],
-      ["short1", this.short1],
-      ["short2", this.short2],
-      ["byte3", this.byte3],
-      ["byte4", this.byte4],
-      ["short3", this.short3],
-      ["raw1", this.raw1],
-    ];
-  }
 }
 
 /** The all-data upload: sixteen opaque bytes. */
@@ -47,10 +34,6 @@ export class AllDataUploadUsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.allDataUpload);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [["raw1", this.raw1]];
   }
 }
 
@@ -87,7 +70,7 @@ export class NewDataUploadRuntimeDataUsm extends NewDataUploadUsmBase {
     return new TwoHalfByte(this.signal, this.pumpNo);
   }
 
-  namedFields(): readonly BodyField[] {
+  override namedFields(): readonly BodyField[] {
     return [
       ["subCommand", this.subCommand],
       ["time", this.time],
@@ -110,19 +93,6 @@ abstract class NewDataUploadStatusUsm extends NewDataUploadUsmBase {
   readonly raw1 = new RawBytes({ length: 2 });
   readonly byte4 = new Byte();
   readonly byte5 = new Byte();
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["subCommand", this.subCommand],
-      ["time", this.time],
-      ["byte1", this.byte1],
-      ["byte2", this.byte2],
-      ["byte3", this.byte3],
-      ["raw1", this.raw1],
-      ["byte4", this.byte4],
-      ["byte5", this.byte5],
-    ];
-  }
 }
 
 /** The signal-status upload (sub-command 0x59). */
@@ -152,18 +122,5 @@ export class HeartDataUploadUsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.heartDataUpload);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["byte1", this.byte1],
-      ["time", this.time],
-      ["byte2", this.byte2],
-      ["byte3", this.byte3],
-      ["byte4", this.byte4],
-      ["raw1", this.raw1],
-      ["byte5", this.byte5],
-      ["byte6", this.byte6],
-    ];
   }
 }

@@ -1,9 +1,45 @@
-import { Byte, BytesList, CommandByte, type ListItem, RawBytes } from "../bytespacket/index.ts";
+import { Byte, Bytes, BytesList, CommandByte, type ListItem, RawBytes } from "../bytespacket/index.ts";
 import { frameFlag, frameOfField } from "../frame-codec.ts";
 import { MessageCommand } from "./message-command.ts";
 
 /** One body field with the name it has in its message class. */
 export type BodyField = readonly [name: string, field: ListItem];
+
+/** Members that hold a field but are not part of the body: the command and the package number. */
+const notInBody: ReadonlySet<string> = new Set(["command", "packageNo"]);
+
+function isListItem(value: unknown): value is ListItem {
+  return (
+    value instanceof Byte || value instanceof Bytes || value instanceof RawBytes || value instanceof BytesList
+  );
+}
+
+type MessageClass = abstract new (...args: never[]) => MessageBody;
+
+/** Where a class's body fields are among its members, read from its first message. */
+interface BodyLayout {
+  readonly names: readonly string[];
+  /** The place of each body field among the member values (`Object.values`), the members' count. */
+  readonly places: readonly number[];
+  readonly memberCount: number;
+}
+
+const bodyLayouts = new Map<MessageClass, BodyLayout>();
+
+function bodyLayout(message: MessageBody): BodyLayout {
+  const type = message.constructor as MessageClass;
+  let layout = bodyLayouts.get(type);
+  if (layout === undefined) {
+    const keys = Object.keys(message);
+    const values = Object.values(message);
+    const places = keys.flatMap((key, i) =>
+      !key.startsWith("_") && !notInBody.has(key) && isListItem(values[i]) ? [i] : [],
+    );
+    layout = { names: places.map((i) => keys[i]), places, memberCount: keys.length };
+    bodyLayouts.set(type, layout);
+  }
+  return layout;
+}
 
 /** The base of every message body: its command, its fields in wire order, their encoding. */
 export abstract class MessageBody {
@@ -21,8 +57,30 @@ export abstract class MessageBody {
     return MessageCommand.of(this.command.value);
   }
 
-  /** The body's fields with their names, in wire order (the message's own field objects). */
-  abstract namedFields(): readonly BodyField[];
+  /**
+   * The body's fields with their names, in wire order (the message's own
+   * field objects): the members that hold a field, in the order the class
+   * declares them, without the command, the package number and the private
+   * members. A class whose body is not just its field members says so itself.
+   */
+  namedFields(): readonly BodyField[] {
+    const { names } = bodyLayout(this);
+    const fields = new Array<BodyField>(names.length);
+    for (let i = 0; i < names.length; i++) fields[i] = [names[i], this[names[i] as keyof this] as ListItem];
+    return fields;
+  }
+
+  /** The body's fields without their names: the same as `namedFields`, found by place (decoding's hot path). */
+  private bodyItems(): ListItem[] {
+    if (this.namedFields !== MessageBody.prototype.namedFields)
+      return this.namedFields().map(([, field]) => field);
+    const { places, memberCount } = bodyLayout(this);
+    const values = Object.values(this);
+    if (values.length !== memberCount) return this.namedFields().map(([, field]) => field);
+    const items = new Array<ListItem>(places.length);
+    for (let i = 0; i < places.length; i++) items[i] = values[places[i]] as ListItem;
+    return items;
+  }
 
   /**
    * The body's fields as one field: a list over them, or an empty raw run
@@ -39,11 +97,8 @@ export abstract class MessageBody {
   }
 
   private buildFieldList(): BytesList | null {
-    const fields = this.namedFields();
-    if (fields.length === 0) return null;
-    const items = new Array<ListItem>(fields.length);
-    for (let i = 0; i < fields.length; i++) items[i] = fields[i][1];
-    return new BytesList(items);
+    const items = this.bodyItems();
+    return items.length === 0 ? null : new BytesList(items);
   }
 
   get dataLength(): number {

@@ -1,5 +1,5 @@
 import { Byte } from "../bytespacket/index.ts";
-import { type BodyField, MessageBody } from "./message-body.ts";
+import { MessageBody } from "./message-body.ts";
 import type { MessageCommand } from "./message-command.ts";
 
 /** The answer that reports the outcome of a modify request: one result byte, 1 for success. */
@@ -13,9 +13,5 @@ export class ResultUsm extends MessageBody {
 
   get success(): boolean {
     return this.result.value === 1;
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [["result", this.result]];
   }
 }

@@ -1,5 +1,5 @@
 import { BitsByte, Byte, RawBytes, ShortInt } from "../bytespacket/index.ts";
-import { type BodyField, MessageBody } from "./message-body.ts";
+import { MessageBody } from "./message-body.ts";
 import { MessageCommand } from "./message-command.ts";
 
 /** The settings of one pump. */
@@ -11,15 +11,6 @@ export class PumpSettingsUploadUsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.pumpSettings);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["pumpNo", this.pumpNo],
-      ["setting1", this.setting1],
-      ["setting2", this.setting2],
-      ["setting3", this.setting3],
-    ];
   }
 }
 
@@ -39,22 +30,6 @@ export class BoardSettingsUploadUsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.boardSettings);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["setting1", this.setting1],
-      ["setting2", this.setting2],
-      ["setting3", this.setting3],
-      ["setting4", this.setting4],
-      ["setting5", this.setting5],
-      ["setting6", this.setting6],
-      ["setting7", this.setting7],
-      ["setting8", this.setting8],
-      ["setting9", this.setting9],
-      ["setting10", this.setting10],
-      ["setting11", this.setting11],
-    ];
   }
 }
 
@@ -76,23 +51,6 @@ export class BoardSettingsModifyDsm extends MessageBody {
   constructor() {
     super(MessageCommand.boardSettingsModify);
   }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["setting1", this.setting1],
-      ["setting2", this.setting2],
-      ["setting3", this.setting3],
-      ["setting4", this.setting4],
-      ["setting5", this.setting5],
-      ["setting6", this.setting6],
-      ["setting7", this.setting7],
-      ["setting8", this.setting8],
-      ["setting9", this.setting9],
-      ["setting10", this.setting10],
-      ["setting11", this.setting11],
-      ["setting12", this.setting12],
-    ];
-  }
 }
 
 /**
@@ -108,19 +66,6 @@ abstract class PumpLinkBody extends MessageBody {
   readonly link6 = new Byte();
   readonly link7 = new Byte();
   readonly link8 = new Byte();
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["link1", this.link1],
-      ["link2", this.link2],
-      ["link3", this.link3],
-      ["link4", this.link4],
-      ["link5", this.link5],
-      ["link6", this.link6],
-      ["link7", this.link7],
-      ["link8", this.link8],
-    ];
-  }
 }
 
 /** The links between soap cups and pumps. */
@@ -155,13 +100,6 @@ export class MachinePumpLinkModifyDsm extends PumpLinkBody {
 abstract class PumpNameBody extends MessageBody {
   readonly pumpNo = new Byte({ init: 1 });
   readonly name = new RawBytes({ length: 18 });
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["pumpNo", this.pumpNo],
-      ["name", this.name],
-    ];
-  }
 }
 
 /** A pump's name, as raw bytes. */
@@ -185,16 +123,6 @@ abstract class CommonSettingsBody extends MessageBody {
   readonly short1 = new ShortInt();
   readonly short2 = new ShortInt();
   readonly short3 = new ShortInt();
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["byte1", this.byte1],
-      ["byte2", this.byte2],
-      ["short1", this.short1],
-      ["short2", this.short2],
-      ["short3", this.short3],
-    ];
-  }
 }
 
 /** The common settings. */
@@ -224,18 +152,6 @@ export class CommonPrioritySettingsUploadUsm extends MessageBody {
   constructor() {
     super(MessageCommand.commonPrioritySettings);
   }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["byte1", this.byte1],
-      ["byte2", this.byte2],
-      ["byte3", this.byte3],
-      ["byte4", this.byte4],
-      ["byte5", this.byte5],
-      ["short1", this.short1],
-      ["short2", this.short2],
-    ];
-  }
 }
 
 /** Changes the common priority settings (its layout differs from the upload's). */
@@ -252,19 +168,6 @@ export class CommonPrioritySettingsModifyDsm extends MessageBody {
   constructor() {
     super(MessageCommand.commonPrioritySettingsModify);
   }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["bits1", this.bits1],
-      ["bits2", this.bits2],
-      ["byte1", this.byte1],
-      ["byte2", this.byte2],
-      ["byte3", this.byte3],
-      ["byte4", this.byte4],
-      ["short1", this.short1],
-      ["short2", this.short2],
-    ];
-  }
 }
 
 /** A formula's name, as raw bytes. */
@@ -275,14 +178,6 @@ export class FomulaNameUploadUsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.fomulaName);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["machineNo", this.machineNo],
-      ["fomulaNo", this.fomulaNo],
-      ["name", this.name],
-    ];
   }
 
   override toString(): string {
@@ -298,13 +193,5 @@ export class FomulaNameModifyDsm extends MessageBody {
 
   constructor() {
     super(MessageCommand.fomulaNameModify);
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [
-      ["short1", this.short1],
-      ["byte1", this.byte1],
-      ["name", this.name],
-    ];
   }
 }

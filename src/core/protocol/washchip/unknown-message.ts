@@ -1,5 +1,5 @@
 import { RawBytes } from "../bytespacket/index.ts";
-import { type BodyField, MessageBody } from "./message-body.ts";
+import { MessageBody } from "./message-body.ts";
 import { MessageCommand } from "./message-command.ts";
 
 /** A frame whose command code is 0x00, kept as its bytes without the two flags. */
@@ -14,10 +14,6 @@ export class UnknownMessage extends MessageBody {
   /** `frame`: the whole frame; the message keeps L, command, data and checksum. */
   static fromBuffer(frame: ArrayLike<number>): UnknownMessage {
     return new UnknownMessage(new RawBytes({ init: Array.from(frame).slice(1, -1) }));
-  }
-
-  namedFields(): readonly BodyField[] {
-    return [["raw", this.raw]];
   }
 
   /** The frame bytes kept by `fromBuffer` stay as they are. */

@@ -1,8 +1,8 @@
 // Test support: small release packages made in memory, whose panel only
 // prints its version, and the broken kinds panel-install must refuse.
 import { writeFileSync } from "node:fs";
-import { manifestOf, type PackageManifest, packageBytes } from "./package-file.ts";
-import type { TarEntry } from "./tar.ts";
+import { manifestOf, type PackageManifest, packageBytes } from "../install/package-file.ts";
+import type { TarEntry } from "../install/tar.ts";
 
 const text = (value: string) => new TextEncoder().encode(value);
 
