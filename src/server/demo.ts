@@ -12,7 +12,7 @@ import { diag } from "../core/helpers/diagnostic-console.ts";
 import { demoUpgradeScenario, startUpgradeServer } from "../sim/upgrade-server.ts";
 import { runPanel } from "./run-panel.ts";
 import { buildScreen, screenBuildIsStale } from "./screen-build.ts";
-import { readSettingsOrExit } from "./settings.ts";
+import { readDemoSettingsOrExit } from "./settings.ts";
 
 if (screenBuildIsStale()) {
   diag("building the screen (vite build) ...");
@@ -26,16 +26,13 @@ if (screenBuildIsStale()) {
 
 const upgradeServer = await startUpgradeServer(demoUpgradeScenario);
 const password = String(randomInt(0, 1_000_000)).padStart(6, "0");
-const documentsDir = process.env.PANEL_DOCUMENTS_DIR || mkdtempSync(join(tmpdir(), "dosing-panel-demo-"));
-const settings = readSettingsOrExit({
-  ...process.env,
-  PANEL_BOARD: "simulated",
-  PANEL_UPGRADE_URL: upgradeServer.url,
-  PANEL_UPGRADE_CA: upgradeServer.caFile,
-  PANEL_SETTINGS_PASSWORD: password,
-  PANEL_DOCUMENTS_DIR: documentsDir,
+const settings = readDemoSettingsOrExit({
+  upgradeUrl: upgradeServer.url,
+  upgradeCa: upgradeServer.caFile,
+  settingsPassword: password,
+  freshDocumentsDir: () => mkdtempSync(join(tmpdir(), "dosing-panel-demo-")),
 });
 diag(`演示模式 demo: simulated board, upgrade server simulator at ${upgradeServer.url}`);
-diag(`documents directory: ${documentsDir}`);
+diag(`documents directory: ${settings.documentsDir}`);
 diag(`设置密码 (settings password of this demo run): ${password}`);
 await runPanel(settings, { argv: process.argv.slice(2), onStop: () => upgradeServer.close() });

@@ -186,7 +186,8 @@ function readDeviceId(env: Environment): string {
   return text;
 }
 
-function readLog(env: Environment): ConsoleLevel {
+/** How much the console says (PANEL_LOG), for the tools that need no other setting. */
+export function readConsoleLevel(env: Environment = process.env): ConsoleLevel {
   const text = setting(env, "PANEL_LOG");
   if (text === undefined) return "info";
   if (text !== "info" && text !== "debug") {
@@ -223,9 +224,30 @@ export function readSettings(
     board: readBoard(env),
     installer: setting(env, "PANEL_INSTALLER") ?? defaultInstaller,
     browser: setting(env, "PANEL_BROWSER") ?? null,
-    log: readLog(env),
+    log: readConsoleLevel(env),
     frameChecksum: readFrameChecksum(env),
   };
+}
+
+/** What the demo sets itself: its board simulator's upgrade server, a password made for the run, and a documents directory. */
+export interface DemoOverrides {
+  readonly upgradeUrl: string;
+  readonly upgradeCa: string;
+  readonly settingsPassword: string;
+  /** Makes the documents directory used when PANEL_DOCUMENTS_DIR names none. */
+  readonly freshDocumentsDir: () => string;
+}
+
+/** The demo's settings: the environment's, with the simulated board and the demo's own upgrade server and password. */
+export function readDemoSettingsOrExit(demo: DemoOverrides, env: Environment = process.env): PanelSettings {
+  return readSettingsOrExit({
+    ...env,
+    PANEL_BOARD: "simulated",
+    PANEL_UPGRADE_URL: demo.upgradeUrl,
+    PANEL_UPGRADE_CA: demo.upgradeCa,
+    PANEL_SETTINGS_PASSWORD: demo.settingsPassword,
+    PANEL_DOCUMENTS_DIR: setting(env, "PANEL_DOCUMENTS_DIR") ?? demo.freshDocumentsDir(),
+  });
 }
 
 /** Reads the settings, or prints the one line that names the bad variable and ends the process (code 2). */

@@ -10,12 +10,12 @@ interface Run {
   stderr: string;
 }
 
-function runTool(args: readonly string[], viaNpm = false): Promise<Run> {
+function runTool(args: readonly string[], viaNpm = false, env: NodeJS.ProcessEnv = {}): Promise<Run> {
   const [file, argv] = viaNpm
     ? ["npm", ["run", "frame", "--", ...args]]
     : [process.execPath, ["--import", "./scripts/ts-register.mjs", "src/tools/frame.ts", ...args]];
   return new Promise((resolve) => {
-    execFile(file, argv, { cwd: root }, (error, stdout, stderr) => {
+    execFile(file, argv, { cwd: root, env: { ...process.env, ...env } }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
       resolve({ code, stdout, stderr });
     });
@@ -204,5 +204,14 @@ describe("frame encode", () => {
     expect(run.code).toBe(2);
     expect(run.stdout).toBe("");
     expect(run.stderr).toMatch(stderr);
+  });
+});
+
+test("a bad PANEL_LOG stops the tool with the panel's line for it", async () => {
+  const run = await runTool(["decode", boardInfo], false, { PANEL_LOG: "verbose" });
+  expect(run).toEqual({
+    code: 2,
+    stdout: "",
+    stderr: 'Bad setting PANEL_LOG: "verbose" is not a console level (info or debug)\n',
   });
 });

@@ -14,6 +14,7 @@ import { messageJson } from "../core/protocol/washchip/field-json.ts";
 import { assignFieldText, FieldTextError, parseHexText } from "../core/protocol/washchip/field-text.ts";
 import { MessageCommand, parseUsm } from "../core/protocol/washchip/index.ts";
 import { catalogEntry, messageCatalog } from "../core/protocol/washchip/message-catalog.ts";
+import { readConsoleLevel, SettingsError } from "../server/settings.ts";
 import { reportToolExit, ToolExit } from "./tool-exit.ts";
 
 const usage =
@@ -89,7 +90,7 @@ function encode(words: readonly string[]): string {
 }
 
 function run(words: readonly string[]): string {
-  if (words.includes("--debug") || process.env.PANEL_LOG === "debug") setConsoleLevel("debug");
+  if (words.includes("--debug") || readConsoleLevel() === "debug") setConsoleLevel("debug");
   const [verb, ...rest] = words.filter((word) => word !== "--debug");
   if (verb === "decode") return decode(rest);
   if (verb === "encode") return encode(rest);
@@ -103,6 +104,9 @@ try {
   const code = reportToolExit(error);
   if (code !== null) {
     process.exitCode = code;
+  } else if (error instanceof SettingsError) {
+    process.stderr.write(`Bad setting ${error.message}\n`);
+    process.exitCode = 2;
   } else if (error instanceof FieldTextError) {
     process.stderr.write(`${error.message}\n`);
     process.exitCode = 2;
