@@ -7,21 +7,18 @@
 // own overhead. The same round trip in process over the simulated host is the
 // link code alone. The two frames' time on a real 115200-baud line is printed
 // for comparison. Target: p99 software overhead under 2 ms.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { SerialPort } from "serialport";
-import { washChip } from "../src/core/board-link/wash-chip.ts";
-import type { WashChipWorker } from "../src/core/board-link/wash-chip-worker.ts";
 import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
-import { setPlatformHost } from "../src/core/platform/method-channel.ts";
-import { nativeChannelName } from "../src/core/platform/native-api.ts";
 import { lineTimeMs } from "../src/core/protocol/frame-splitter.ts";
 import { BoardInfoDsm, BoardInfoUsm } from "../src/core/protocol/washchip/index.ts";
-import { LinuxPanelHost } from "../src/host/linux-panel-host.ts";
-import { SimulatedHost } from "../src/host/simulated-host.ts";
+import { createPanel } from "../src/server/create-panel.ts";
+import { readSettings } from "../src/server/settings.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
 import { SocatPair } from "../src/testing/socat-pair.ts";
 import { reportTarget } from "./targets.ts";
@@ -132,16 +129,17 @@ async function main(): Promise<boolean> {
     "board simulator on",
   );
   const echo = await echoRoundTrip(echoPair.b);
-  const host = new LinuxPanelHost({ documentsDir: tmpdir() });
-  const undo = setPlatformHost(nativeChannelName, host);
+  const panel = createPanel(
+    { ...readSettings({ PANEL_DOCUMENTS_DIR: tmpdir() }), serialPath: linkPair.a, serialBaud: baud },
+    "serial",
+  );
   const link: number[] = [];
   const bare: number[] = [];
   let timeouts = 0;
   let linkCpuUs = 0;
   let bareCpuUs = 0;
   try {
-    await washChip.open({ path: linkPair.a, baudrate: baud });
-    const worker = washChip.worker as WashChipWorker;
+    const worker = await panel.openBoardLink();
     const request = async () => {
       if ((await worker.sendMessageAndWait(new BoardInfoDsm(), BoardInfoUsm)).isTimeout) timeouts++;
     };
@@ -157,9 +155,7 @@ async function main(): Promise<boolean> {
       bareCpuUs += cpu.user + cpu.system;
     }
   } finally {
-    washChip.reset();
-    await host.close();
-    undo();
+    await panel.stop();
     sim.kill("SIGTERM");
     await echo.close();
     await linkPair.dispose();
@@ -182,15 +178,13 @@ async function main(): Promise<boolean> {
     `panel-side CPU per round trip: link ${perRound(linkCpuUs).toFixed(3)} ms, bare transport ${perRound(bareCpuUs).toFixed(3)} ms`,
   );
 
-  const simulated = new SimulatedHost({
+  const simulated = createPanel(readSettings({ PANEL_DOCUMENTS_DIR: tmpdir() }), "simulated", {
     board: new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null }),
   });
-  const undoSimulated = setPlatformHost(nativeChannelName, simulated);
   let inProcess: Stats;
   let inProcessCpuMs: number;
   try {
-    await washChip.open();
-    const worker = washChip.worker as WashChipWorker;
+    const worker = await simulated.openBoardLink();
     const cpu = process.cpuUsage();
     inProcess = stats(
       await timeRounds(async () => {
@@ -200,9 +194,7 @@ async function main(): Promise<boolean> {
     const used = process.cpuUsage(cpu);
     inProcessCpuMs = (used.user + used.system) / 1000 / (rounds + warmup);
   } finally {
-    washChip.reset();
-    simulated.close();
-    undoSimulated();
+    await simulated.stop();
   }
   console.log(
     `link code alone, in process over the simulated host: ${show(inProcess)}, CPU ${inProcessCpuMs.toFixed(3)} ms per round trip`,

@@ -4,8 +4,8 @@
 // same mix and the share of one core that this line rate costs. Then the
 // framer on a noisy line (frames recovered, frames made of noise), and the
 // console that 100 MB of hostile bytes make through the whole receive path.
+import { tmpdir } from "node:os";
 import { Writable } from "node:stream";
-import { washChip } from "../src/core/board-link/wash-chip.ts";
 import { WashChipIO } from "../src/core/board-link/wash-chip-io.ts";
 import { WashChipWorker } from "../src/core/board-link/wash-chip-worker.ts";
 import { Broadcast } from "../src/core/helpers/broadcast.ts";
@@ -16,8 +16,6 @@ import {
   setConsoleLevel,
   setConsoleSink,
 } from "../src/core/helpers/diagnostic-console.ts";
-import { setPlatformHost } from "../src/core/platform/method-channel.ts";
-import { nativeChannelName } from "../src/core/platform/native-api.ts";
 import { FrameSplitter } from "../src/core/protocol/frame-splitter.ts";
 import {
   HeartDataUploadUsm,
@@ -32,7 +30,8 @@ import {
 } from "../src/core/protocol/washchip/index.ts";
 import { NewDataUploadUsmBase } from "../src/core/protocol/washchip/live-data-messages.ts";
 import { messageCatalog } from "../src/core/protocol/washchip/message-catalog.ts";
-import { SimulatedHost } from "../src/host/simulated-host.ts";
+import { createPanel } from "../src/server/create-panel.ts";
+import { readSettings } from "../src/server/settings.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
 import { measureRecovery, seededRandom } from "../src/testing/noisy-line.ts";
 import { reportTarget } from "./targets.ts";
@@ -356,11 +355,10 @@ async function hostileConsole(totalBytes: number): Promise<{ bytes: number; line
     lines += 1;
   });
   const board = new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null });
-  const host = new SimulatedHost({ board });
-  const undoHost = setPlatformHost(nativeChannelName, host);
+  const panel = createPanel(readSettings({ PANEL_DOCUMENTS_DIR: tmpdir() }), "simulated", { board });
   const start = performance.now();
   try {
-    await washChip.open();
+    await panel.openBoardLink();
     for (let sent = 0; sent < totalBytes; sent += block.length) {
       board.send(block);
       // One block a turn of the event loop, as reads come off a port.
@@ -368,9 +366,7 @@ async function hostileConsole(totalBytes: number): Promise<{ bytes: number; line
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   } finally {
-    washChip.reset();
-    host.close();
-    undoHost();
+    await panel.stop();
     restore();
   }
   return { bytes, lines, ms: performance.now() - start };

@@ -62,6 +62,8 @@ export function autostartCommand(
 export interface PanelOptions {
   /** Simulated host only: "fail" makes the serial port impossible to open. */
   readonly boardLink?: "open" | "fail";
+  /** Simulated host only: the board behind its serial port (default: a new `BoardSimulator`). */
+  readonly board?: BoardSimulator;
   /** Keep-in-front turned on or off (the kiosk window follows it). */
   readonly onKeepInFront?: (keep: boolean) => void;
   /** Simulated host only: "execSuCmd" runs PANEL_INSTALLER as on the real panel (default: recorded only). */
@@ -124,6 +126,7 @@ function linuxHost(settings: PanelSettings, options: PanelOptions): BuiltHost {
 
 function simulatedHost(settings: PanelSettings, options: PanelOptions): BuiltHost & { host: SimulatedHost } {
   const host = new SimulatedHost({
+    board: options.board,
     noSerialPort: options.boardLink === "fail",
     installCommand: options.runInstaller
       ? (cmd) =>
