@@ -98,4 +98,25 @@ describe("stop closes all the panel started", () => {
       await new Promise<void>((resolve) => again.close(() => resolve()));
     }
   });
+
+  test("a panel made after another one stopped starts its upgrade manager again, on its own log", async () => {
+    const settingsOf = (run: number) => ({
+      ...readSettings({
+        PANEL_DOCUMENTS_DIR: join(dir, `docs-${run}`),
+        PANEL_UPGRADE_URL: upgradeServer.url,
+        PANEL_UPGRADE_CA: upgradeServer.caFile,
+      }),
+      port: 0,
+    });
+    for (let run = 0; run < 2; run++) {
+      const panel = createPanel(settingsOf(run), "simulated");
+      const server = await panel.start();
+      expect(server.upgradeStarted).toBe(true);
+      await panel.stop();
+    }
+    expect(console.lines.filter((line) => line.startsWith("upgrade "))).toEqual([
+      `upgrade log file: ${join(dir, "docs-0", "upgrade.log")}`,
+      `upgrade log file: ${join(dir, "docs-1", "upgrade.log")}`,
+    ]);
+  });
 });

@@ -152,6 +152,11 @@ export function httpClient(): AppHttpClient {
   return current;
 }
 
+/** Forgets the process-wide client (the upgrade manager has stopped), so that its next start sets its own. */
+export function clearHttpClient(): void {
+  current = undefined;
+}
+
 /** Sets the process-wide client, once; a second time is an error. */
 export function setHttpClient(client: AppHttpClient): void {
   if (current) throw new Error("LateInitializationError: Field 'httpClient' has already been initialized.");

@@ -15,7 +15,7 @@ import { nativeApi, unawaited } from "../platform/native-api.ts";
 import { machine } from "./app-common/machine-do.ts";
 import { SoftwareType } from "./app-common/software-type.ts";
 import type { SoftwareVersionDO } from "./app-common/software-version-do.ts";
-import { AppHttpClient, appVersion, httpClient, setHttpClient } from "./app-http-client.ts";
+import { AppHttpClient, appVersion, clearHttpClient, httpClient, setHttpClient } from "./app-http-client.ts";
 import { logTimeNow } from "./log-time.ts";
 import { removeLeftovers, removeSuperseded } from "./upgrade-files.ts";
 import { defaultUpgradeTimers, type UpgradeTimers, upgradeSettings } from "./upgrade-settings.ts";
@@ -83,12 +83,17 @@ export class UpgradeManager {
   /**
    * Ends the periodic check and a pending permission request, and waits for
    * the work under way to finish (the end of a test or of a composed panel).
+   * The next `init` is a new run: its own client and its own log file.
    */
   async stop(): Promise<void> {
     this._stopped = true;
     clearInterval(this._checkTimer);
     clearTimeout(this._retryTimer);
     while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+    clearHttpClient();
+    logInitialized = false;
+    this.logFile = undefined;
+    this.logCreateTime = undefined;
   }
 
   /** Installs the package placed by hand as wash.apk in the documents directory. */
