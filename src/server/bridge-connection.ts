@@ -1,4 +1,5 @@
 import { WebSocket } from "ws";
+import type { BridgeMessage } from "../bridge-contract.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import type { PasswordCheck } from "./password-guard.ts";
 
@@ -38,7 +39,7 @@ export class BridgeConnection {
   }
 
   /** Sends one answer or push; nothing once the connection is closing. */
-  send(message: object): void {
+  send(message: BridgeMessage): void {
     if (this._ws.readyState !== WebSocket.OPEN) return;
     this._ws.send(JSON.stringify(message), () => this._flow());
     this._flow();

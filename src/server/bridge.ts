@@ -2,6 +2,18 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type {
+  BoardInfoAnswer,
+  BoardLinkPush,
+  BridgeArgs,
+  BridgeErrorCode,
+  BridgeMethod,
+  BridgePush,
+  BridgeResult,
+  NoArgs,
+  PanelSetting,
+  PasswordAnswer,
+} from "../bridge-contract.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { printable } from "../core/helpers/printable.ts";
@@ -13,26 +25,13 @@ export const bridgePath = "/bridge";
 /** The largest call the bridge reads; a larger frame closes the socket (code 1009) unread. */
 export const maxCallBytes = 64 * 1024;
 
-/** What the screen may learn of one board-info request. */
-export interface BoardInfoAnswer {
-  readonly isSuccess: boolean;
-  readonly isTimeout: boolean;
-  /** The board information's text form; null unless the request succeeded. */
-  readonly text: string | null;
-}
-
 /** The part of the board worker that the bridge uses. */
 export interface BridgeBoardWorker {
   getInfo(): Promise<{ readonly isSuccess: boolean; readonly isTimeout: boolean; readonly data?: unknown }>;
 }
 
 /** The host operations of the version page; the bridge answers once the host has answered. */
-export interface BridgeActivityApi {
-  keepActivity(): Promise<unknown>;
-  unKeepActivity(): Promise<unknown>;
-  setBootPackageActivity(): Promise<unknown>;
-  cancelBootPackageActivity(): Promise<unknown>;
-}
+export type BridgeActivityApi = { readonly [S in PanelSetting]: () => Promise<unknown> };
 
 export interface BridgeServices {
   /** The board link's worker; null while the link is not open. */
@@ -42,12 +41,6 @@ export interface BridgeServices {
   readonly password: PasswordGuard;
   /** Whether the board link is open, pushed to every screen (`pushBoardLink`). */
   boardLinkOpen(): boolean;
-}
-
-/** The push that tells a screen whether the board link is open: on connect and on every change. */
-export interface BoardLinkPush {
-  readonly event: "boardLink";
-  readonly open: boolean;
 }
 
 /** The bridge's bounds, and how long the settings password allows the calls behind the menu. */
@@ -81,21 +74,25 @@ export interface BridgeOptions {
   readonly limits?: Partial<BridgeLimits>;
 }
 
-/** The answer of a right entry: the token that brings the right back on a new connection. */
-export type PasswordAnswer =
-  | { readonly accepted: false }
-  | { readonly accepted: true; readonly token: string; readonly validMs: number };
-
 /** Why a call behind the menu was refused; the screen tells the operator to enter the password again. */
-export const needsPasswordCode = "needsPassword";
+export const needsPasswordCode: BridgeErrorCode = "needsPassword";
 
-type Args = Readonly<Record<string, unknown>>;
+/** A call's arguments as they came, not yet checked. */
+type WireArgs = Readonly<Record<string, unknown>>;
 
-interface Method {
+interface Method<M extends BridgeMethod> {
   /** Only a connection that passed the settings password (or brought back its token) may call it. */
   readonly behindMenu: boolean;
-  run(args: Args, connection: BridgeConnection): Promise<unknown> | unknown;
+  /** Checks the arguments that came with the call; throws a `CallError` that names what is wrong. */
+  read(args: WireArgs): BridgeArgs<M>;
+  run(args: BridgeArgs<M>, connection: BridgeConnection): Promise<BridgeResult<M>> | BridgeResult<M>;
 }
+
+/** The methods that take no arguments. */
+type NoArgsMethod = { [M in BridgeMethod]: BridgeArgs<M> extends NoArgs ? M : never }[BridgeMethod];
+
+/** One handler for every method of the contract; a missing or mistyped one does not compile. */
+type MethodTable = { readonly [M in BridgeMethod]: Method<M> };
 
 /** A call that cannot be answered with a result; its message goes back to the screen. */
 class CallError extends Error {}
@@ -110,10 +107,19 @@ export function oneLine(text: string): string {
   return printable(text);
 }
 
-function textArg(args: Args, key: string, method: string): string {
-  const value = args[key];
-  if (typeof value !== "string") throw new CallError(`${method} needs {"${key}": string}`);
-  return value;
+/** Methods without arguments ignore whatever came with the call. */
+const noArgs = (): NoArgs => ({});
+
+/** Reads the one text argument `key` of `method`. */
+function textArg<K extends string>(
+  key: K,
+  method: BridgeMethod,
+): (args: WireArgs) => { readonly [k in K]: string } {
+  return (args) => {
+    const value = args[key];
+    if (typeof value !== "string") throw new CallError(`${method} needs {"${key}": string}`);
+    return { [key]: value } as { readonly [k in K]: string };
+  };
 }
 
 /** Waits for a setting of the panel made through the host, at most `ms`. */
@@ -156,79 +162,77 @@ class RightTokens {
   }
 }
 
-function methodTable(
-  services: BridgeServices,
-  limits: BridgeLimits,
-  tokens: RightTokens,
-): ReadonlyMap<string, Method> {
+function methodTable(services: BridgeServices, limits: BridgeLimits, tokens: RightTokens): MethodTable {
   const { activities } = services;
-  const open = (run: Method["run"]): Method => ({ behindMenu: false, run });
-  const behindMenu = (run: Method["run"]): Method => ({ behindMenu: true, run });
-  const setting = (method: keyof BridgeActivityApi) =>
-    behindMenu(() => hostAnswer(() => activities[method](), method, limits.hostAnswerMs));
-  return new Map<string, Method>([
-    ["boardWorker", open(() => workerName(services.boardWorker()))],
-    [
-      "getInfo",
-      open(async (): Promise<BoardInfoAnswer> => {
-        const worker = services.boardWorker();
-        if (worker === null) throw new CallError("no worker");
-        const result = await worker.getInfo();
-        const text = result.isSuccess && result.data != null ? String(result.data) : null;
-        return { isSuccess: result.isSuccess, isTimeout: result.isTimeout, text };
-      }),
-    ],
-    ["keepActivity", setting("keepActivity")],
-    ["unKeepActivity", setting("unKeepActivity")],
-    ["setBootPackageActivity", setting("setBootPackageActivity")],
-    ["cancelBootPackageActivity", setting("cancelBootPackageActivity")],
-    [
-      "mockInstall",
-      // The install runs on after the answer; its outcome goes to the console and upgrade.log.
-      behindMenu(() => {
-        try {
-          unawaited(services.mockInstall(), "mockInstall");
-        } catch (error) {
-          diag(`mockInstall failed: ${errorText(error)}`);
-        }
-        return null;
-      }),
-    ],
-    [
-      "checkPassword",
-      open(async (args, connection): Promise<PasswordAnswer> => {
-        const accepted = await connection.password.check(textArg(args, "entry", "checkPassword"));
+  // A method without arguments ignores what came; one with arguments must say how it reads them.
+  const open = <M extends NoArgsMethod>(run: Method<M>["run"]): Method<M> => ({
+    behindMenu: false,
+    read: noArgs as Method<M>["read"],
+    run,
+  });
+  const openWith = <M extends BridgeMethod>(read: Method<M>["read"], run: Method<M>["run"]): Method<M> => ({
+    behindMenu: false,
+    read,
+    run,
+  });
+  const behindMenu = <M extends NoArgsMethod>(run: Method<M>["run"]): Method<M> => ({
+    behindMenu: true,
+    read: noArgs as Method<M>["read"],
+    run,
+  });
+  const setting = <S extends PanelSetting>(method: S) =>
+    behindMenu<S>(() => hostAnswer(() => activities[method](), method, limits.hostAnswerMs));
+  return {
+    boardWorker: open(() => workerName(services.boardWorker())),
+    getInfo: open(async (): Promise<BoardInfoAnswer> => {
+      const worker = services.boardWorker();
+      if (worker === null) throw new CallError("no worker");
+      const result = await worker.getInfo();
+      const text = result.isSuccess && result.data != null ? String(result.data) : null;
+      return { isSuccess: result.isSuccess, isTimeout: result.isTimeout, text };
+    }),
+    keepActivity: setting("keepActivity"),
+    unKeepActivity: setting("unKeepActivity"),
+    setBootPackageActivity: setting("setBootPackageActivity"),
+    cancelBootPackageActivity: setting("cancelBootPackageActivity"),
+    // The install runs on after the answer; its outcome goes to the console and upgrade.log.
+    mockInstall: behindMenu(() => {
+      try {
+        unawaited(services.mockInstall(), "mockInstall");
+      } catch (error) {
+        diag(`mockInstall failed: ${errorText(error)}`);
+      }
+      return null;
+    }),
+    checkPassword: openWith<"checkPassword">(
+      textArg("entry", "checkPassword"),
+      async ({ entry }, connection): Promise<PasswordAnswer> => {
+        const accepted = await connection.password.check(entry);
         if (!accepted) return { accepted: false };
         const now = Date.now();
         const until = now + limits.rightMs;
         connection.grantRight(until);
         return { accepted: true, token: tokens.issue(until, now), validMs: limits.rightMs };
-      }),
-    ],
-    [
-      "restoreRight",
-      open((args, connection) => {
-        const until = tokens.until(textArg(args, "token", "restoreRight"), Date.now());
-        if (until === null) return false;
-        connection.grantRight(until);
-        return true;
-      }),
-    ],
-    ["fullScreen", open(() => null)],
-    [
-      "console",
-      open((args) => {
-        diag(oneLine(textArg(args, "line", "console")));
-        return null;
-      }),
-    ],
-  ]);
+      },
+    ),
+    restoreRight: openWith<"restoreRight">(textArg("token", "restoreRight"), ({ token }, connection) => {
+      const until = tokens.until(token, Date.now());
+      if (until === null) return false;
+      connection.grantRight(until);
+      return true;
+    }),
+    fullScreen: open(() => null),
+    console: openWith<"console">(textArg("line", "console"), ({ line }) => {
+      diag(oneLine(line));
+      return null;
+    }),
+  };
 }
 
 interface Call {
   readonly id: string | number;
   readonly method: string;
-  readonly args: Args;
+  readonly args: WireArgs;
 }
 
 /** Reads one call; an error names what is wrong with it (and carries the id when there is one). */
@@ -250,7 +254,12 @@ function parseCall(data: string): Call | { id: string | number | null; error: st
   if (args !== undefined && args !== null && (typeof args !== "object" || Array.isArray(args))) {
     return { id, error: "args must be an object" };
   }
-  return { id, method, args: (args ?? {}) as Args };
+  return { id, method, args: (args ?? {}) as WireArgs };
+}
+
+/** The handler of the method a call names; null for a name the contract does not have. */
+function methodNamed(table: MethodTable, name: string): Method<BridgeMethod> | null {
+  return Object.hasOwn(table, name) ? table[name as BridgeMethod] : null;
 }
 
 function rawText(data: RawData): Buffer {
@@ -284,7 +293,7 @@ function refusalLine(everyMs: number): (line: string) => void {
 export class Bridge {
   private readonly _limits: BridgeLimits;
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: maxCallBytes });
-  private readonly _methods: ReadonlyMap<string, Method>;
+  private readonly _methods: MethodTable;
   private readonly _connections = new Set<BridgeConnection>();
   private readonly _pinger: NodeJS.Timeout;
   private readonly _sayFull = refusalLine(10_000);
@@ -304,7 +313,7 @@ export class Bridge {
   }
 
   /** Sends `message` to every open connection (state the screen shows, e.g. whether the board link is open). */
-  push(message: object): void {
+  push(message: BridgePush): void {
     for (const connection of this._connections) connection.send(message);
   }
 
@@ -381,8 +390,8 @@ export class Bridge {
       connection.send(call);
       return;
     }
-    const method = this._methods.get(call.method);
-    if (method === undefined) {
+    const method = methodNamed(this._methods, call.method);
+    if (method === null) {
       connection.send({ id: call.id, error: `unknown method: ${JSON.stringify(call.method)}` });
       return;
     }
@@ -396,7 +405,7 @@ export class Bridge {
     }
     const done = connection.openCall();
     try {
-      const result = await method.run(call.args, connection);
+      const result = await method.run(method.read(call.args), connection);
       connection.send({ id: call.id, result: result ?? null });
     } catch (error) {
       connection.send({ id: call.id, error: errorText(error) });

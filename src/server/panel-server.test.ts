@@ -123,7 +123,7 @@ test("a port that cannot be opened at start is tried again until it opens; then 
   expect(server.upgradeStarted).toBe(false);
 
   parts.host.noSerialPort = false;
-  await until(() => server.upgradeStarted);
+  await until(() => server.upgradeStarted && pushes.length >= 2);
   expect(server.boardLinkOpen).toBe(true);
   expect(pushes).toEqual([false, true]);
   expect(lines.filter((line) => line === "init UpgradeManager")).toHaveLength(1);

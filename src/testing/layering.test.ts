@@ -13,7 +13,7 @@ import { describe, expect, test } from "vitest";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** The files outside src/web that the screen may import, and only as types. */
-const bridgeContractTypes: readonly string[] = [];
+const bridgeContractTypes: readonly string[] = ["src/bridge-contract.ts"];
 
 interface ImportEdge {
   /** The importing file, relative to the checkout (e.g. "src/core/protocol/frame-codec.ts"). */

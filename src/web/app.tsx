@@ -1,14 +1,14 @@
 /**
  * The root of the screen and the home frame, which shows exactly one page at
- * a time: the page of menu row `currentIndex`. Pages change on
+ * a time: the page the navigation record says is shown. Pages change on
  * `ChangePageEvent`; the page replaced is unmounted with its timers, and each
  * visit mounts the page afresh.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { ChangePageEvent } from "./event/change-page-event.ts";
-import { globalData } from "./global/global-data.ts";
-import { currentIndex, currentMenuItems, setCurrentIndex } from "./menu.ts";
+import { currentMenuItems } from "./menu.ts";
+import { menuIndexOf, onShownPage, pageAt, shownPage, showPage } from "./navigation.ts";
 import { screenLog } from "./screen-console.ts";
 import { eventBus, listeners } from "./utils/events.ts";
 import { BoardLinkBanner } from "./widgets/board-link-banner.tsx";
@@ -24,18 +24,17 @@ export function MyApp() {
 }
 
 export function MyHomePage() {
-  const [shown, setShown] = useState(() => ({ index: currentIndex, visit: 0 }));
+  const shown = useSyncExternalStore(onShownPage, shownPage);
 
   useEffect(() => {
     listeners.push(
       eventBus.on(ChangePageEvent, (event) => {
         screenLog(`ChangePageEvent: ${event.index}`);
+        const page = pageAt(event.index);
         // An index outside the menu table leaves the page shown.
-        if (!currentMenuItems[event.index]) return;
-        globalData.currentPage = event.index;
-        setCurrentIndex(event.index);
+        if (page === undefined) return;
         // The new page is drawn in this turn, not in a later scheduler task.
-        flushSync(() => setShown((previous) => ({ index: event.index, visit: previous.visit + 1 })));
+        flushSync(() => showPage(page));
       }),
     );
     return () => {
@@ -44,10 +43,11 @@ export function MyHomePage() {
     };
   }, []);
 
-  const Page = currentMenuItems[shown.index].page;
+  const index = menuIndexOf(shown.page);
+  const Page = currentMenuItems[index].page;
   return (
-    <div className="home-frame" data-page-index={shown.index}>
-      <Page key={shown.visit} />
+    <div className="home-frame" data-page-index={index}>
+      <Page key={shown.change} />
       <ToastHost />
       <ConnectionBanner />
       <BoardLinkBanner />

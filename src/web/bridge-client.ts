@@ -14,6 +14,11 @@
  * again. It lapses when the server says so.
  */
 
+import type { BridgeArgs, BridgeMessage, BridgeMethod, BridgeResult, NoArgs } from "../bridge-contract.ts";
+
+/** The arguments a call of `M` is written with: nothing for a method that takes none. */
+export type CallArgs<M extends BridgeMethod> = BridgeArgs<M> extends NoArgs ? [] : [args: BridgeArgs<M>];
+
 /** The part of the browser's WebSocket that the bridge uses. */
 export interface BridgeSocket {
   onopen: ((event: unknown) => void) | null;
@@ -62,6 +67,9 @@ interface Waiting {
 
 const utf8 = new TextEncoder();
 
+/** Every field name that a message of the panel process may have. */
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
 export class BridgeClient {
   private readonly _url: () => string;
   private readonly _createSocket: (url: string) => BridgeSocket;
@@ -90,13 +98,13 @@ export class BridgeClient {
   }
 
   /** Calls a method of the panel process; rejects at once while the bridge is down. */
-  call(method: string, args: object = {}): Promise<unknown> {
+  call<M extends BridgeMethod>(method: M, ...args: CallArgs<M>): Promise<BridgeResult<M>> {
     this._start();
     const socket = this._socket;
     if (!this._connected || socket === null) {
       return Promise.reject(new BridgeError(method, "bridge not connected"));
     }
-    return this._send(socket, method, args);
+    return this._send(socket, method, args[0] ?? {});
   }
 
   /** Keeps the token of a right password entry for `validMs`, to present it again after a reconnect. */
@@ -104,7 +112,11 @@ export class BridgeClient {
     this._right = { token, until: this._now() + validMs };
   }
 
-  private _send(socket: BridgeSocket, method: string, args: object): Promise<unknown> {
+  private _send<M extends BridgeMethod>(
+    socket: BridgeSocket,
+    method: M,
+    args: BridgeArgs<M>,
+  ): Promise<BridgeResult<M>> {
     const id = this._nextId++;
     const text = JSON.stringify({ id, method, args });
     // Counted in bytes only when the characters could be more than the cap.
@@ -112,7 +124,7 @@ export class BridgeClient {
       return Promise.reject(new BridgeError(method, `call too large (at most ${maxCallBytes} bytes)`));
     }
     return new Promise((resolve, reject) => {
-      this._waiting.set(id, { method, resolve, reject });
+      this._waiting.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
       try {
         socket.send(text);
       } catch (error) {
@@ -210,14 +222,8 @@ export class BridgeClient {
 
   private _receive(data: unknown): void {
     if (typeof data !== "string") return;
-    let answer: {
-      id?: unknown;
-      result?: unknown;
-      error?: unknown;
-      code?: unknown;
-      event?: unknown;
-      open?: unknown;
-    };
+    // Read field by field: what came may be from another version of the panel process, or not JSON at all.
+    let answer: { readonly [K in KeysOf<BridgeMessage>]?: unknown };
     try {
       answer = JSON.parse(data);
     } catch {

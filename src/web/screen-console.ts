@@ -1,14 +1,14 @@
 import { bridge } from "./bridge-client.ts";
+import { panelApi } from "./panel-api.ts";
 
 /** Lines kept while the bridge is down, sent in order once it is up; the oldest go first when full. */
 const maxHeldLines = 200;
 const held: string[] = [];
 let watching = false;
 
+/** A line that does not get through (the bridge went down meanwhile) is still on the browser console. */
 function send(line: string): void {
-  bridge.call("console", { line }).catch(() => {
-    // The bridge went down between the check and the send; the browser console still has it.
-  });
+  void panelApi.console(line);
 }
 
 function flush(): void {

@@ -32,8 +32,8 @@ describe("startScreen", () => {
   });
 
   it("asks for full screen once connected and then shows the home frame", async () => {
-    let answer: (value: unknown) => void = () => {};
-    vi.mocked(bridge.call).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    let answer: (value: null) => void = () => {};
+    vi.mocked(bridge.call).mockReturnValue(new Promise<null>((resolve) => (answer = resolve)));
     const started = startScreen(root);
     await act(async () => vi.advanceTimersByTimeAsync(30));
     status(true);

@@ -6,8 +6,8 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app.tsx";
 import { bridge } from "./bridge-client.ts";
+import { panelApi } from "./panel-api.ts";
 import { screenLog } from "./screen-console.ts";
-import { errorText } from "./utils/error-text.ts";
 
 /** Longest wait for the full-screen answer before the first page is shown. */
 export const fullScreenWaitMs = 400;
@@ -46,8 +46,8 @@ export async function requestFullScreen(): Promise<void> {
   }
   const left = Math.max(0, fullScreenWaitMs - (performance.now() - started));
   await waitAtMost(
-    bridge.call("fullScreen").catch((error: unknown) => {
-      screenLog(`fullScreen: ${errorText(error)}`);
+    panelApi.fullScreen().then((outcome) => {
+      if (!outcome.ok) screenLog(`fullScreen: ${outcome.message}`);
     }),
     left,
   );

@@ -17,7 +17,9 @@ const log = vi.mocked(screenLog);
 
 /** Answers the bridge methods from a table; a method missing from it never settles. */
 function answer(table: Record<string, () => Promise<unknown>>): void {
-  call.mockImplementation((method: string) => table[method]?.() ?? new Promise(() => {}));
+  call.mockImplementation(
+    ((method: string) => table[method]?.() ?? new Promise(() => {})) as typeof bridge.call,
+  );
 }
 
 const worker = "Instance of 'WashChipWorker'";

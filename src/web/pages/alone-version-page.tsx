@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from "react";
-import { BridgeError, bridge } from "../bridge-client.ts";
+import { type CallFailure, type Outcome, panelApi } from "../panel-api.ts";
 import { screenLog } from "../screen-console.ts";
 import { showToast } from "../toast.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
@@ -7,44 +7,27 @@ import { LabelButton } from "../widgets/label-button.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import "./maintenance-page.css";
 import "./alone-version-page.css";
-import { errorText } from "../utils/error-text.ts";
 
-/** A panel setting made through the host: its button's label and its bridge method. */
+/** A panel setting made through the host: its button's label and the call that makes it. */
 interface ActivityButton {
-  label: string;
-  method: "setBootPackageActivity" | "cancelBootPackageActivity" | "keepActivity" | "unKeepActivity";
+  readonly label: string;
+  readonly run: () => Promise<Outcome<null>>;
 }
 
 const activityButtons: readonly ActivityButton[] = [
-  { label: "开机自启动", method: "setBootPackageActivity" },
-  { label: "取消开机自启动", method: "cancelBootPackageActivity" },
-  { label: "应用置顶", method: "keepActivity" },
-  { label: "取消应用置顶", method: "unKeepActivity" },
+  { label: "开机自启动", run: panelApi.setBootPackageActivity },
+  { label: "取消开机自启动", run: panelApi.cancelBootPackageActivity },
+  { label: "应用置顶", run: panelApi.keepActivity },
+  { label: "取消应用置顶", run: panelApi.unKeepActivity },
 ];
 
 const upgradeLabel = "应用升级";
 
-/** Starts a bridge call nobody waits on; a failure goes to the console instead of being lost. */
-function startCall(method: string): Promise<unknown> {
-  return bridge.call(method).catch((error: unknown) => {
-    screenLog(`${method} failed: ${errorText(error)}`);
-    return undefined;
-  });
-}
-
 /** What the operator is told of a setting or install that did not happen. */
-function failureText(label: string, error: unknown): string {
-  if (error instanceof BridgeError && error.code === "needsPassword") {
-    return `设置失败：${label}（请重新输入设置密码）`;
-  }
-  if (error instanceof BridgeError && !error.answered) return `设置失败：${label}（与面板服务的连接已断开）`;
+function failureText(label: string, failure: CallFailure): string {
+  if (failure === "needsPassword") return `设置失败：${label}（请重新输入设置密码）`;
+  if (failure === "unreachable") return `设置失败：${label}（与面板服务的连接已断开）`;
   return `设置失败：${label}`;
-}
-
-function isSuccess(outcome: unknown): boolean {
-  return (
-    typeof outcome === "object" && outcome !== null && (outcome as { isSuccess?: unknown }).isSuccess === true
-  );
 }
 
 /**
@@ -54,16 +37,14 @@ function isSuccess(outcome: unknown): boolean {
 function useBoardInfoRequest(redraw: () => void): void {
   useEffect(() => {
     let shown = true;
-    bridge
-      .call("boardWorker")
-      .catch(() => null)
-      .then((worker: unknown) => {
-        screenLog(`initState: worker? ${worker == null ? "null" : String(worker)}`);
-        if (worker == null) return;
-        startCall("getInfo").then((outcome) => {
-          if (shown && isSuccess(outcome)) redraw();
-        });
+    panelApi.boardWorker().then((worker) => {
+      screenLog(`initState: worker? ${worker ?? "null"}`);
+      if (worker === null) return;
+      panelApi.getInfo().then((outcome) => {
+        if (!outcome.ok) screenLog(outcome.line);
+        else if (shown && outcome.value.isSuccess) redraw();
       });
+    });
     return () => {
       shown = false;
     };
@@ -78,20 +59,22 @@ export function AloneVersionPage() {
   // The host answers a setting within milliseconds: the message says what it answered.
   const onActivity = (button: ActivityButton) => {
     screenLog(button.label);
-    bridge.call(button.method).then(
-      () => showToast(`设置成功：${button.label}`),
-      (error: unknown) => {
-        screenLog(`${button.method} failed: ${errorText(error)}`);
-        showToast(failureText(button.label, error));
-      },
-    );
+    button.run().then((outcome) => {
+      if (outcome.ok) {
+        showToast(`设置成功：${button.label}`);
+        return;
+      }
+      screenLog(outcome.line);
+      showToast(failureText(button.label, outcome.failure));
+    });
   };
   // The install runs on after the call is answered and shows nothing; a refused one is said.
   const onUpgrade = () => {
     screenLog(upgradeLabel);
-    bridge.call("mockInstall").catch((error: unknown) => {
-      screenLog(`mockInstall failed: ${errorText(error)}`);
-      showToast(failureText(upgradeLabel, error));
+    panelApi.mockInstall().then((outcome) => {
+      if (outcome.ok) return;
+      screenLog(outcome.line);
+      showToast(failureText(upgradeLabel, outcome.failure));
     });
   };
 
@@ -108,7 +91,7 @@ export function AloneVersionPage() {
         <b className="version-settings-label">程序设置：</b>
         {activityButtons.map((button) => (
           <LabelButton
-            key={button.method}
+            key={button.label}
             label={button.label}
             height={35}
             fontSize={16}

@@ -3,15 +3,14 @@
  * "isShow" is true, in table order, each leading to its page.
  */
 import { assetUrl } from "../assets.ts";
-import { ChangePageEvent } from "../event/change-page-event.ts";
-import { currentMenuItems, setCurrentIndex } from "../menu.ts";
-import { eventBus } from "../utils/events.ts";
+import { menuRows } from "../menu-rows.ts";
+import { changePage, selectPage } from "../navigation.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
 import "./menu-widget.css";
 
 export function MenuWidget() {
-  const buttons = currentMenuItems.flatMap((item, index) => (item.isShow !== false ? [{ item, index }] : []));
+  const buttons = menuRows.flatMap((item, index) => (item.isShow !== false ? [{ item, index }] : []));
   return (
     <PageScaffold>
       <ChildTitleWidget title="" isHome={true} />
@@ -23,8 +22,8 @@ export function MenuWidget() {
             className="menu-widget__button"
             data-index={index}
             onClick={() => {
-              setCurrentIndex(index);
-              eventBus.fire(new ChangePageEvent(index));
+              selectPage(item.id);
+              changePage(item.id);
             }}
           >
             <img className="menu-widget__icon" src={assetUrl(item.icon)} alt="" width={50} height={50} />

@@ -4,8 +4,7 @@
  * "返回" (off).
  */
 import { assetUrl } from "../assets.ts";
-import { ChangePageEvent } from "../event/change-page-event.ts";
-import { eventBus } from "../utils/events.ts";
+import { changePage } from "../navigation.ts";
 import { ClockAndIndicators, LogoAndVersion, useRefreshTimer } from "./title-bar-parts.tsx";
 import { TitleCustomButton } from "./title-custom-button.tsx";
 
@@ -40,7 +39,7 @@ export function ChildTitleWidget({ title, isHome }: ChildTitleWidgetProps) {
         <TitleCustomButton
           iconPath="assets/images/back_icon.png"
           label={isHome ? "首页" : "返回"}
-          onPressed={() => eventBus.fire(new ChangePageEvent(isHome ? 0 : 2))}
+          onPressed={() => changePage(isHome ? "aloneMain" : "mainMenu")}
         />
       </div>
     </header>

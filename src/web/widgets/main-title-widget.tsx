@@ -3,9 +3,7 @@
  * the buttons "切换", "设置" (behind the password dialog), "报警" and "手动".
  */
 import { useState } from "react";
-import { ChangePageEvent } from "../event/change-page-event.ts";
-import { globalData } from "../global/global-data.ts";
-import { eventBus } from "../utils/events.ts";
+import { changePage, currentPage } from "../navigation.ts";
 import { PasswordDialog } from "./password-dialog.tsx";
 import { ClockAndIndicators, LogoAndVersion, useRefreshTimer } from "./title-bar-parts.tsx";
 import { TitleCustomButton } from "./title-custom-button.tsx";
@@ -14,7 +12,6 @@ export function MainTitleWidget() {
   const now = useRefreshTimer();
   // Each opening mounts a fresh dialog, so it starts with six empty boxes.
   const [dialogOpen, setDialogOpen] = useState(false);
-  const fire = (index: number) => eventBus.fire(new ChangePageEvent(index));
   const showPasswordDialog = () => setDialogOpen(true);
 
   return (
@@ -25,18 +22,22 @@ export function MainTitleWidget() {
         <TitleCustomButton
           iconPath="assets/images/set_icon.png"
           label="切换"
-          onPressed={() => fire(globalData.currentPage === 1 ? 0 : 1)}
+          onPressed={() => changePage(currentPage() === "washMain" ? "aloneMain" : "washMain")}
         />
         <TitleCustomButton
           iconPath="assets/images/set_icon.png"
           label="设置"
           onPressed={showPasswordDialog}
         />
-        <TitleCustomButton iconPath="assets/images/baojing_icon.png" label="报警" onPressed={() => fire(7)} />
+        <TitleCustomButton
+          iconPath="assets/images/baojing_icon.png"
+          label="报警"
+          onPressed={() => changePage("warningStatus")}
+        />
         <TitleCustomButton
           iconPath="assets/images/shoudong_icon.png"
           label="手动"
-          onPressed={() => fire(6)}
+          onPressed={() => changePage("valveTest")}
         />
       </div>
       {dialogOpen && (
@@ -44,7 +45,7 @@ export function MainTitleWidget() {
           onClose={() => setDialogOpen(false)}
           onAccepted={() => {
             setDialogOpen(false);
-            fire(2);
+            changePage("mainMenu");
           }}
         />
       )}

@@ -7,7 +7,7 @@
  * a reconnect. A close button or a tap outside closes it without a page change.
  */
 import { type MouseEvent, useEffect, useRef, useState } from "react";
-import { BridgeError, bridge } from "../bridge-client.ts";
+import { panelApi } from "../panel-api.ts";
 import "./password-dialog.css";
 
 export const boxCount = 6;
@@ -16,14 +16,6 @@ const emptyBoxes: readonly string[] = Array.from({ length: boxCount }, () => "")
 export interface PasswordDialogProps {
   onClose: () => void;
   onAccepted: () => void;
-}
-
-/** The token of an accepted entry, or null when the server said the entry is wrong. */
-function acceptedRight(answer: unknown): { token: string; validMs: number } | null {
-  if (typeof answer !== "object" || answer === null) return null;
-  const { accepted, token, validMs } = answer as Record<string, unknown>;
-  if (accepted !== true || typeof token !== "string" || typeof validMs !== "number") return null;
-  return { token, validMs };
 }
 
 /** The entry: the first characters of the non-empty boxes, in box order. */
@@ -87,26 +79,23 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
     const attempt = joinDigits(boxes);
     setChecking(true);
     setMessage(null);
-    try {
-      const right = acceptedRight(await bridge.call("checkPassword", { entry: attempt }));
-      if (right !== null) bridge.holdRight(right.token, right.validMs);
-      if (closed.current) return;
-      if (right !== null) {
+    const outcome = await panelApi.checkPassword(attempt);
+    if (closed.current) return;
+    setChecking(false);
+    switch (outcome.kind) {
+      case "accepted":
         onAccepted();
         return;
-      }
-      refuse("密码错误");
-    } catch (error) {
-      if (closed.current) return;
-      if (error instanceof BridgeError && error.answered) {
-        // The panel process refused the check (too many wrong entries): say so.
-        refuse(error.message);
+      case "wrong":
+        refuse("密码错误");
         return;
-      }
-      // The entry is kept so that the operator can try again once the link is back.
-      setMessage("无法校验密码：与面板服务的连接已断开");
-    } finally {
-      if (!closed.current) setChecking(false);
+      case "refused":
+        // The panel process refused the check (too many wrong entries): say so.
+        refuse(outcome.message);
+        return;
+      case "unreachable":
+        // The entry is kept so that the operator can try again once the link is back.
+        setMessage("无法校验密码：与面板服务的连接已断开");
     }
   };
 
