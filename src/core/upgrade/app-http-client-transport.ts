@@ -78,6 +78,14 @@ interface Exchange {
   abort(error: Error): void;
 }
 
+/** Every exchange not yet closed, so that a stopping panel need not wait for them. */
+const openExchanges = new Set<Exchange>();
+
+/** Ends every request and download under way with `error` (the panel is stopping). */
+export function abortTransfers(error: Error): void {
+  for (const exchange of openExchanges) exchange.abort(error);
+}
+
 function open(
   url: URL,
   method: string,
@@ -94,7 +102,7 @@ function open(
   };
   const request = https.request(url, tlsOptions);
   let response: IncomingMessage | undefined;
-  return {
+  const exchange: Exchange = {
     request,
     response: new Promise((resolve, reject) => {
       request.once("response", (res) => {
@@ -108,6 +116,9 @@ function open(
       request.destroy(error);
     },
   };
+  openExchanges.add(exchange);
+  request.once("close", () => openExchanges.delete(exchange));
+  return exchange;
 }
 
 function declaredLength(response: IncomingMessage): number | undefined {

@@ -395,6 +395,18 @@ describe("server faults", () => {
   });
 });
 
+it("stops at once during a stalled download: the transfer is ended, not waited out", async () => {
+  const stalled = { content: Buffer.alloc(300_000, 1), fault: "stall" } as const;
+  run = await startRun({ versions: [appOffer], canUpgrade: [grant], files: { "a.apk": stalled } });
+  await tick();
+  await until(() => expect(readdirSync(docs).some((name) => name.endsWith(".part"))).toBe(true));
+  // No clock moves: without ending the transfer, stop would wait for the 60 s idle limit.
+  await run.manager.stop();
+  expect(run.manager.inUpgradeProcess).toBe(false);
+  expect(readdirSync(docs).filter((name) => name.endsWith(".part"))).toEqual([]);
+  expect(run.log().at(-1)).toBe("Upgrade error: the panel is stopping");
+});
+
 it("starts a new log on a new day with the message that caused it", async () => {
   vi.setSystemTime(new Date(2025, 9, 26, 12, 0, 0));
   run = await startRun({ versions: [], canUpgrade: [], files });

@@ -16,6 +16,7 @@ import { machine } from "./app-common/machine-do.ts";
 import { SoftwareType } from "./app-common/software-type.ts";
 import type { SoftwareVersionDO } from "./app-common/software-version-do.ts";
 import { AppHttpClient, appVersion, clearHttpClient, httpClient, setHttpClient } from "./app-http-client.ts";
+import { abortTransfers } from "./app-http-client-transport.ts";
 import { logTimeNow } from "./log-time.ts";
 import { removeLeftovers, removeSuperseded } from "./upgrade-files.ts";
 import { defaultUpgradeTimers, type UpgradeTimers, upgradeSettings } from "./upgrade-settings.ts";
@@ -89,6 +90,9 @@ export class UpgradeManager {
     this._stopped = true;
     clearInterval(this._checkTimer);
     clearTimeout(this._retryTimer);
+    // A check or download under way ends now rather than at its time-out; an
+    // install command already started is left to end on its own.
+    abortTransfers(new Error("the panel is stopping"));
     while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
     clearHttpClient();
     logInitialized = false;
