@@ -34,22 +34,15 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
       options.onKiosk?.(kiosk);
     },
   });
-  let server: PanelServer;
-  try {
-    server = await panel.start();
-  } catch (error) {
-    console.error(errorText(error));
-    process.exitCode = 1;
-    await panel.stop();
-    await options.onStop?.();
-    process.exit();
-  }
-  reportStarted(server.url);
   let stopping = false;
+  let starting: Promise<PanelServer> | null = null;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     diag("stopping the panel");
+    // A stop that comes while the panel is starting lets the start settle first,
+    // so that what it opened is closed too.
+    await starting?.catch(() => {});
     (kiosk as KioskWindow | null)?.stop();
     await panel.stop();
     await options.onStop?.();
@@ -57,4 +50,17 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
   };
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
+  let server: PanelServer;
+  try {
+    starting = panel.start();
+    server = await starting;
+  } catch (error) {
+    if (stopping) return;
+    console.error(errorText(error));
+    process.exitCode = 1;
+    await panel.stop();
+    await options.onStop?.();
+    process.exit();
+  }
+  if (!stopping) reportStarted(server.url);
 }
