@@ -5,7 +5,7 @@
 // `--out DIR` builds into DIR/dist instead of the checkout's dist/.
 import { execFile } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildVersion, versionDefine } from "./panel-version.mjs";
@@ -47,8 +47,32 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
+/**
+ * `code` with every class keeping its own name. A bundled class that refers to
+ * itself in its body comes out as `var X = class _X {...};`, so its `name`
+ * (what the console prints, e.g. "Instance of 'WashChipWorker'") would be
+ * "_X". The inner binding is visible only inside the class body, where it and
+ * the outer `X` are the same class, so it is renamed back there: from the
+ * `var` line to the `};` that ends the top-level statement. esbuild's
+ * `keepNames` would do it too, but it defines `name` on every class, which
+ * makes constructing the board's field objects several times slower.
+ */
+export function keepClassNames(code: string): string {
+  const lines = code.split("\n");
+  let inner: RegExp | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const start = /^var (\w+) = class _\1\b/.exec(lines[i]);
+    if (start) inner = new RegExp(`(?<![\\w$.])_${start[1]}(?![\\w$])`, "g");
+    if (inner === null) continue;
+    lines[i] = lines[i].replace(inner, (found) => found.slice(1));
+    if (lines[i] === "};") inner = null;
+  }
+  return lines.join("\n");
+}
+
 export async function buildNode(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
-  await build({
+  const result = await build({
+    write: false,
     absWorkingDir: checkoutRoot,
     entryPoints: Object.entries(nodePrograms).map(([out, source]) => ({ out, in: source })),
     outdir: outDir,
@@ -61,6 +85,10 @@ export async function buildNode(outDir: string, env: NodeJS.ProcessEnv): Promise
     logLevel: "error",
     legalComments: "none",
   });
+  for (const file of result.outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    writeFileSync(file.path, keepClassNames(file.text));
+  }
 }
 
 export function buildScreen(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
