@@ -114,7 +114,8 @@ export async function buildRelease(options: BuildOptions = {}): Promise<string> 
   return version;
 }
 
-function optionOf(argv: readonly string[], name: string): string | undefined {
+/** The value given after `name` on the command line, if any. */
+export function optionOf(argv: readonly string[], name: string): string | undefined {
   const at = argv.indexOf(name);
   if (at < 0) return undefined;
   const value = argv[at + 1];

@@ -18,7 +18,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { packageFileName, writePackage } from "../src/install/package-file.ts";
-import { buildRelease, buildStamp, checkoutRoot } from "./build.ts";
+import { buildRelease, buildStamp, checkoutRoot, optionOf } from "./build.ts";
 
 export const defaultArchitectures = ["x64", "arm64"] as const;
 
@@ -89,14 +89,6 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }
-}
-
-function optionOf(argv: readonly string[], name: string): string | undefined {
-  const at = argv.indexOf(name);
-  if (at < 0) return undefined;
-  const value = argv[at + 1];
-  if (value === undefined || value.startsWith("--")) throw new Error(`${name} needs a value`);
-  return value;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

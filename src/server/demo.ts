@@ -11,18 +11,10 @@ import { join } from "node:path";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { demoUpgradeScenario, startUpgradeServer } from "../sim/upgrade-server.ts";
 import { runPanel } from "./run-panel.ts";
-import { buildScreen, screenBuildIsStale } from "./screen-build.ts";
+import { buildScreenOrExit } from "./screen-build.ts";
 import { readDemoSettingsOrExit } from "./settings.ts";
 
-if (screenBuildIsStale()) {
-  diag("building the screen (vite build) ...");
-  try {
-    await buildScreen();
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exit(1);
-  }
-}
+await buildScreenOrExit();
 
 const upgradeServer = await startUpgradeServer(demoUpgradeScenario);
 const password = String(randomInt(0, 1_000_000)).padStart(6, "0");

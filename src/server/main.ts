@@ -9,19 +9,11 @@
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import type { KioskWindow } from "./kiosk.ts";
 import { runPanel } from "./run-panel.ts";
-import { buildScreen, screenBuildIsStale } from "./screen-build.ts";
+import { buildScreenOrExit } from "./screen-build.ts";
 import { readSettingsOrExit } from "./settings.ts";
 
 const settings = readSettingsOrExit();
-if (screenBuildIsStale()) {
-  diag("building the screen (vite build) ...");
-  try {
-    await buildScreen();
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exit(1);
-  }
-}
+await buildScreenOrExit();
 let kiosk: KioskWindow | null = null;
 await runPanel(settings, {
   argv: process.argv.slice(2),

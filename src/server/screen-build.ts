@@ -1,6 +1,8 @@
 import { execFile } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { diag } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import { repoRoot } from "./paths.ts";
 
 /** The files the built screen is made from. */
@@ -60,4 +62,20 @@ export async function ensureScreenBuilt(root: string = repoRoot): Promise<boolea
   if (!screenBuildIsStale(root)) return false;
   await buildScreen(root);
   return true;
+}
+
+/**
+ * Before the panel starts from a checkout: builds the screen when it is
+ * missing or stale, saying so in one line; a failed build ends the process
+ * (code 1) with the end of its output.
+ */
+export async function buildScreenOrExit(): Promise<void> {
+  if (!screenBuildIsStale()) return;
+  diag("building the screen (vite build) ...");
+  try {
+    await buildScreen();
+  } catch (error) {
+    console.error(errorText(error));
+    process.exit(1);
+  }
 }
