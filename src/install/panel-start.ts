@@ -41,6 +41,8 @@ function guard(r: PanelRoot, running: string): void {
   const watch = new TrialWatch(r, start.state, log, () => process.kill(process.pid, "SIGTERM"));
   process.once("exit", () => watch.stop());
   setStartHook({
+    // A stop may be an installer's, which has put its own version on trial.
+    stopping: () => watch.stop(),
     started: (url) => {
       void screenServed(url).then((served) => {
         if (served) watch.healthy();

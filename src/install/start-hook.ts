@@ -1,9 +1,11 @@
-// How the panel, once its start-up sequence has run, tells the start of an
-// installed panel (dist/node/panel.js, a separate program file) where its
-// screen is served. Both files run in one process; a checkout has no hook.
+// How the panel tells the start of an installed panel (dist/node/panel.js, a
+// separate program file) where its screen is served, once its start-up
+// sequence has run, and that it has begun to stop. Both files run in one
+// process; a checkout has no hook.
 
 export interface PanelStartHook {
   started(url: string): void;
+  stopping(): void;
 }
 
 const key = Symbol.for("dosing-panel.start-hook");
@@ -16,4 +18,9 @@ export function setStartHook(hook: PanelStartHook): void {
 /** The start-up sequence has run and the screen is served at `url`. */
 export function reportStarted(url: string): void {
   (globalThis as HookHolder)[key]?.started(url);
+}
+
+/** The panel has begun to stop (SIGTERM or SIGINT). */
+export function reportStopping(): void {
+  (globalThis as HookHolder)[key]?.stopping();
 }

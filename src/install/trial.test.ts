@@ -80,4 +80,25 @@ describe("the trial watch", () => {
     expect(currentVersion(r)).toBe("1.9");
     expect(lines.at(-1)).toBe("version 1.9 passed its trial");
   });
+
+  it.each([
+    ["health window", false],
+    ["stable window", true],
+  ])(
+    "leaves a newer install's trial and current alone when its %s ends after that install switched",
+    (_window, healthy) => {
+      const onFailed = vi.fn();
+      const watch = new TrialWatch(r, readTrial(r)!, log, onFailed);
+      if (healthy) watch.healthy();
+      mkdirSync(join(r.versionsDir, "2.0"));
+      const next = { version: "2.0", previous: "1.9", starts: 0, ...windows };
+      writeTrial(r, next);
+      switchCurrent(r, "2.0");
+      vi.advanceTimersByTime(windows.healthWindowMs + windows.stableWindowMs);
+      expect(readTrial(r)).toEqual(next);
+      expect(currentVersion(r)).toBe("2.0");
+      expect(onFailed).not.toHaveBeenCalled();
+      expect(lines.at(-1)).toBe("version 1.9 is no longer on trial; its trial watch ends");
+    },
+  );
 });

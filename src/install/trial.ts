@@ -51,6 +51,11 @@ export function clearTrial(r: PanelRoot): void {
   rmSync(r.trialFile, { force: true });
 }
 
+/** Whether `version` is the one on trial and the one `current` points at. */
+export function isOnTrial(r: PanelRoot, version: string): boolean {
+  return readTrial(r)?.version === version && currentVersion(r) === version;
+}
+
 /**
  * Puts `current` back on `previous` and ends the trial (leaving the lock file
  * naming the failed version, when the upgrade manager had one); answers
@@ -78,7 +83,7 @@ export type TrialStart =
 export function beginStart(r: PanelRoot, running: string, log: (line: string) => void): TrialStart {
   const state = readTrial(r);
   if (state === null) return { kind: "none" };
-  if (state.version !== running || currentVersion(r) !== running) {
+  if (!isOnTrial(r, running)) {
     clearTrial(r);
     return { kind: "none" };
   }
@@ -103,7 +108,10 @@ export function beginStart(r: PanelRoot, running: string, log: (line: string) =>
 /**
  * The running trial: `healthy()` once the panel is healthy; without it in
  * the health window the trial fails, `onFailed` is told, and the caller stops
- * the panel so that the previous version starts.
+ * the panel so that the previous version starts. When a window ends after
+ * another install has already put its own version on trial (the installer
+ * stops this panel next), the watch leaves that install's trial and
+ * `current` alone.
  */
 export class TrialWatch {
   private _timer: ReturnType<typeof setTimeout> | null;
@@ -135,14 +143,22 @@ export class TrialWatch {
     this._timer = null;
   }
 
-  private _pass(): void {
+  /** Ends the watch; false when this version is no longer the one on trial. */
+  private _end(): boolean {
     this.stop();
+    if (isOnTrial(this._root, this._state.version)) return true;
+    this._log(`version ${this._state.version} is no longer on trial; its trial watch ends`);
+    return false;
+  }
+
+  private _pass(): void {
+    if (!this._end()) return;
     clearTrial(this._root);
     this._log(`version ${this._state.version} passed its trial`);
   }
 
   private _fail(): void {
-    this.stop();
+    if (!this._end()) return;
     const seconds = this._state.healthWindowMs / 1000;
     if (rollBackTo(this._root, this._state.previous, this._state)) {
       this._log(
