@@ -7,6 +7,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -15,7 +16,14 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { InstallError } from "./install-error.ts";
-import { currentVersion, type PanelRoot, pruneVersions, switchCurrent, versionDir } from "./layout.ts";
+import {
+  currentVersion,
+  type PanelRoot,
+  pruneVersions,
+  switchCurrent,
+  syncDir,
+  versionDir,
+} from "./layout.ts";
 import { type CheckedPackage, type CheckOptions, checkPackage } from "./package-check.ts";
 import type { TarEntry } from "./tar.ts";
 import { defaultTrialWindows, type TrialWindows, writeTrial } from "./trial.ts";
@@ -73,7 +81,20 @@ function writeEntry(dir: string, entry: TarEntry): void {
   }
 }
 
-/** Unpacks the package into `<version>.tmp` and renames it into place as `versions/<version>`. */
+/** Flushes the entries of `dir` and of every folder below it. */
+function syncFolders(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) syncFolders(join(dir, entry.name));
+  }
+  syncDir(dir);
+}
+
+/**
+ * Unpacks the package into `<version>.tmp` and renames it into place as
+ * `versions/<version>`. Its files are flushed as they are written and its
+ * folders before the rename, and the versions folder after it, so that after
+ * a power cut the version is there whole or not at all.
+ */
 export function placeVersion(r: PanelRoot, pkg: CheckedPackage, onStep: (step: InstallStep) => void): string {
   const final = versionDir(r, pkg.manifest.version);
   const work = `${final}.tmp`;
@@ -84,6 +105,7 @@ export function placeVersion(r: PanelRoot, pkg: CheckedPackage, onStep: (step: I
     writeEntry(work, entry);
     if (index === halfway) onStep("unpacking");
   });
+  syncFolders(work);
   onStep("unpacked");
   if (existsSync(final)) {
     const old = `${final}.old`;
@@ -92,6 +114,7 @@ export function placeVersion(r: PanelRoot, pkg: CheckedPackage, onStep: (step: I
     rmSync(old, { recursive: true, force: true });
   }
   renameSync(work, final);
+  syncDir(r.versionsDir);
   onStep("placed");
   return final;
 }

@@ -76,7 +76,8 @@ export function installedVersions(r: PanelRoot): string[] {
   }
 }
 
-function syncDir(dir: string): void {
+/** Flushes a folder's entries (names made, renamed or removed in it) to the disk. */
+export function syncDir(dir: string): void {
   const fd = openSync(dir, "r");
   try {
     fsyncSync(fd);
