@@ -74,7 +74,7 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const pkg = checkPackage(options.packageFile, options);
   // The unit texts are made before anything is written, so that a bad user name changes nothing.
   const url = "http://127.0.0.1:8080/";
-  const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url });
+  const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url, node });
   const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
   mkdirSync(r.versionsDir, { recursive: true });
   mkdirSync(r.documentsDir, { recursive: true });
