@@ -154,7 +154,14 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     },
   });
 
-  const port = await listen(server, settings.host, settings.port);
+  let port: number;
+  try {
+    port = await listen(server, settings.host, settings.port);
+  } catch (error) {
+    // Nothing is served: the bridge's ping timer and socket server go too.
+    bridge.close();
+    throw error;
+  }
   const { url, elsewhere } = screenAddresses(settings.host, port);
   origins = () => panelOrigins(settings.host, port, screenAddresses(settings.host, port).elsewhere);
   hosts = () => panelHosts(settings.host, port, screenAddresses(settings.host, port).elsewhere);

@@ -167,7 +167,12 @@ export class UpgradeManager {
       return;
     }
     this._log("download new appVersion success, verifying MD5 ...");
-    if (!(await httpClient().verifyMd5(file, record.md5))) {
+    const verified = await httpClient().verifyMd5(file, record.md5);
+    if (this._stopped) {
+      this.inUpgradeProcess = false;
+      return;
+    }
+    if (!verified) {
       this._log("verify MD5 failed, exit");
       this.inUpgradeProcess = false;
       return;
@@ -192,7 +197,9 @@ export class UpgradeManager {
         return;
       }
       this._log("download new firmVersion success, verifying MD5 ...");
-      if (await httpClient().verifyMd5(file, record.md5)) {
+      const verified = await httpClient().verifyMd5(file, record.md5);
+      if (this._stopped) return;
+      if (verified) {
         this._removeSuperseded(file, "firmware");
         this._log("verify firmVersion MD5 success, notifyDownloaded ...");
         await httpClient().notify("firmware", record.version, "downloaded");
@@ -261,13 +268,15 @@ export class UpgradeManager {
    * `maxInstallAttempts` times.
    */
   private async __appUpgrade(): Promise<void> {
+    if (this._stopped) return;
     let askingAgain = false;
     try {
       this._log("before checkCanUpgrade");
       const upgrades = await httpClient().checkCanUpgrade();
+      // A panel that began to stop meanwhile starts nothing new.
+      if (this._stopped) return;
       const upgrade = upgrades.find((record) => record.softwareType === "app");
       if (!upgrade) {
-        if (this._stopped) return;
         askingAgain = true;
         this._retryTimer = setTimeout(
           () => void this._track(this.__appUpgrade()),
@@ -286,6 +295,7 @@ export class UpgradeManager {
         return;
       }
       await httpClient().notify("app", upgrade.version, "upgrading");
+      if (this._stopped) return;
       this._createAppUpgradeLockFile(upgrade.version);
       this._log("verifying MD5 before installing ...");
       if (!(await httpClient().verifyMd5(appFile, record.md5))) {
