@@ -83,6 +83,23 @@ const broken: [string, FixtureChange, RegExp][] = [
     /not a readable tar archive/,
   ],
   [
+    "a pax record that is not UTF-8",
+    {
+      bytes: (bytes) => {
+        const tar = gunzipSync(bytes);
+        tar[tar.indexOf("path=node_modules/") + 18] = 0xff;
+        return gzipSync(tar);
+      },
+    },
+    /not a readable tar archive \(a pax record is not UTF-8\)/,
+  ],
+  [
+    "a gzip bomb",
+    // Gzip members one after another unpack as one stream: 520 of 1 MiB of zeros each.
+    { bytes: () => Buffer.concat(Array(520).fill(gzipSync(Buffer.alloc(1024 * 1024)))) },
+    /the package unpacks to more than 512 MiB/,
+  ],
+  [
     "another architecture",
     { manifest: (m) => ({ ...m, architectures: ["riscv64"] }) },
     /is for riscv64, this panel is/,
@@ -112,6 +129,15 @@ const broken: [string, FixtureChange, RegExp][] = [
     "a link to an absolute path",
     withEntries((entries) => [...entries, { kind: "symlink", path: "dist/passwd", target: "/etc/passwd" }]),
     /link dist\/passwd points outside the package/,
+  ],
+  [
+    "a link that climbs out through another link",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "symlink", path: "dist/up", target: ".." },
+      { kind: "symlink", path: "out", target: "dist/up/.." },
+    ]),
+    /link out points through the link dist\/up/,
   ],
   [
     "a file written through a link",

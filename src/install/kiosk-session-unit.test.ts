@@ -61,12 +61,16 @@ test("the session as cage's boot unit lays it out", () => {
   expect(kioskSessionUnit({ ...good, root: "/opt/dosing-panel/" })).toContain(
     " /opt/dosing-panel/current/dist/kiosk-session.js ",
   );
+  expect(kioskSessionUnit({ ...good, node: "/usr/local/bin/node" })).toContain(
+    "ExecStart=/usr/bin/cage -s -- /usr/local/bin/node /opt/dosing-panel/current/dist/kiosk-session.js ",
+  );
 });
 
 test.each([
   ["root", { root: "opt/panel" }, 'root "opt/panel" is not an absolute path'],
   ["root", { root: "/opt/pa\nnel" }, "root holds a control character"],
   ["envFile", { envFile: "env" }, 'envFile "env" is not an absolute path'],
+  ["node", { node: "node" }, 'node "node" is not an absolute path'],
   ["user", { user: "Panel User" }, 'user "Panel User" is not a user name'],
   ["user", { user: "root" }, "user must not be root"],
   ["url", { url: "file:///etc/passwd" }, 'url "file:///etc/passwd" is not an http or https URL'],

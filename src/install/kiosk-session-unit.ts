@@ -5,7 +5,7 @@
  *
  * ExecStart runs
  *
- *     /usr/bin/cage -s -- /usr/bin/node <root>/current/dist/kiosk-session.js <url>
+ *     /usr/bin/cage -s -- <node> <root>/current/dist/kiosk-session.js <url>
  *
  * cage shows one application full screen and ends when it ends; here that is
  * the kiosk session launcher, which waits for the panel's screen to answer,
@@ -27,6 +27,8 @@ export interface KioskSessionUnitOptions {
   readonly envFile: string;
   /** The screen's address, e.g. http://127.0.0.1:8080/ */
   readonly url: string;
+  /** The node program that runs the launcher (absolute; default /usr/bin/node). */
+  readonly node?: string;
 }
 
 /** The virtual terminal the kiosk session takes over. */
@@ -85,12 +87,12 @@ function execWord(word: string): string {
 }
 
 /** The command line cage runs under the unit, word by word. */
-export function kioskSessionCommand(root: string, url: string): string[] {
+export function kioskSessionCommand(root: string, url: string, node = "/usr/bin/node"): string[] {
   return [
     "/usr/bin/cage",
     "-s",
     "--",
-    "/usr/bin/node",
+    absolutePath("node", node),
     posix.join(absolutePath("root", root), "current", "dist", "kiosk-session.js"),
     screenUrl(url),
   ];
@@ -100,7 +102,7 @@ export function kioskSessionCommand(root: string, url: string): string[] {
 export function kioskSessionUnit(options: KioskSessionUnitOptions): string {
   const user = userName(options.user);
   const envFile = absolutePath("envFile", options.envFile);
-  const exec = kioskSessionCommand(options.root, options.url).map(execWord).join(" ");
+  const exec = kioskSessionCommand(options.root, options.url, options.node).map(execWord).join(" ");
   return `[Unit]
 Description=Dosing panel screen (kiosk session on ${kioskTty})
 # Started once logins are allowed; with Plymouth, once it is on its way out.

@@ -1,6 +1,5 @@
 // Everything panel-install checks before it touches the panel's files.
 import { readFileSync } from "node:fs";
-import { posix } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { InstallError } from "./install-error.ts";
 import { manifestName, type PackageManifest, sha256 } from "./package-file.ts";
@@ -63,11 +62,16 @@ function manifestOf(data: Uint8Array): PackageManifest {
   return m as PackageManifest;
 }
 
+/** The most a package may unpack to: a release is far below it, a gzip bomb is cut off here. */
+export const maxUnpackedBytes = 512 * 1024 * 1024;
+
 function unpackArchive(bytes: Uint8Array): TarEntry[] {
   let tar: Buffer;
   try {
-    tar = gunzipSync(bytes);
+    tar = gunzipSync(bytes, { maxOutputLength: maxUnpackedBytes });
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
+      throw new InstallError(`the package unpacks to more than ${maxUnpackedBytes / 1024 / 1024} MiB`);
     throw new InstallError(`the package is not a readable gzip archive (${(error as Error).message})`);
   }
   try {
@@ -100,16 +104,33 @@ function checkEntries(entries: readonly TarEntry[]): void {
         `the package's entry ${entry.path} is of tar type ${JSON.stringify(entry.type)}, not a file, folder or link`,
       );
     }
-    if (entry.kind === "symlink") {
-      const resolved = posix.normalize(posix.join(posix.dirname(entry.path), entry.target));
-      if (entry.target.startsWith("/") || resolved === ".." || resolved.startsWith("../")) {
-        throw new InstallError(
-          `the package's link ${entry.path} points outside the package (${entry.target})`,
-        );
-      }
-      links.add(entry.path);
-    }
+    if (entry.kind === "symlink") links.add(entry.path);
   }
+  for (const entry of entries) if (entry.kind === "symlink") checkLinkTarget(entry, links);
+}
+
+/**
+ * Follows a link's target one name at a time from the link's folder: it must
+ * stay inside the package and go through no other link of it (a link in the
+ * middle of the way would move the rest of the way elsewhere on disk).
+ */
+function checkLinkTarget(link: { path: string; target: string }, links: ReadonlySet<string>): void {
+  const outside = () =>
+    new InstallError(`the package's link ${link.path} points outside the package (${link.target})`);
+  if (link.target.startsWith("/")) throw outside();
+  const at = link.path.split("/").slice(0, -1);
+  const names = link.target.split("/").filter((part) => part !== "" && part !== ".");
+  names.forEach((name, index) => {
+    if (name === "..") {
+      if (at.pop() === undefined) throw outside();
+      return;
+    }
+    at.push(name);
+    const through = at.join("/");
+    if (index < names.length - 1 && links.has(through)) {
+      throw new InstallError(`the package's link ${link.path} points through the link ${through}`);
+    }
+  });
 }
 
 function majorOf(version: string): number {

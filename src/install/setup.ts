@@ -42,6 +42,31 @@ function chownTree(path: string, owner: { uid: number; gid: number }): void {
   if (info.isDirectory()) for (const name of readdirSync(path)) chownTree(join(path, name), owner);
 }
 
+/** The names a panel's own folder holds, work files of a stopped step included (see layout.ts). */
+const panelNames = new Set(["versions", "current", "trial.json", "panel.pid", "panel.env", "bin", "data"]);
+
+/**
+ * Setup gives the whole root to the panel's user, so the root must be new,
+ * empty or a panel's own folder (a setup stopped part way): never a folder
+ * that holds other things, as /opt or / do.
+ */
+function checkRootFolder(root: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return;
+    throw new InstallError(`cannot use --root ${root}: ${code ?? (error as Error).message}`);
+  }
+  const stranger = names.find((name) => !panelNames.has(name.replace(/\.\d+\.(new|part)$/, "")));
+  if (stranger !== undefined) {
+    throw new InstallError(
+      `--root ${root} holds ${stranger}, which is not the panel's; set up in a new or empty folder`,
+    );
+  }
+}
+
 /** The file is written unless it is there already (a technician's edits are kept). */
 function writeNew(path: string, text: string, mode: number, result: { written: string[]; kept: string[] }) {
   if (existsSync(path)) {
@@ -64,17 +89,18 @@ export function setupPanel(options: SetupOptions): SetupResult {
         `${what} must be an absolute path of plain characters, got ${JSON.stringify(path)}`,
       );
   }
-  const r = panelRoot(root.replace(/\/+$/, ""));
+  const r = panelRoot(root.replace(/(.)\/+$/, "$1"));
   const running = currentVersion(r);
   if (running !== null) {
     throw new InstallError(
       `a panel is already set up in ${r.root} (version ${running}); use panel-install install`,
     );
   }
+  checkRootFolder(r.root);
   const pkg = checkPackage(options.packageFile, options);
   // The unit texts are made before anything is written, so that a bad user name changes nothing.
   const url = "http://127.0.0.1:8080/";
-  const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url });
+  const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url, node });
   const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
   mkdirSync(r.versionsDir, { recursive: true });
   mkdirSync(r.documentsDir, { recursive: true });

@@ -121,16 +121,24 @@ function number(bytes: Uint8Array, at: number, width: number, what: string): num
   return field === "" ? 0 : Number.parseInt(field, 8);
 }
 
+function paxText(bytes: Uint8Array): string {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new TarError("a pax record is not UTF-8");
+  }
+}
+
 function paxRecords(data: Uint8Array): Map<string, string> {
   const records = new Map<string, string>();
   let at = 0;
   while (at < data.length) {
     const space = data.indexOf(0x20, at);
-    const length = space < 0 ? Number.NaN : Number(decoder.decode(data.subarray(at, space)));
+    const length = space < 0 ? Number.NaN : Number(paxText(data.subarray(at, space)));
     if (!Number.isInteger(length) || length <= 0 || at + length > data.length) {
       throw new TarError("a pax header is malformed");
     }
-    const record = decoder.decode(data.subarray(space + 1, at + length - 1));
+    const record = paxText(data.subarray(space + 1, at + length - 1));
     const equals = record.indexOf("=");
     if (equals < 0) throw new TarError("a pax record has no value");
     records.set(record.slice(0, equals), record.slice(equals + 1));
