@@ -17,7 +17,7 @@ import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console
 import { SoftwareVersionDO } from "../src/core/upgrade/app-common/software-version-do.ts";
 import { AppHttpClient } from "../src/core/upgrade/app-http-client.ts";
 import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
-import { reportTarget } from "./targets.ts";
+import { reportTarget, sayTargets } from "./targets.ts";
 
 const tsRegister = fileURLToPath(new URL("../scripts/ts-register.mjs", import.meta.url));
 
@@ -150,15 +150,11 @@ async function main(): Promise<void> {
       goal: "< 100 MB",
       met: extra < 100,
     });
-    const missed = [
+    sayTargets([
       ratio > 1.2 && "verification speed",
       heldMs > 17 && "event loop hold",
       extra >= 100 && "peak memory",
-    ].filter(Boolean);
-    if (missed.length) {
-      console.log(`targets missed: ${missed.join(", ")}`);
-      process.exitCode = 1;
-    } else console.log("targets met");
+    ]);
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => child.once("exit", resolve));

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { makePackage } from "../scripts/package.ts";
 import { findBrowser } from "../src/server/find-program.ts";
-import { freePort, PanelSupervisor } from "../src/testing/panel-supervisor.ts";
+import { freePort, PanelSupervisor, setupArguments } from "../src/testing/panel-supervisor.ts";
 import { reportTarget } from "./targets.ts";
 
 const runs = 7;
@@ -199,17 +199,7 @@ async function main(): Promise<void> {
       "--import",
       "./scripts/ts-register.mjs",
       "src/install/panel-install.ts",
-      "setup",
-      "--root",
-      root,
-      "--package",
-      first,
-      "--user",
-      "daemon",
-      "--unit-dir",
-      join(dir, "units"),
-      "--pam-dir",
-      join(dir, "pam"),
+      ...setupArguments(root, first, dir),
     ],
     { encoding: "utf8" },
   );

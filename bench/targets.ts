@@ -22,6 +22,15 @@ export function reportTarget(result: TargetResult): void {
   if (file) appendFileSync(file, `${JSON.stringify(result)}\n`);
 }
 
+/** Ends a benchmark's own output: the targets it missed (the run then fails), or that all were met. */
+export function sayTargets(missed: readonly (string | false)[]): void {
+  const names = missed.filter((name): name is string => name !== false);
+  if (names.length > 0) {
+    console.log(`targets missed: ${names.join(", ")}`);
+    process.exitCode = 1;
+  } else console.log("targets met");
+}
+
 /** A target as the runner's table shows it: with the benchmark that checked it. */
 export interface BenchTarget extends TargetResult {
   readonly bench: string;

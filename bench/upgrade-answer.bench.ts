@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import { AppHttpClient } from "../src/core/upgrade/app-http-client.ts";
 import { startUpgradeServer } from "../src/sim/upgrade-server.ts";
-import { reportTarget } from "./targets.ts";
+import { reportTarget, sayTargets } from "./targets.ts";
 
 const tsRegister = fileURLToPath(new URL("../scripts/ts-register.mjs", import.meta.url));
 const answerBytes = 100 << 20;
@@ -74,11 +74,7 @@ async function main(): Promise<void> {
       goal: "< 4096 bytes",
       met: consoleBytes < 4096,
     });
-    const missed = [extra >= 20 && "peak memory", consoleBytes >= 4096 && "console bytes"].filter(Boolean);
-    if (missed.length) {
-      console.log(`targets missed: ${missed.join(", ")}`);
-      process.exitCode = 1;
-    } else console.log("targets met");
+    sayTargets([extra >= 20 && "peak memory", consoleBytes >= 4096 && "console bytes"]);
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => child.once("exit", resolve));

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { makePackage } from "../../scripts/package.ts";
 import { startUpgradeServer, type UpgradeServerSim } from "../sim/upgrade-server.ts";
-import { freePort, PanelSupervisor } from "../testing/panel-supervisor.ts";
+import { freePort, PanelSupervisor, setupArguments } from "../testing/panel-supervisor.ts";
 import { until } from "../testing/until.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import { manifestName, manifestOf, type PackageManifest, packageBytes } from "./package-file.ts";
@@ -83,20 +83,7 @@ describe.sequential("an installed panel", () => {
     expect(spawnSync("tar", ["xzf", packages["1.8"], "-C", unpacked]).status).toBe(0);
     const setup = spawnSync(
       process.execPath,
-      [
-        join(unpacked, "dist/node/panel-install.js"),
-        "setup",
-        "--root",
-        root(),
-        "--package",
-        packages["1.8"],
-        "--user",
-        "daemon",
-        "--unit-dir",
-        join(dir, "units"),
-        "--pam-dir",
-        join(dir, "pam"),
-      ],
+      [join(unpacked, "dist/node/panel-install.js"), ...setupArguments(root(), packages["1.8"], dir)],
       { encoding: "utf8" },
     );
     expect(setup.stderr).toBe("");

@@ -7,6 +7,26 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 
 /** The settings of an environment file as systemd reads the simple form: VARIABLE=value lines. */
+/**
+ * The arguments of a `panel-install setup` into `root` from `pkg`, as the
+ * tests and benches run it: user daemon, the unit and PAM files under `dir`.
+ */
+export function setupArguments(root: string, pkg: string, dir: string): string[] {
+  return [
+    "setup",
+    "--root",
+    root,
+    "--package",
+    pkg,
+    "--user",
+    "daemon",
+    "--unit-dir",
+    join(dir, "units"),
+    "--pam-dir",
+    join(dir, "pam"),
+  ];
+}
+
 export function readEnvironmentFile(path: string): Record<string, string> {
   const env: Record<string, string> = {};
   for (const line of readFileSync(path, "utf8").split("\n")) {
