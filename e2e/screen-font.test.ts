@@ -150,4 +150,28 @@ describe("without a system CJK font", () => {
       { shippedFont: false },
     );
   });
+
+  test("the pump cards' corner labels, painted on a canvas, are drawn with the shipped font too", async () => {
+    // With the shipped font the label "泵1" differs from the same label drawn without it (boxes).
+    const labelPixels = (page: Page) =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const label = document.querySelector<HTMLCanvasElement>('canvas.triangle-label[aria-label="泵1"]');
+        return label?.toDataURL() ?? "";
+      });
+    let shipped = "";
+    let boxes = "";
+    await withScreen(async (page) => {
+      shipped = await labelPixels(page);
+    });
+    await withScreen(
+      async (page) => {
+        boxes = await labelPixels(page);
+      },
+      { shippedFont: false },
+    );
+    expect(shipped).not.toBe("");
+    expect(shipped).not.toBe(boxes);
+  });
 });

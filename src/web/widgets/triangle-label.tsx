@@ -7,6 +7,8 @@ import { palette } from "../colors.ts";
 
 const fontPx = 10;
 const lineHeight = 1.2;
+/** The screen's own family first: a canvas does not take the page's font stack. */
+const labelFont = `bold ${fontPx}px "Panel Sans", sans-serif`;
 
 export class _TriangleLabelPainter {
   /** The text colour is always black. */
@@ -32,7 +34,7 @@ export class _TriangleLabelPainter {
     ctx.fillStyle = this.fillColor;
     ctx.fill();
 
-    ctx.font = `bold ${fontPx}px sans-serif`;
+    ctx.font = labelFont;
     const lines = layoutLines(ctx, this.labelText, w);
     const lineStep = fontPx * lineHeight;
     const textWidth = Math.max(0, ...lines.map((line) => ctx.measureText(line).width));
@@ -103,6 +105,16 @@ export function TriangleLabel({ labelText, fillColor, angle, width, height }: Tr
     painter.paint(ctx, width, height);
     painted.current = painter;
     size.current = { width, height };
+    // Text painted before the font has loaded stays in the fallback: paint again once it is there.
+    let shown = true;
+    if (document.fonts?.status === "loading") {
+      void document.fonts.ready.then(() => {
+        if (shown && painted.current === painter) painter.paint(ctx, width, height);
+      });
+    }
+    return () => {
+      shown = false;
+    };
   }, [labelText, fillColor, angle, width, height]);
 
   return (
