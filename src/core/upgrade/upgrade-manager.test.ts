@@ -357,6 +357,18 @@ describe("server faults", () => {
     expect(run.consoleLines.some((l) => /^checkVersionUpgrade error: .*timed out/.test(l))).toBe(true);
   });
 
+  it("a tick that comes while the last version request is still under way leaves it be", async () => {
+    const timers = { checkIntervalMs: 1000, permissionRetryMs: 1000 };
+    run = await startRun({ versions: { fault: "hang" }, canUpgrade: [], files }, { timers });
+    await advance(1000);
+    await until(() => expect(server.requests).toHaveLength(1));
+    await advance(1000);
+    await until(() =>
+      expect(run!.log()).toContain("exit because the last version request is still under way"),
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+
   it("a permission request that hangs ends after 30 s and leaves the package pending", async () => {
     run = await startRun({ versions: [appOffer], canUpgrade: [{ fault: "hang" }, grant], files });
     await tick();

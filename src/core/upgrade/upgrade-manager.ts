@@ -49,6 +49,8 @@ export class UpgradeManager {
   private _appUpgradeRunning = false;
   /** A firmware image is being downloaded and verified. */
   private _firmDownloading = false;
+  /** A version request is under way: a tick that comes meanwhile (a slow server) leaves it be. */
+  private _askingVersions = false;
   /** Install commands run in this run, by application version. */
   private readonly _installAttempts = new Map<string, number>();
   /** The version whose install command succeeded in this run: the restart is awaited. */
@@ -128,6 +130,10 @@ export class UpgradeManager {
       this._log("exit because inUpgradeProcess");
       return;
     }
+    if (this._askingVersions) {
+      this._log("exit because the last version request is still under way");
+      return;
+    }
     try {
       if (this.appDownloaded && this.appFile !== undefined && this.newAppVersion !== undefined) {
         this._log("downloaded file and executeUpgradeProcess");
@@ -135,7 +141,13 @@ export class UpgradeManager {
         return;
       }
       this._log("checkVersionUpgrade");
-      const versions = await httpClient().checkVersionUpgrade();
+      this._askingVersions = true;
+      let versions: SoftwareVersionDO[];
+      try {
+        versions = await httpClient().checkVersionUpgrade();
+      } finally {
+        this._askingVersions = false;
+      }
       this._log(`got new versions: ${JSON.stringify(versions.map((record) => record.toJsonMap()))}`);
       const app = versions.find((record) => record.softwareType === "app");
       if (app) {
