@@ -10,14 +10,12 @@
 import {
   closeSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readdirSync,
   readlinkSync,
   renameSync,
   rmSync,
   symlinkSync,
-  writeFileSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
@@ -96,19 +94,6 @@ export function switchCurrent(r: PanelRoot, version: string): void {
 }
 
 /** Writes a file aside and renames it into place, so that a kill leaves the old or the whole new text. */
-export function writeFileAtomic(path: string, text: string, mode = 0o644): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const part = `${path}.${process.pid}.part`;
-  const fd = openSync(part, "w", mode);
-  try {
-    writeFileSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(part, path);
-}
-
 /** Removes every version folder (and work folder) but those named. */
 export function pruneVersions(r: PanelRoot, keep: readonly string[]): string[] {
   const removed: string[] = [];

@@ -6,7 +6,8 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
-import { installedRootOf, type PanelRoot, panelRoot, writeFileAtomic } from "./layout.ts";
+import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
+import { installedRootOf, type PanelRoot, panelRoot } from "./layout.ts";
 import { setStartHook } from "./start-hook.ts";
 import { beginStart, TrialWatch } from "./trial.ts";
 

@@ -1,10 +1,11 @@
 // `panel-install setup`: the first install on a fresh panel from a package.
 import { chmodSync, existsSync, lchownSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
 import { placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
-import { currentVersion, panelRoot, switchCurrent, writeFileAtomic } from "./layout.ts";
+import { currentVersion, panelRoot, switchCurrent } from "./layout.ts";
 import { type CheckOptions, checkPackage } from "./package-check.ts";
 import {
   kioskServiceName,

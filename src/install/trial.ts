@@ -5,7 +5,8 @@
 // service manager then starts. Kept to Node's own modules: the panel's start
 // runs this before anything else of the new version.
 import { existsSync, readFileSync, rmSync } from "node:fs";
-import { currentVersion, type PanelRoot, switchCurrent, versionDir, writeFileAtomic } from "./layout.ts";
+import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
+import { currentVersion, type PanelRoot, switchCurrent, versionDir } from "./layout.ts";
 
 export interface TrialState {
   readonly version: string;
