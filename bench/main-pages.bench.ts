@@ -1,50 +1,41 @@
-// The main thread's busy share and the frame rate of the screen on each main
-// page, over 10 s in headless Chromium: busy time from Chromium's own
-// performance metrics (TaskDuration), frames counted with requestAnimationFrame.
-// Target: under 10 % busy at 60 frames per second with all machines turning.
-import type { Page } from "playwright-core";
-import { openScreen, startPanel } from "../e2e/harness.ts";
+// What each main page costs the browser while it is shown, in headless
+// Chromium on software rendering, against a blank React page in the same run:
+// the CPU time of the whole Chromium process tree (browser, renderer, GPU and
+// utility processes, from /proc), the main thread's busy share (Chromium's own
+// TaskDuration), and the frame rate counted with requestAnimationFrame in a
+// window of its own (a frame loop would itself keep the compositor busy).
+// The pages are measured in turns, each in a fresh context; figures are medians.
+// Targets: the tree at most 60 ms of CPU a second on each main page, the main
+// thread under 10 % busy, 60 frames a second.
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startPanel } from "../e2e/harness.ts";
+import { serveBlankPage } from "./blank-page.ts";
+import { cpuBetween, descendantsCpu } from "./process-tree-cpu.ts";
 import { reportTarget } from "./targets.ts";
 
-const windowMs = 10_000;
+const windowMs = Number(process.env.MAIN_PAGES_BENCH_WINDOW_MS ?? 5000);
+const rounds = Number(process.env.MAIN_PAGES_BENCH_ROUNDS ?? 3);
+const fpsWindowMs = 2000;
+const treeTargetMsPerS = 60;
 const busyTarget = 0.1;
 const fpsTarget = 60;
 
 interface Measure {
+  /** CPU ms per wall second of the whole browser process tree. */
+  tree: number;
   /** Main-thread CPU time of its tasks over wall time. */
   busy: number;
-  /** Wall time spent in main-thread tasks over wall time (inflated when other work shares the cores). */
-  busyWall: number;
   fps: number;
-  scriptMs: number;
-  layoutMs: number;
-  styleMs: number;
 }
 
-async function measure(page: Page): Promise<Measure> {
-  // One session reads the main thread's CPU time, the other its wall time.
-  const cpu = await page.context().newCDPSession(page);
-  await cpu.send("Performance.enable", { timeDomain: "threadTicks" });
-  const wallClock = await page.context().newCDPSession(page);
-  await wallClock.send("Performance.enable", { timeDomain: "timeTicks" });
-  const metrics = async () => {
-    const [onCpu, onWall] = await Promise.all(
-      [cpu, wallClock].map(async (session) => {
-        const { metrics } = await session.send("Performance.getMetrics");
-        return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
-      }),
-    );
-    return { onCpu, onWall };
-  };
-  // Let the page settle (images decoded, first redraws done) before the window opens.
-  await page.waitForTimeout(1000);
-  const before = await metrics();
+/** Frames produced per second, counted with requestAnimationFrame. */
+async function framesPerSecond(page: Page): Promise<number> {
   // Given as text, so that it runs in the page as written.
   const counted = (await page.evaluate(`new Promise((resolve) => {
     let frames = 0;
     const start = performance.now();
     const tick = (now) => {
-      if (now - start >= ${windowMs}) resolve({ frames, elapsed: now - start });
+      if (now - start >= ${fpsWindowMs}) resolve({ frames, elapsed: now - start });
       else {
         frames++;
         requestAnimationFrame(tick);
@@ -52,50 +43,111 @@ async function measure(page: Page): Promise<Measure> {
     };
     requestAnimationFrame(tick);
   })`)) as { frames: number; elapsed: number };
-  const after = await metrics();
-  await cpu.detach();
-  await wallClock.detach();
-  const wall = after.onWall.Timestamp - before.onWall.Timestamp;
-  const delta = (name: string) => after.onCpu[name] - before.onCpu[name];
+  return counted.frames / (counted.elapsed / 1000);
+}
+
+async function measure(page: Page): Promise<Measure> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  };
+  // Let the page settle (images decoded, first redraws done) before the window opens.
+  await page.waitForTimeout(1000);
+  const taskBefore = await taskSeconds();
+  const treeBefore = descendantsCpu(process.pid);
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const treeAfter = descendantsCpu(process.pid);
+  const wallMs = performance.now() - started;
+  const taskAfter = await taskSeconds();
+  await cdp.detach();
   return {
-    busy: delta("TaskDuration") / wall,
-    busyWall: (after.onWall.TaskDuration - before.onWall.TaskDuration) / wall,
-    fps: counted.frames / (counted.elapsed / 1000),
-    scriptMs: delta("ScriptDuration") * 1000,
-    layoutMs: delta("LayoutDuration") * 1000,
-    styleMs: delta("RecalcStyleDuration") * 1000,
+    tree: cpuBetween(treeBefore, treeAfter) / (wallMs / 1000),
+    busy: ((taskAfter - taskBefore) * 1000) / wallMs,
+    fps: await framesPerSecond(page),
   };
 }
 
-function report(name: string, m: Measure): boolean {
-  const met = m.busy < busyTarget && m.fps >= fpsTarget - 2;
-  // The panel captures console.log while it runs, so the figures go straight to stdout.
-  process.stdout.write(
-    `${name}: busy ${(m.busy * 100).toFixed(1)} % of the main thread (wall ${(m.busyWall * 100).toFixed(1)} %), ${m.fps.toFixed(1)} frames/s ` +
-      `(script ${m.scriptMs.toFixed(0)} ms, style ${m.styleMs.toFixed(0)} ms, layout ${m.layoutMs.toFixed(0)} ms ` +
-      `in ${windowMs / 1000} s) — target under ${busyTarget * 100} % at ${fpsTarget} frames/s: ${met ? "met" : "MISSED"}\n`,
-  );
-  reportTarget({
-    name,
-    figure: `busy ${(m.busy * 100).toFixed(1)} %, ${m.fps.toFixed(1)} frames/s`,
-    goal: `< ${busyTarget * 100} % busy at ${fpsTarget} frames/s`,
-    met,
-  });
-  return met;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+};
+
+type Shown = "blank" | "alone" | "wash";
+
+async function measureShown(browser: Browser, shown: Shown, urls: { blank: string; panel: string }) {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(shown === "blank" ? urls.blank : urls.panel);
+    if (shown === "blank") await page.locator(".blank").waitFor();
+    else await page.locator(".alone-main-page").waitFor();
+    if (shown === "wash") {
+      await page.getByRole("button", { name: "切换", exact: true }).click();
+      await page.locator(".wash-main-page").waitFor();
+    }
+    return await measure(page);
+  } finally {
+    await context.close();
+  }
 }
 
 const panel = await startPanel();
-const screen = await openScreen(panel.url);
+const blank = await serveBlankPage();
+const browser = await launchBrowser();
 try {
-  const { page } = screen;
-  await page.locator(".alone-main-page").waitFor();
-  const turning = await page.locator(".animated-wash-machine").count();
-  const alone = report(`standalone main page (${turning} machines turning)`, await measure(page));
-  await page.getByRole("button", { name: "切换", exact: true }).click();
-  await page.locator(".wash-main-page").waitFor();
-  const wash = report("wash-cage main page (8 machines, redraw each second)", await measure(page));
-  if (!alone || !wash) process.exitCode = 1;
+  const runs: Record<Shown, Measure[]> = { blank: [], alone: [], wash: [] };
+  for (let round = 0; round < rounds; round++) {
+    for (const shown of ["blank", "alone", "wash"] as const) {
+      runs[shown].push(await measureShown(browser, shown, { blank: blank.url, panel: panel.url }));
+    }
+  }
+  const figures = (shown: Shown): Measure => ({
+    tree: median(runs[shown].map((m) => m.tree)),
+    busy: median(runs[shown].map((m) => m.busy)),
+    fps: median(runs[shown].map((m) => m.fps)),
+  });
+  const anchor = figures("blank");
+  // The panel captures console.log while it runs, so the figures go straight to stdout.
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  out(
+    `blank React page: browser tree ${anchor.tree.toFixed(1)} ms/s of CPU, main thread ${(anchor.busy * 100).toFixed(1)} % busy, ` +
+      `${anchor.fps.toFixed(1)} frames/s (median of ${rounds} windows of ${windowMs / 1000} s)`,
+  );
+  let allMet = true;
+  for (const [shown, name] of [
+    ["alone", "standalone main page (16 machines turning)"],
+    ["wash", "wash-cage main page (8 machines, redraw each second)"],
+  ] as const) {
+    const m = figures(shown);
+    const ratio = m.tree / anchor.tree;
+    const treeMet = m.tree <= treeTargetMsPerS;
+    const busyMet = m.busy < busyTarget && m.fps >= fpsTarget - 2;
+    allMet &&= treeMet && busyMet;
+    out(
+      `${name}: browser tree ${m.tree.toFixed(1)} ms/s of CPU (${ratio.toFixed(1)}× the blank page), ` +
+        `main thread ${(m.busy * 100).toFixed(1)} % busy, ${m.fps.toFixed(1)} frames/s; ` +
+        `targets tree ≤ ${treeTargetMsPerS} ms/s: ${treeMet ? "met" : "MISSED"}, ` +
+        `main thread < ${busyTarget * 100} % at ${fpsTarget} frames/s: ${busyMet ? "met" : "MISSED"}`,
+    );
+    reportTarget({
+      name: `${name}, CPU of the browser process tree`,
+      figure: `${m.tree.toFixed(1)} ms/s, ${ratio.toFixed(1)}× blank (${anchor.tree.toFixed(1)})`,
+      goal: `≤ ${treeTargetMsPerS} ms/s`,
+      met: treeMet,
+    });
+    reportTarget({
+      name: `${name}, main thread`,
+      figure: `busy ${(m.busy * 100).toFixed(1)} %, ${m.fps.toFixed(1)} frames/s`,
+      goal: `< ${busyTarget * 100} % busy at ${fpsTarget} frames/s`,
+      met: busyMet,
+    });
+  }
+  if (!allMet) process.exitCode = 1;
 } finally {
-  await screen.close();
+  await browser.close();
+  await blank.close();
   await panel.stop();
 }
