@@ -10,7 +10,7 @@
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startPanel } from "../e2e/harness.ts";
 import { serveBlankPage } from "./blank-page.ts";
-import { cpuBetween, descendantsCpu } from "./process-tree-cpu.ts";
+import { chromiumProcessKind, cpuBetween, cpuByProcess, descendantsCpu } from "./process-tree-cpu.ts";
 import { reportTarget } from "./targets.ts";
 
 const windowMs = Number(process.env.MAIN_PAGES_BENCH_WINDOW_MS ?? 5000);
@@ -23,6 +23,8 @@ const fpsTarget = 60;
 interface Measure {
   /** CPU ms per wall second of the whole browser process tree. */
   tree: number;
+  /** The same by kind of process ("browser", "renderer", "gpu-process", ...). */
+  byKind: Record<string, number>;
   /** Main-thread CPU time of its tasks over wall time. */
   busy: number;
   fps: number;
@@ -63,8 +65,14 @@ async function measure(page: Page): Promise<Measure> {
   const wallMs = performance.now() - started;
   const taskAfter = await taskSeconds();
   await cdp.detach();
+  const byKind: Record<string, number> = {};
+  for (const [pid, ms] of cpuByProcess(treeBefore, treeAfter)) {
+    const kind = chromiumProcessKind(pid);
+    byKind[kind] = (byKind[kind] ?? 0) + ms / (wallMs / 1000);
+  }
   return {
     tree: cpuBetween(treeBefore, treeAfter) / (wallMs / 1000),
+    byKind,
     busy: ((taskAfter - taskBefore) * 1000) / wallMs,
     fps: await framesPerSecond(page),
   };
@@ -106,14 +114,25 @@ try {
   }
   const figures = (shown: Shown): Measure => ({
     tree: median(runs[shown].map((m) => m.tree)),
+    byKind: Object.fromEntries(
+      Object.keys(runs[shown][0].byKind).map((kind) => [
+        kind,
+        median(runs[shown].map((m) => m.byKind[kind] ?? 0)),
+      ]),
+    ),
     busy: median(runs[shown].map((m) => m.busy)),
     fps: median(runs[shown].map((m) => m.fps)),
   });
   const anchor = figures("blank");
   // The panel captures console.log while it runs, so the figures go straight to stdout.
   const out = (line: string) => process.stdout.write(`${line}\n`);
+  const kinds = (m: Measure) =>
+    Object.entries(m.byKind)
+      .filter(([, ms]) => ms >= 0.05)
+      .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
+      .join(", ");
   out(
-    `blank React page: browser tree ${anchor.tree.toFixed(1)} ms/s of CPU, main thread ${(anchor.busy * 100).toFixed(1)} % busy, ` +
+    `blank React page: browser tree ${anchor.tree.toFixed(1)} ms/s of CPU (${kinds(anchor)}), main thread ${(anchor.busy * 100).toFixed(1)} % busy, ` +
       `${anchor.fps.toFixed(1)} frames/s (median of ${rounds} windows of ${windowMs / 1000} s)`,
   );
   let allMet = true;
@@ -127,7 +146,7 @@ try {
     const busyMet = m.busy < busyTarget && m.fps >= fpsTarget - 2;
     allMet &&= treeMet && busyMet;
     out(
-      `${name}: browser tree ${m.tree.toFixed(1)} ms/s of CPU (${ratio.toFixed(1)}× the blank page), ` +
+      `${name}: browser tree ${m.tree.toFixed(1)} ms/s of CPU (${ratio.toFixed(1)}× the blank page; ${kinds(m)}), ` +
         `main thread ${(m.busy * 100).toFixed(1)} % busy, ${m.fps.toFixed(1)} frames/s; ` +
         `targets tree ≤ ${treeTargetMsPerS} ms/s: ${treeMet ? "met" : "MISSED"}, ` +
         `main thread < ${busyTarget * 100} % at ${fpsTarget} frames/s: ${busyMet ? "met" : "MISSED"}`,

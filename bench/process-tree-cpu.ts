@@ -54,6 +54,23 @@ export function descendantsCpu(root: number): Map<number, number> {
  */
 export function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
   let total = 0;
-  for (const [pid, ms] of after) total += ms - (before.get(pid) ?? 0);
+  for (const ms of cpuByProcess(before, after).values()) total += ms;
   return total;
+}
+
+/** The same, by pid. */
+export function cpuByProcess(before: Map<number, number>, after: Map<number, number>): Map<number, number> {
+  return new Map([...after].map(([pid, ms]) => [pid, ms - (before.get(pid) ?? 0)]));
+}
+
+/** A Chromium process's kind from its command line: "browser", "renderer", "gpu-process", "utility", "zygote"... */
+export function chromiumProcessKind(pid: number): string {
+  let args: string[];
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+  } catch {
+    return "gone";
+  }
+  const type = args.find((arg) => arg.startsWith("--type="));
+  return type === undefined ? "browser" : type.slice("--type=".length);
 }

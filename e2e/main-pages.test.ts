@@ -131,12 +131,24 @@ async function expectFits(shot: string): Promise<void> {
   expect(fit).toEqual({ scroll: [1024, 600], outside: [], notLoaded: [] });
 }
 
-/** The angles of the turning machines, read from their drawn rotation. */
+/**
+ * The turning machines as drawn now: the angle their turn has reached (from
+ * its own clock: one step of 5 degrees at the end of every 50 ms, not wrapped)
+ * and the rotation actually applied to the picture.
+ */
 const machineAngles = () =>
   page.locator(".animated-wash-machine").evaluateAll((imgs) =>
     imgs.map((img) => {
+      const turns = img.getAnimations();
+      const elapsed = Number(turns[0]?.currentTime ?? Number.NaN);
       const m = new DOMMatrixReadOnly(getComputedStyle(img).transform);
-      return { angle: Number((img as HTMLElement).dataset.angle), cos: m.a, sin: m.b };
+      return {
+        turns: turns.length,
+        elapsed,
+        angle: Math.floor(elapsed / 50) * (Math.PI / 36),
+        cos: m.a,
+        sin: m.b,
+      };
     }),
   );
 
@@ -187,24 +199,28 @@ describe("standalone main page", () => {
     expect(await pumpCards()).toEqual(expectedPumpCards);
   });
 
-  test("all sixteen machines turn, 5 degrees every 50 ms", async () => {
+  test("all sixteen machines turn, 5 degrees every 50 ms, as drawn", async () => {
     const before = await machineAngles();
     await page.waitForTimeout(500);
     const after = await machineAngles();
     expect(after).toHaveLength(16);
     after.forEach((machine, i) => {
+      expect(machine.turns).toBe(1);
+      // All started with the page: together, at angle 0.
+      expect(Math.abs(machine.elapsed - after[0].elapsed)).toBeLessThan(50);
       const steps = (machine.angle - before[i].angle) / (Math.PI / 36);
-      // About ten steps; a loaded machine may run the timers late, never early.
-      expect(steps).toBeGreaterThanOrEqual(3);
-      expect(steps).toBeLessThanOrEqual(14);
-      // The drawn rotation is the machine's angle.
+      const wanted = (machine.elapsed - before[i].elapsed) / 50;
+      expect(Math.abs(steps - wanted)).toBeLessThanOrEqual(1);
+      expect(steps).toBeGreaterThanOrEqual(9);
+      // The drawn rotation is the machine's angle, clockwise.
       expect(machine.cos).toBeCloseTo(Math.cos(machine.angle), 3);
       expect(machine.sin).toBeCloseTo(Math.sin(machine.angle), 3);
     });
   });
 
   test("runs no timer of its own and fits the panel", async () => {
-    expect(await intervalPeriods()).toEqual({ "50": 16, "1000": 1 });
+    // The machines turn without timers; only the title bar's clock runs.
+    expect(await intervalPeriods()).toEqual({ "1000": 1 });
     await expectFits("alone-main-page");
   });
 });
@@ -278,7 +294,7 @@ describe("wash-cage main page", () => {
         .first()
         .evaluate((img) => (img as HTMLElement & { mark?: boolean }).mark === true),
     ).toBe(true);
-    expect(await intervalPeriods()).toEqual({ "50": 8, "1000": 2 });
+    expect(await intervalPeriods()).toEqual({ "1000": 2 });
   });
 
   test("切换 again shows the standalone page, and the wash-cage page's timer is gone", async () => {
@@ -287,8 +303,18 @@ describe("wash-cage main page", () => {
     await showAlonePage();
     expect(panel.consoleLines).toContain("ChangePageEvent: 0");
     await page.waitForTimeout(1500);
-    // Only the standalone page's machines and its title bar's clock run.
-    expect(await intervalPeriods()).toEqual({ "50": 16, "1000": 1 });
+    // Only the standalone page's title bar's clock runs, and only its sixteen machines turn.
+    expect(await intervalPeriods()).toEqual({ "1000": 1 });
+    const turning = () =>
+      document
+        .getAnimations()
+        .filter((turn) => (turn as CSSAnimation).animationName === "animated-wash-machine-turn").length;
+    expect(await page.evaluate(turning)).toBe(16);
+    expect(
+      await gone!.evaluate(
+        (el) => [...el.querySelectorAll("img")].flatMap((img) => img.getAnimations()).length,
+      ),
+    ).toBe(0);
     expect(await gone!.evaluate((el) => el.isConnected)).toBe(false);
     expect(await gone!.getAttribute("data-redraws")).toBe(lastRedraw);
     // A new visit starts again: fresh machines, no redraws yet.

@@ -1,14 +1,22 @@
 /**
  * The picture of a washing machine that turns continuously: 5 degrees every
- * 50 ms, clockwise, from its creation until its disposal. The angle is not
- * wrapped.
+ * 50 ms, clockwise, from its creation until its disposal.
+ *
+ * The turn is a stepped CSS animation of the picture's transform (72 steps of
+ * 5 degrees in 3.6 s, repeated without end), which the browser's compositor
+ * runs on its own: no timer, no script and no repaint per step. The animation
+ * starts when the picture is put on the page, so a new instance starts again
+ * at angle 0, and it ends when the picture is taken off.
  */
-import { useEffect, useRef } from "react";
 import { assetUrl } from "../assets.ts";
+import "./animated-wash-machine.css";
 
 export const stepMs = 50;
-/** π/36 radians: 5 degrees. */
-export const stepRadians = Math.PI / 36;
+/** Steps of 5 degrees (π/36) in a full turn: 72, 3.6 s. */
+export const stepsPerTurn = 72;
+
+/** The keyframes of one full turn, in animated-wash-machine.css. */
+const turnKeyframes = "animated-wash-machine-turn";
 
 export interface AnimatedWashMachineProps {
   width: number;
@@ -16,33 +24,23 @@ export interface AnimatedWashMachineProps {
 }
 
 export function AnimatedWashMachine({ width, height }: AnimatedWashMachineProps) {
-  const image = useRef<HTMLImageElement>(null);
-  const angle = useRef(0);
-
-  useEffect(() => {
-    // The turn is written straight onto the element: sixteen machines turn at
-    // once on the main page, and a React render per tick is not needed.
-    const timer = setInterval(() => {
-      const img = image.current;
-      if (!img) return;
-      angle.current += stepRadians;
-      img.style.transform = `rotate(${angle.current}rad)`;
-      img.dataset.angle = String(angle.current);
-    }, stepMs);
-    return () => clearInterval(timer);
-  }, []);
-
   return (
-    <img
-      ref={image}
-      className="animated-wash-machine"
-      src={assetUrl("assets/images/xiyiji.png")}
-      alt=""
-      draggable={false}
-      width={width}
-      height={height}
-      data-angle="0"
-      style={{ width, height, transform: "rotate(0rad)", transformOrigin: "50% 50%", flex: "none" }}
-    />
+    <span className="animated-wash-machine-frame" style={{ width, height }}>
+      <img
+        className="animated-wash-machine"
+        src={assetUrl("assets/images/xiyiji.png")}
+        alt=""
+        draggable={false}
+        width={width}
+        height={height}
+        style={{
+          width,
+          height,
+          flex: "none",
+          // Each step shows its angle for its whole 50 ms: 0 first, 5 degrees from 50 ms on.
+          animation: `${turnKeyframes} ${stepMs * stepsPerTurn}ms steps(${stepsPerTurn}, jump-end) infinite`,
+        }}
+      />
+    </span>
   );
 }
