@@ -6,18 +6,22 @@
 // (p50/p95 over 100 switches), and the main thread's busy share while the
 // standalone main page is shown for 10 s, read from Chromium's own metrics
 // (TaskDuration).
-import { chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { startPanel } from "../e2e/harness.ts";
 import { findBrowser } from "../src/server/find-program.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
+import { serveBlankPage } from "./blank-page.ts";
 import { reportTarget } from "./targets.ts";
 
 const coldStartTargetMs = 1500;
-const switchP95TargetMs = 50;
+const switchP50TargetMs = 10;
+const switchP95TargetMs = 20;
 const coldStartRuns = 5;
 const fontBytesTarget = 300 * 1024;
 const firstPaintSlackMs = 50;
 const firstPaintRuns = 9;
+const firstLoadBytesTarget = 300 * 1024;
+const fcpRatioTarget = 1.3;
 const switches = Number(process.env.SCREEN_BENCH_SWITCHES ?? 100);
 const busyWindowMs = Number(process.env.SCREEN_BENCH_BUSY_MS ?? 10_000);
 const settingsPassword = "135790";
@@ -63,6 +67,91 @@ function painted(page: Page, index: number): Promise<unknown> {
   );
 }
 
+interface FirstLoad {
+  readonly requests: number;
+  /** Bytes received (headers and bodies). */
+  readonly bytes: number;
+  /** The three largest responses: path and bytes. */
+  readonly largest: [string, number][];
+  /** Navigation start → first contentful paint, ms. */
+  readonly fcp: number;
+  /** What comes in the 2 s after: requests and bytes. */
+  readonly later: { requests: number; bytes: number };
+}
+
+/** Loads `url` in a fresh context and counts what it fetches until it has loaded and painted. */
+async function firstLoad(browser: Browser, url: string, which: "screen" | "blank"): Promise<FirstLoad> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
+  try {
+    const page = await context.newPage();
+    const received: { path: string; bytes: Promise<number> }[] = [];
+    page.on("requestfinished", (request) => {
+      received.push({
+        path: new URL(request.url()).pathname,
+        bytes: request.sizes().then((sizes) => sizes.responseHeadersSize + sizes.responseBodySize),
+      });
+    });
+    await page.goto(url, { waitUntil: "load" });
+    if (which === "screen") await painted(page, 0);
+    else await page.locator(".blank").waitFor();
+    const fcp = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName("first-contentful-paint")[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: "paint", buffered: true });
+        }),
+    );
+    const first = received.length;
+    const sizes = await Promise.all(received.map(async (r) => [r.path, await r.bytes] as [string, number]));
+    await page.waitForTimeout(2000);
+    const laterSizes = await Promise.all(received.slice(first).map((r) => r.bytes));
+    return {
+      requests: first,
+      bytes: sizes.reduce((sum, [, bytes]) => sum + bytes, 0),
+      largest: [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 3),
+      fcp,
+      later: { requests: laterSizes.length, bytes: laterSizes.reduce((sum, bytes) => sum + bytes, 0) },
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/**
+ * Time from a tap's own event time to the frame after the page shows menu row
+ * `index`. The listener is in place before the tap is sent; the result is
+ * fetched afterwards.
+ */
+async function timeTap(page: Page, selector: string, index: number): Promise<number> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`no ${selector}`);
+  await page.evaluate((i) => {
+    const frame = document.querySelector(".home-frame")!;
+    const holder = window as unknown as { tapResult?: Promise<number> };
+    holder.tapResult = new Promise<number>((resolve) => {
+      document.addEventListener(
+        "pointerdown",
+        (event) => {
+          const tapped = event.timeStamp;
+          const observer = new MutationObserver(() => {
+            if (frame.getAttribute("data-page-index") !== String(i)) return;
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+          });
+          observer.observe(frame, { attributes: true, childList: true });
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, index);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { tapResult: Promise<number> }).tapResult);
+}
+
 await ensureScreenBuilt();
 const executablePath = findBrowser(process.env.PANEL_BROWSER || null);
 if (executablePath === null)
@@ -72,6 +161,7 @@ const browser = await chromium.launch({
   headless: true,
   args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
 });
+const blank = await serveBlankPage();
 
 try {
   // Cold start: the browser is already running (the kiosk window opens at once); each run has an
@@ -128,7 +218,6 @@ try {
     await context.close();
   }
   const totalFontBytes = [...fontBytes.values()].reduce((sum, bytes) => sum + bytes, 0);
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   out(
     `font bytes fetched by the first page: ${kb(totalFontBytes)} ` +
       `(${[...fontBytes].map(([url, bytes]) => `${url} ${kb(bytes)}`).join(", ")}); ` +
@@ -152,6 +241,47 @@ try {
     figure: `${paintWith.toFixed(0)} ms against ${paintWithout.toFixed(0)} ms`,
     goal: `≤ +${firstPaintSlackMs} ms`,
     met: paintWith <= paintWithout + firstPaintSlackMs,
+  });
+
+  // The first load of the screen and of the blank page, in turns, each in a fresh context: what is
+  // fetched until the page has loaded and its first page is painted, and navigation → first
+  // contentful paint.
+  const loads: Record<"screen" | "blank", FirstLoad[]> = { screen: [], blank: [] };
+  for (let run = 0; run < firstPaintRuns * 2; run++) {
+    const which = run % 2 === 0 ? "screen" : "blank";
+    loads[which].push(await firstLoad(browser, which === "screen" ? panel.url : blank.url, which));
+  }
+  const screenLoad = loads.screen[0];
+  const blankLoad = loads.blank[0];
+  const fcp = median(loads.screen.map((load) => load.fcp));
+  const blankFcp = median(loads.blank.map((load) => load.fcp));
+  const loadMet = screenLoad.bytes <= firstLoadBytesTarget;
+  out(
+    `first load of the screen: ${screenLoad.requests} requests, ${kb(screenLoad.bytes)} ` +
+      `(largest: ${screenLoad.largest.map(([url, bytes]) => `${url} ${kb(bytes)}`).join(", ")}); ` +
+      `the blank page: ${blankLoad.requests} requests, ${kb(blankLoad.bytes)}; ` +
+      `target ≤ ${kb(firstLoadBytesTarget)}: ${verdict(loadMet)}`,
+  );
+  out(
+    `  afterwards, while idle, the other pages are prepared: ${screenLoad.later.requests} more requests, ${kb(screenLoad.later.bytes)}`,
+  );
+  reportTarget({
+    name: "first load of the screen",
+    figure: `${screenLoad.requests} requests, ${kb(screenLoad.bytes)} (blank ${blankLoad.requests}, ${kb(blankLoad.bytes)})`,
+    goal: `≤ ${kb(firstLoadBytesTarget)}`,
+    met: loadMet,
+  });
+  const fcpMet = fcp <= blankFcp * fcpRatioTarget;
+  out(
+    `navigation → first contentful paint, median of ${firstPaintRuns}: ${fcp.toFixed(0)} ms, ` +
+      `the blank page ${blankFcp.toFixed(0)} ms (${(fcp / blankFcp).toFixed(2)}×); ` +
+      `target ≤ ${fcpRatioTarget}×: ${verdict(fcpMet)}`,
+  );
+  reportTarget({
+    name: "navigation to first contentful paint, against the blank page",
+    figure: `${fcp.toFixed(0)} ms against ${blankFcp.toFixed(0)} ms, ${(fcp / blankFcp).toFixed(2)}×`,
+    goal: `≤ ${fcpRatioTarget}×`,
+    met: fcpMet,
   });
 
   const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
@@ -191,51 +321,38 @@ try {
       .evaluateAll((els) => els.map((el) => Number((el as HTMLElement).dataset.index)));
     const toPage: number[] = [];
     const back: number[] = [];
-    // Time from the tap's own event time to the frame after the new page is in the DOM. The
-    // listener is in place before the tap is sent; the result is fetched afterwards.
-    const timeTap = async (selector: string, index: number) => {
-      const box = await page.locator(selector).boundingBox();
-      if (!box) throw new Error(`no ${selector}`);
-      await page.evaluate((i) => {
-        const frame = document.querySelector(".home-frame")!;
-        const holder = window as unknown as { tapResult?: Promise<number> };
-        holder.tapResult = new Promise<number>((resolve) => {
-          document.addEventListener(
-            "pointerdown",
-            (event) => {
-              const tapped = event.timeStamp;
-              const observer = new MutationObserver(() => {
-                if (frame.getAttribute("data-page-index") !== String(i)) return;
-                observer.disconnect();
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
-              });
-              observer.observe(frame, { attributes: true, childList: true });
-            },
-            { capture: true, once: true },
-          );
-        });
-      }, index);
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      return page.evaluate(() => (window as unknown as { tapResult: Promise<number> }).tapResult);
-    };
     for (let n = 0; n < switches; n++) {
       const k = n % names.length;
-      toPage.push(await timeTap(`.menu-widget__button[data-index="${indices[k]}"]`, indices[k]));
-      back.push(await timeTap(".title-bar .title-custom-button", 2));
+      toPage.push(await timeTap(page, `.menu-widget__button[data-index="${indices[k]}"]`, indices[k]));
+      back.push(await timeTap(page, ".title-bar .title-custom-button", 2));
     }
+    // The same taps on a trivial page swap (the blank React page), in the same browser.
+    const blankContext = await browser.newContext({ viewport: { width: 1024, height: 600 } });
+    const blankPage = await blankContext.newPage();
+    await blankPage.goto(blank.url);
+    await blankPage.locator(".blank").waitFor();
+    const trivial: number[] = [];
+    for (let n = 0; n < switches; n++) trivial.push(await timeTap(blankPage, ".blank-swap", n + 1));
+    await blankContext.close();
     const sorted = [...toPage].sort((a, b) => a - b);
     const backSorted = [...back].sort((a, b) => a - b);
+    const trivialSorted = [...trivial].sort((a, b) => a - b);
+    const p50 = quantile(sorted, 0.5);
     const p95 = quantile(sorted, 0.95);
+    const switchMet = p50 <= switchP50TargetMs && p95 <= switchP95TargetMs;
     out(
       `page switch, tap on a menu button → new page painted, ${switches} switches: ` +
-        `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms; ` +
-        `target p95 < ${switchP95TargetMs} ms: ${verdict(p95 < switchP95TargetMs)}`,
+        `p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms ` +
+        `(a trivial page swap: p50 ${quantile(trivialSorted, 0.5).toFixed(1)} ms, p95 ${quantile(trivialSorted, 0.95).toFixed(1)} ms); ` +
+        `target p50 ≤ ${switchP50TargetMs} ms, p95 ≤ ${switchP95TargetMs} ms: ${verdict(switchMet)}`,
     );
     reportTarget({
-      name: "page switch from the menu, p95",
-      figure: `${p95.toFixed(1)} ms`,
-      goal: `< ${switchP95TargetMs} ms`,
-      met: p95 < switchP95TargetMs,
+      name: "page switch from the menu, p50 / p95",
+      figure:
+        `${p50.toFixed(1)} / ${p95.toFixed(1)} ms (trivial swap ` +
+        `${quantile(trivialSorted, 0.5).toFixed(1)} / ${quantile(trivialSorted, 0.95).toFixed(1)})`,
+      goal: `≤ ${switchP50TargetMs} / ${switchP95TargetMs} ms`,
+      met: switchMet,
     });
     const perPage = names.map((name, k) => {
       const mine = toPage.filter((_, n) => n % names.length === k);
@@ -251,4 +368,5 @@ try {
   }
 } finally {
   await browser.close();
+  await blank.close();
 }

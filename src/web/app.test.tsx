@@ -108,6 +108,24 @@ describe("MyHomePage", () => {
     expect(screen.getByTestId("page")).toHaveTextContent("page 4 0");
   });
 
+  it("prepares the other pages while idle, outside the document and without running them", () => {
+    render(<MyHomePage />);
+    act(() => vi.advanceTimersByTime(100));
+    expect(screen.getAllByTestId("page")).toHaveLength(1);
+    const before = ticking.count;
+    act(() => vi.advanceTimersByTime(1000));
+    // Only the shown page's timer: the thirteen prepared pages have started nothing.
+    expect(ticking.count - before).toBe(10);
+    go(4);
+    fireEvent.click(screen.getByTestId("page"));
+    expect(screen.getAllByTestId("page")).toHaveLength(1);
+    go(5);
+    // Page 4 is prepared again while page 5 is shown; its next visit starts afresh.
+    act(() => vi.advanceTimersByTime(100));
+    go(4);
+    expect(screen.getByTestId("page")).toHaveTextContent("page 4 0");
+  });
+
   it("ignores an index outside the menu table", () => {
     render(<MyHomePage />);
     go(3);

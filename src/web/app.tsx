@@ -2,18 +2,22 @@
  * The root of the screen and the home frame, which shows exactly one page at
  * a time: the page the navigation record says is shown. Pages change on
  * `ChangePageEvent`; the page replaced is unmounted with its timers, and each
- * visit mounts the page afresh.
+ * visit shows a fresh instance of the page (prepared ahead, page-host.tsx).
  */
 import { useEffect, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { ChangePageEvent } from "./event/change-page-event.ts";
 import { currentMenuItems } from "./menu.ts";
+import type { PageId } from "./menu-rows.ts";
 import { menuIndexOf, onShownPage, pageAt, shownPage, showPage } from "./navigation.ts";
+import { PageHost } from "./page-host.tsx";
 import { screenLog } from "./screen-console.ts";
 import { eventBus, listeners } from "./utils/events.ts";
 import { BoardLinkBanner } from "./widgets/board-link-banner.tsx";
 import { ConnectionBanner } from "./widgets/connection-banner.tsx";
 import { ToastHost } from "./widgets/toast-host.tsx";
+
+const pageOf = (page: PageId) => currentMenuItems[menuIndexOf(page)].page;
 
 export function MyApp() {
   return (
@@ -43,11 +47,9 @@ export function MyHomePage() {
     };
   }, []);
 
-  const index = menuIndexOf(shown.page);
-  const Page = currentMenuItems[index].page;
   return (
-    <div className="home-frame" data-page-index={index}>
-      <Page key={shown.change} />
+    <div className="home-frame" data-page-index={menuIndexOf(shown.page)}>
+      <PageHost shown={shown} pageOf={pageOf} />
       <ToastHost />
       <ConnectionBanner />
       <BoardLinkBanner />

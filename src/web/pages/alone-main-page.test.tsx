@@ -37,9 +37,9 @@ describe("AloneMainPage", () => {
     expect(container.querySelectorAll(".pump-card")).toHaveLength(8);
   });
 
-  it("keeps no timer of its own: only the sixteen machines and the title bar's clock run", () => {
+  it("keeps no timer of its own: only the title bar's clock runs (the machines turn without timers)", () => {
     const { unmount } = render(<AloneMainPage />);
-    expect(vi.getTimerCount()).toBe(16 + 1);
+    expect(vi.getTimerCount()).toBe(1);
     act(() => vi.advanceTimersByTime(1000));
     unmount();
     expect(vi.getTimerCount()).toBe(0);

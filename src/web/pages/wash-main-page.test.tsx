@@ -51,9 +51,9 @@ describe("WashMainPage", () => {
     act(() => vi.advanceTimersByTime(2000));
     expect(redraws(container)).toBe(3);
 
-    // The same element, still turning: 3 s is 60 steps of 5 degrees.
+    // The same element with the same turn: redraws do not start it again.
     expect(container.querySelector(".animated-wash-machine")).toBe(machine);
-    expect(Number(machine.dataset.angle)).toBeCloseTo((60 * Math.PI) / 36);
+    expect(machine.style.animation).toContain("animated-wash-machine-turn");
 
     unmount();
     // Page, title bar and machines: no timer is left behind.

@@ -1,5 +1,5 @@
 /** The parts both title bars share: logo and version, the clock and the indicators. */
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { assetUrl } from "../assets.ts";
 import { palette } from "../colors.ts";
 import { formatClock } from "../utils/clock-format.ts";
@@ -11,6 +11,13 @@ export const versionText = `v${__PANEL_VERSION__}`;
 /** Redraws the bar once a second; the timer lives as long as the bar. */
 export function useRefreshTimer(): Date {
   const [now, setNow] = useState(() => new Date());
+  // A page may be built a while before it is shown: the clock is set again as it appears.
+  useLayoutEffect(() => {
+    const shown = new Date();
+    setNow((built) =>
+      Math.floor(built.getTime() / 1000) === Math.floor(shown.getTime() / 1000) ? built : shown,
+    );
+  }, []);
   useEffect(() => {
     const _timer = setInterval(() => setNow(new Date()), 1000);
     return () => clearInterval(_timer);
