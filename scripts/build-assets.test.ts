@@ -2,8 +2,9 @@
 // a source in assets/src, and the committed PNG is what that source renders to.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { imageDir, pictures, render, root, sourceDir, sourceNames } from "./build-assets.ts";
+import { imageDir, pictures, render, root, sourceDir, sourceNames, webpPictures } from "./build-assets.ts";
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -12,12 +13,13 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Every "assets/images/<name>.png" written in the screen's code and styles. */
-function namedByScreen(): Set<string> {
+/** Every "assets/images/<name>.<kind>" written in the screen's code, styles and page. */
+function namedByScreen(kind = "png"): Set<string> {
   const names = new Set<string>();
+  const named = new RegExp(`assets/images/([A-Za-z0-9_]+)\\.${kind}`, "g");
   for (const file of filesUnder(join(root, "src", "web"))) {
-    if (!/\.(tsx?|css)$/.test(file)) continue;
-    for (const match of readFileSync(file, "utf8").matchAll(/assets\/images\/([A-Za-z0-9_]+)\.png/g)) {
+    if (!/\.(tsx?|css|html)$/.test(file)) continue;
+    for (const match of readFileSync(file, "utf8").matchAll(named)) {
       names.add(match[1]);
     }
   }
@@ -42,6 +44,24 @@ describe("screen pictures", () => {
       return pngWidth(committed) !== pictures[name].pixels || !committed.equals(fresh);
     });
     expect(stale, "run npm run assets").toEqual([]);
+  });
+
+  it("every WebP the screen names is the picture at the width it is drawn, close to its source", async () => {
+    expect([...namedByScreen("webp")].sort()).toEqual(Object.keys(webpPictures).sort());
+    for (const [name, { pixels }] of Object.entries(webpPictures)) {
+      const webp = readFileSync(join(imageDir, `${name}.webp`));
+      const { data, info } = await sharp(webp).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect(info.width).toBe(pixels);
+      const source = await sharp(render(readFileSync(join(sourceDir, `${name}.svg`), "utf8"), pixels))
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+      expect(source.length).toBe(data.length);
+      let sum = 0;
+      for (let i = 0; i < data.length; i++) sum += Math.abs(data[i] - source[i]);
+      // Lossy, but not visibly: on average within 2 of 255 per channel.
+      expect(sum / data.length, "run npm run assets").toBeLessThan(2);
+    }
   });
 
   it("ships the digit font with its licence", () => {

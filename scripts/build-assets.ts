@@ -1,14 +1,17 @@
-// Renders the screen's pictures: every assets/src/<name>.svg becomes assets/images/<name>.png.
+// Renders the screen's pictures: every assets/src/<name>.svg becomes assets/images/<name>.png,
+// and the background, which fills the screen, also assets/images/<name>.webp at the size it is
+// drawn (1024 by 600), which is what the screen loads: a fraction of the bytes, decoded faster.
 //
 //   npm run assets                      render every picture
 //   npm run assets -- --sheet out.png   also write a contact sheet of all pictures at their shown sizes
 //   ... --sheet out.png --zoom 3        the same, magnified
 //
-// The PNG files are committed, so a build of the screen never needs this script.
+// The PNG and WebP files are committed, so a build of the screen never needs this script.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import sharp from "sharp";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const sourceDir = join(root, "assets", "src");
@@ -90,6 +93,16 @@ export const pictures: Readonly<Record<string, Picture>> = {
   stop_warning: { pixels: 60, shown: [30, 30] },
 };
 
+/** The pictures the screen draws from a WebP, at the width they are drawn (their whole screen). */
+export const webpPictures: Readonly<Record<string, { readonly pixels: number; readonly quality: number }>> = {
+  main_bg: { pixels: 1024, quality: 90 },
+};
+
+/** The WebP of a picture: rendered at its drawn width, encoded lossy at `quality`. */
+export function renderWebp(svg: string, width: number, quality: number): Promise<Buffer> {
+  return sharp(render(svg, width)).webp({ quality, effort: 6, smartSubsample: true }).toBuffer();
+}
+
 export function render(svg: string, width: number): Buffer {
   const resvg = new Resvg(svg, {
     fitTo: { mode: "width", value: width },
@@ -107,7 +120,7 @@ export function sourceNames(): string[] {
     .sort();
 }
 
-function buildAll(): Map<string, Buffer> {
+async function buildAll(): Promise<Map<string, Buffer>> {
   const names = sourceNames();
   const unknown = names.filter((name) => !(name in pictures));
   const missing = Object.keys(pictures).filter((name) => !names.includes(name));
@@ -121,6 +134,10 @@ function buildAll(): Map<string, Buffer> {
     const png = render(readFileSync(join(sourceDir, `${name}.svg`), "utf8"), pictures[name].pixels);
     writeFileSync(join(imageDir, `${name}.png`), png);
     built.set(name, png);
+  }
+  for (const [name, { pixels, quality }] of Object.entries(webpPictures)) {
+    const svg = readFileSync(join(sourceDir, `${name}.svg`), "utf8");
+    writeFileSync(join(imageDir, `${name}.webp`), await renderWebp(svg, pixels, quality));
   }
   return built;
 }
@@ -147,9 +164,11 @@ function contactSheet(built: Map<string, Buffer>, zoom: number): Buffer {
   return new Resvg(svg, { font: { loadSystemFonts: true } }).render().asPng();
 }
 
-function main(): void {
-  const built = buildAll();
-  console.log(`rendered ${built.size} pictures into assets/images`);
+async function main(): Promise<void> {
+  const built = await buildAll();
+  console.log(
+    `rendered ${built.size} pictures into assets/images (and ${Object.keys(webpPictures).length} as WebP)`,
+  );
   const sheetAt = process.argv.indexOf("--sheet");
   if (sheetAt >= 0) {
     const out = process.argv[sheetAt + 1];
@@ -161,4 +180,4 @@ function main(): void {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

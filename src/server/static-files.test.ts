@@ -3,8 +3,9 @@ import { createServer, get } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { serveStatic } from "./static-files.ts";
+import { acceptsGzip, serveStatic } from "./static-files.ts";
 
 const root = mkdtempSync(join(tmpdir(), "static-"));
 const webRoot = join(root, "web");
@@ -13,6 +14,9 @@ mkdirSync(join(webRoot, "bundle"), { recursive: true });
 mkdirSync(join(assetsRoot, "images"), { recursive: true });
 writeFileSync(join(webRoot, "index.html"), "<!doctype html>");
 writeFileSync(join(webRoot, "bundle", "index-abc.js"), "export {}");
+const script = "export const screen = 'panel';\n".repeat(40);
+writeFileSync(join(webRoot, "bundle", "main-abc.js"), script);
+writeFileSync(join(webRoot, "bundle", "main-abc.js.gz"), gzipSync(script));
 writeFileSync(join(assetsRoot, "images", "main_bg.png"), "png");
 writeFileSync(join(assetsRoot, "digit.woff2"), "font");
 writeFileSync(join(root, "secret.txt"), "secret");
@@ -67,6 +71,34 @@ test("only GET and HEAD are served", async () => {
   const head = await fetch(`${base}/assets/images/main_bg.png`, { method: "HEAD" });
   expect(head.status).toBe(200);
   expect(head.headers.get("content-length")).toBe("3");
+});
+
+test("a built file with a gzip copy is sent gzipped to a browser that takes gzip, else as it is", async () => {
+  // Node's fetch asks for gzip and unpacks it: the body reads the same either way.
+  const zipped = await fetch(`${base}/bundle/main-abc.js`);
+  expect(zipped.headers.get("content-encoding")).toBe("gzip");
+  expect(zipped.headers.get("vary")).toBe("accept-encoding");
+  expect(zipped.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+  expect(Number(zipped.headers.get("content-length"))).toBe(gzipSync(script).length);
+  expect(await zipped.text()).toBe(script);
+  const plain = await fetch(`${base}/bundle/main-abc.js`, { headers: { "accept-encoding": "identity" } });
+  expect(plain.headers.get("content-encoding")).toBeNull();
+  expect(await plain.text()).toBe(script);
+  // Without a gzip copy the file goes as it is.
+  const other = await fetch(`${base}/bundle/index-abc.js`);
+  expect(other.headers.get("content-encoding")).toBeNull();
+  expect(await other.text()).toBe("export {}");
+});
+
+test.each([
+  ["gzip, deflate", true],
+  ["deflate, GZIP;q=0.5", true],
+  ["gzip;q=0", false],
+  ["identity", false],
+  ["", false],
+  [undefined, false],
+])("Accept-Encoding %j takes gzip: %s", (header, takes) => {
+  expect(acceptsGzip(header)).toBe(takes);
 });
 
 test.each([

@@ -56,6 +56,16 @@ export interface StaticRoots {
   readonly assetsRoot: string;
 }
 
+/** Whether the request takes a gzip body (Accept-Encoding names gzip without q=0). */
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  return (acceptEncoding ?? "").split(",").some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(";");
+    if (coding.trim() !== "gzip") return false;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
 function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
   res.end(`${text}\n`);
@@ -92,7 +102,8 @@ export async function serveStatic(
     return;
   }
   const urlPath = new URL(req.url ?? "/", "http://panel").pathname;
-  const file = urlPath.startsWith("/assets/")
+  const inAssets = urlPath.startsWith("/assets/");
+  const file = inAssets
     ? resolveInside(roots.assetsRoot, urlPath.slice("/assets/".length))
     : resolveInside(roots.webRoot, urlPath === "/" ? "index.html" : urlPath);
   if (file === null) {
@@ -112,9 +123,15 @@ export async function serveStatic(
     }
     return;
   }
+  // The build of the screen leaves a gzip copy beside each of its scripts, styles and pages.
+  const gzipped = inAssets ? null : `${file}.gz`;
+  const gzipSize = gzipped === null ? null : await regularFile(gzipped);
+  const sendGzip = gzipSize !== null && acceptsGzip(req.headers["accept-encoding"]);
   res.writeHead(200, {
     "content-type": contentTypeOf(file),
-    "content-length": size,
+    "content-length": sendGzip ? gzipSize : size,
+    ...(sendGzip ? { "content-encoding": "gzip" } : {}),
+    ...(gzipSize !== null ? { vary: "accept-encoding" } : {}),
     "cache-control": "no-cache",
     "x-content-type-options": "nosniff",
   });
@@ -122,7 +139,7 @@ export async function serveStatic(
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(sendGzip && gzipped !== null ? gzipped : file);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }
