@@ -2,10 +2,12 @@
 // simulated host: cold start (server start to the first page painted), the
 // font bytes the first page fetches and its first paint with its text against
 // the same page without the shipped font (its requests refused, so the system's
-// fonts draw), the time from a tap on a menu button to the new page painted
-// (p50/p95 over 100 switches), and the main thread's busy share while the
-// standalone main page is shown for 10 s, read from Chromium's own metrics
-// (TaskDuration).
+// fonts draw), the first load (requests and bytes until the page has loaded and
+// its first page is painted) and navigation → first contentful paint against a
+// blank React page (bench/blank-page), the time from a tap on a menu button to
+// the new page painted (p50/p95 over 100 switches) against the same taps on a
+// trivial page swap, and the main thread's busy share while the standalone main
+// page is shown for 10 s, read from Chromium's own metrics (TaskDuration).
 import { type Browser, chromium, type Page } from "playwright-core";
 import { startPanel } from "../e2e/harness.ts";
 import { findBrowser } from "../src/server/find-program.ts";
