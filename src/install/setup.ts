@@ -7,6 +7,7 @@ import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
 import { currentVersion, panelRoot, switchCurrent } from "./layout.ts";
 import { type CheckOptions, checkPackage } from "./package-check.ts";
+import { readKeyring, readPublicKey, trustKeys } from "./package-signature.ts";
 import {
   kioskServiceName,
   panelEnvironmentFile,
@@ -27,6 +28,8 @@ export interface SetupOptions extends CheckOptions {
   readonly pamDir: string;
   /** The node program the units and the installer run. */
   readonly node: string;
+  /** Public key files to put into the root's keyring: from then on only packages they signed are installed. */
+  readonly trust?: readonly string[];
 }
 
 export interface SetupResult {
@@ -44,7 +47,16 @@ function chownTree(path: string, owner: { uid: number; gid: number }): void {
 }
 
 /** The names a panel's own folder holds, work files of a stopped step included (see layout.ts). */
-const panelNames = new Set(["versions", "current", "trial.json", "panel.pid", "panel.env", "bin", "data"]);
+const panelNames = new Set([
+  "versions",
+  "current",
+  "trial.json",
+  "panel.pid",
+  "panel.env",
+  "bin",
+  "data",
+  "keyring",
+]);
 
 /**
  * Setup gives the whole root to the panel's user, so the root must be new,
@@ -79,7 +91,7 @@ function writeNew(path: string, text: string, mode: number, result: { written: s
   result.written.push(path);
 }
 
-export function setupPanel(options: SetupOptions): SetupResult {
+export async function setupPanel(options: SetupOptions): Promise<SetupResult> {
   const { root, node } = options;
   for (const [what, path] of [
     ["--root", root],
@@ -98,16 +110,24 @@ export function setupPanel(options: SetupOptions): SetupResult {
     );
   }
   checkRootFolder(r.root);
-  const pkg = checkPackage(options.packageFile, options);
+  // With keys to trust, the package set up must be signed by one of them (or by one trusted already).
+  const trusted = (options.trust ?? []).map(readPublicKey);
+  const keyring = [...(readKeyring(r.root) ?? []), ...trusted];
+  const pkg = await checkPackage(options.packageFile, {
+    ...options,
+    keyring: keyring.length > 0 ? keyring : null,
+  });
   // The unit texts are made before anything is written, so that a bad user name changes nothing.
   const url = "http://127.0.0.1:8080/";
   const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url, node });
   const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
   mkdirSync(r.versionsDir, { recursive: true });
   mkdirSync(r.documentsDir, { recursive: true });
-  placeVersion(r, pkg, () => {});
-  switchCurrent(r, pkg.manifest.version);
   const result = { written: [] as string[], kept: [] as string[] };
+  // The keyring goes in before the version, so that a setup stopped half-way never leaves a root that checks no signature.
+  result.written.push(...trustKeys(r.root, trusted));
+  await placeVersion(r, pkg, () => {});
+  switchCurrent(r, pkg.manifest.version);
   writeFileAtomic(
     r.installer,
     `#!/bin/sh\nexec ${node} ${r.root}/current/dist/node/panel-install.js "$@"\n`,
