@@ -28,9 +28,9 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A root set up with version 1.0 of the small package. */
-async function setUpRoot(): Promise<PanelRoot> {
+function setUpRoot(): PanelRoot {
   const r = panelRoot(join(dir, "root"));
-  await placeVersion(r, await checkPackage(writeFixturePackage(join(dir, "first.tar.gz"), "1.0")), () => {});
+  placeVersion(r, checkPackage(writeFixturePackage(join(dir, "first.tar.gz"), "1.0")), () => {});
   switchCurrent(r, "1.0");
   return r;
 }
@@ -170,16 +170,16 @@ const broken: [string, FixtureChange, RegExp][] = [
 ];
 
 describe("a broken package is refused and nothing changes", () => {
-  it.each(broken)("%s", async (_name, change, message) => {
-    const r = await setUpRoot();
+  it.each(broken)("%s", (_name, change, message) => {
+    const r = setUpRoot();
     const before = snapshot(r.root);
     const file = writeFixturePackage(join(dir, "broken.tar.gz"), "1.1", change);
-    await expect(installPackage(r, file)).rejects.toThrow(message);
+    expect(() => installPackage(r, file)).toThrow(message);
     expect(snapshot(r.root)).toEqual(before);
   });
 
-  it("says so in one line on stderr and exits 1, from the command line", async () => {
-    const r = await setUpRoot();
+  it("says so in one line on stderr and exits 1, from the command line", () => {
+    const r = setUpRoot();
     const file = writeFixturePackage(join(dir, "broken.tar.gz"), "1.1", broken[0][1]);
     const run = spawnSync(
       process.execPath,
@@ -195,27 +195,27 @@ describe("a broken package is refused and nothing changes", () => {
     expect(currentVersion(r)).toBe("1.0");
   });
 
-  it("refuses the version already current, and a root that was never set up", async () => {
-    const r = await setUpRoot();
-    await expect(installPackage(r, writeFixturePackage(join(dir, "same.tar.gz"), "1.0"))).rejects.toThrow(
+  it("refuses the version already current, and a root that was never set up", () => {
+    const r = setUpRoot();
+    expect(() => installPackage(r, writeFixturePackage(join(dir, "same.tar.gz"), "1.0"))).toThrow(
       "version 1.0 is already the current version",
     );
-    await expect(installPackage(panelRoot(join(dir, "empty")), join(dir, "same.tar.gz"))).rejects.toThrow(
+    expect(() => installPackage(panelRoot(join(dir, "empty")), join(dir, "same.tar.gz"))).toThrow(
       InstallError,
     );
   });
 });
 
-test("an install unpacks beside, switches current, marks a trial and keeps only current and previous", async () => {
-  const r = await setUpRoot();
-  await installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
+test("an install unpacks beside, switches current, marks a trial and keeps only current and previous", () => {
+  const r = setUpRoot();
+  installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
   expect(runCurrent(r)).toBe("panel 1.1");
   expect(readlinkSync(r.currentLink)).toBe("versions/1.1");
   expect(readFileSync(join(r.currentLink, longPath), "utf8")).toBe("export {};\n");
   expect(lstatSync(join(r.currentLink, longPath)).mode & 0o777).toBe(0o755);
   expect(readlinkSync(join(r.currentLink, "dist/node/start.js"))).toBe("panel.js");
   expect(readTrial(r)).toMatchObject({ version: "1.1", previous: "1.0", starts: 0 });
-  await installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
+  installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
   expect(installedVersions(r).sort()).toEqual(["1.1", "1.2"]);
 });
 
@@ -226,8 +226,8 @@ test("the tar reader reads what the writer wrote, long paths and link targets in
 });
 
 describe("a kill of the installer at any step leaves a complete version behind current", () => {
-  it.each(installSteps)("killed after %s", async (step) => {
-    const r = await setUpRoot();
+  it.each(installSteps)("killed after %s", (step) => {
+    const r = setUpRoot();
     const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
     const child = spawnSync(
       process.execPath,
@@ -239,14 +239,13 @@ describe("a kill of the installer at any step leaves a complete version behind c
     expect(child.signal).toBe("SIGKILL");
     const running = currentVersion(r)!;
     expect(["1.0", "1.1"]).toContain(running);
-    const manifest = (await checkPackage(join(dir, running === "1.0" ? "first.tar.gz" : "b.tar.gz")))
-      .manifest;
+    const manifest = checkPackage(join(dir, running === "1.0" ? "first.tar.gz" : "b.tar.gz")).manifest;
     for (const [path, digest] of Object.entries(manifest.files)) {
       expect(sha256(readFileSync(join(r.currentLink, path))), path).toBe(digest);
     }
     expect(runCurrent(r)).toBe(`panel ${running}`);
     // What the killed run left does not stand in the way of the next install.
-    await installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
+    installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
     expect(runCurrent(r)).toBe("panel 1.2");
     expect(readdirSync(r.versionsDir).sort()).toEqual([running, "1.2"].sort());
   });

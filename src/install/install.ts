@@ -192,12 +192,12 @@ function syncFolders(dir: string): void {
  * versions folder after it, so that after a power cut the version is there
  * whole or not at all. Any fault removes the work folder.
  */
-export async function placeVersion(
+export function placeVersion(
   r: PanelRoot,
   pkg: CheckedPackage,
   onStep: (step: InstallStep) => void,
   freeBytes: (dir: string) => number = diskFreeBytes,
-): Promise<string> {
+): string {
   const final = versionDir(r, pkg.manifest.version);
   const work = `${final}.tmp`;
   mkdirSync(r.versionsDir, { recursive: true });
@@ -206,7 +206,7 @@ export async function placeVersion(
   const writer = new VersionWriter(work, pkg, onStep);
   try {
     mkdirSync(work, { recursive: true });
-    await streamPackage(pkg.file, writer, pkg.identity);
+    streamPackage(pkg.file, writer, pkg.identity);
     writer.finish();
     syncFolders(work);
   } catch (error) {
@@ -232,20 +232,16 @@ export async function placeVersion(
  * version stays as the previous one. Any fault before the switch throws an
  * InstallError and leaves `current` as it was.
  */
-export async function installPackage(
-  r: PanelRoot,
-  file: string,
-  options: InstallOptions = {},
-): Promise<Installed> {
+export function installPackage(r: PanelRoot, file: string, options: InstallOptions = {}): Installed {
   const onStep = options.onStep ?? (() => {});
-  const pkg = await checkPackage(file, { keyring: readKeyring(r.root), ...options });
+  const pkg = checkPackage(file, { keyring: readKeyring(r.root), ...options });
   const version = pkg.manifest.version;
   const previous = currentVersion(r);
   if (previous === null)
     throw new InstallError(`no panel is set up in ${r.root} (run panel-install setup first)`);
   if (previous === version) throw new InstallError(`version ${version} is already the current version`);
   onStep("checked");
-  await placeVersion(r, pkg, onStep, options.freeBytes);
+  placeVersion(r, pkg, onStep, options.freeBytes);
   const windows = options.trial ?? defaultTrialWindows;
   const lockFile =
     options.lockFile !== undefined && lockNames(options.lockFile, version) ? options.lockFile : undefined;

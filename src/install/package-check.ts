@@ -3,9 +3,8 @@
 // comes and each file hashed, and only what the checks need is kept (the
 // manifest, the signature, every entry's header and every file's digest).
 import { createHash, type Hash } from "node:crypto";
-import { closeSync, constants, createReadStream, fstatSync, openSync } from "node:fs";
-import { pipeline } from "node:stream/promises";
-import { createGunzip } from "node:zlib";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { GzipError, gunzipStream } from "./gunzip.ts";
 import { InstallError } from "./install-error.ts";
 import { manifestName, type PackageManifest } from "./package-file.ts";
 import { checkSignature, signatureName, type TrustedKey } from "./package-signature.ts";
@@ -124,59 +123,42 @@ const sameIdentity = (a: PackageIdentity, b: PackageIdentity) =>
 
 /** The fault a package's stream ended with, as one line. */
 function streamFault(file: string, error: unknown): Error {
-  if (error instanceof InstallError) return error;
   if (error instanceof TarError)
     return new InstallError(`the package is not a readable tar archive (${error.message})`);
+  if (error instanceof GzipError)
+    return new InstallError(`the package is not a readable gzip archive (${error.message})`);
   const { code, syscall } = error as NodeJS.ErrnoException;
-  if (code?.startsWith("Z_"))
-    return new InstallError(`the package is not a readable gzip archive (${(error as Error).message})`);
-  if (syscall !== undefined) return new InstallError(`cannot read the package ${file}: ${code}`);
+  if (syscall === "read") return new InstallError(`cannot read the package ${file}: ${code}`);
   return error as Error;
 }
 
 /**
- * Reads the package file as a stream of tar entries into the sink. With
- * `expected`, a file that is no longer the one checked is refused.
+ * Reads the package file as a stream of tar entries into the sink, in fixed
+ * memory. With `expected`, a file that is no longer the one checked is refused.
  */
-export async function streamPackage(
-  file: string,
-  sink: TarSink,
-  expected?: PackageIdentity,
-): Promise<PackageIdentity> {
+export function streamPackage(file: string, sink: TarSink, expected?: PackageIdentity): PackageIdentity {
   const { fd, identity } = openPackage(file);
-  if (expected !== undefined && !sameIdentity(identity, expected)) {
-    closeSync(fd);
-    throw new InstallError(`the package ${file} changed after it was checked`);
-  }
-  const reader = new TarReader(sink);
-  let unpacked = 0;
-  // What the sink or the reader threw: the pipeline itself reports it as an abort of the other streams.
-  let fault: unknown;
-  // The stream owns the file from here and closes it, whether it ends or fails.
-  const input = createReadStream("", { fd, start: 0, highWaterMark: 64 * 1024 });
-  const closed = new Promise<void>((done) => input.once("close", () => done()));
   try {
-    await pipeline(input, createGunzip({ chunkSize: 64 * 1024 }), async (tar: AsyncIterable<Buffer>) => {
-      try {
-        for await (const chunk of tar) {
-          unpacked += chunk.length;
-          if (unpacked > maxUnpackedBytes)
-            throw new InstallError(`the package unpacks to more than ${maxUnpackedBytes / 1024 / 1024} MiB`);
-          reader.push(chunk);
-        }
-      } catch (error) {
-        fault = error;
-        throw error;
-      }
-    });
+    if (expected !== undefined && !sameIdentity(identity, expected))
+      throw new InstallError(`the package ${file} changed after it was checked`);
+    const reader = new TarReader(sink);
+    let unpacked = 0;
+    gunzipStream(
+      (into) => readSync(fd, into, 0, into.length, null),
+      (bytes) => {
+        unpacked += bytes.length;
+        if (unpacked > maxUnpackedBytes)
+          throw new InstallError(`the package unpacks to more than ${maxUnpackedBytes / 1024 / 1024} MiB`);
+        reader.push(bytes);
+      },
+    );
     reader.end();
+    return identity;
   } catch (error) {
-    throw streamFault(file, fault ?? error);
+    throw streamFault(file, error);
   } finally {
-    input.destroy();
-    await closed;
+    closeSync(fd);
   }
-  return identity;
 }
 
 /**
@@ -308,9 +290,9 @@ function majorOf(version: string): number {
 }
 
 /** Reads and checks the package file; any fault throws an InstallError that says it in one line. */
-export async function checkPackage(file: string, options: CheckOptions = {}): Promise<CheckedPackage> {
+export function checkPackage(file: string, options: CheckOptions = {}): CheckedPackage {
   const reading = new PackageReading();
-  const identity = await streamPackage(file, reading);
+  const identity = streamPackage(file, reading);
   reading.checkLinks();
   if (reading.manifest === null) throw new InstallError(`the package holds no ${manifestName}`);
   const manifest = manifestOf(reading.manifest);

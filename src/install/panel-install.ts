@@ -115,7 +115,7 @@ function holdSignals(): void {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => {});
 }
 
-async function main(argv: string[]): Promise<void> {
+function main(argv: string[]): void {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -135,7 +135,7 @@ async function main(argv: string[]): Promise<void> {
       holdSignals();
       const r = rootOf(values.root);
       const documents = process.env.PANEL_DOCUMENTS_DIR;
-      const done = await installPackage(r, rest[0], {
+      const done = installPackage(r, rest[0], {
         trial: trialWindows(process.env),
         lockFile: documents ? join(documents, "upgrade.lock") : undefined,
       });
@@ -150,7 +150,7 @@ async function main(argv: string[]): Promise<void> {
       holdSignals();
       const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
-      const done = await setupPanel({
+      const done = setupPanel({
         root: values.root,
         packageFile: values.package,
         user,
@@ -192,7 +192,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 try {
-  await main(process.argv.slice(2));
+  main(process.argv.slice(2));
 } catch (error) {
   if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
     console.error(`panel-install: ${(error as Error).message}\n${usage}`);

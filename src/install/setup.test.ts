@@ -27,26 +27,26 @@ describe("a root that holds other things is refused and left as it was", () => {
   it.each([
     ["a folder of other files", { "notes.txt": "x" }, /holds notes\.txt, which is not the panel's/],
     ["a folder that also holds panel names", { bin: null, "etc.conf": "x" }, /holds etc\.conf/],
-  ])("%s", async (_name, files, message) => {
+  ])("%s", (_name, files, message) => {
     const root = join(dir, "root");
     mkdirSync(root);
     for (const [name, text] of Object.entries(files)) {
       if (text === null) mkdirSync(join(root, name));
       else writeFileSync(join(root, name), text);
     }
-    await expect(setUp(root)).rejects.toThrow(message);
+    expect(() => setUp(root)).toThrow(message);
     expect(readdirSync(root).sort()).toEqual(Object.keys(files).sort());
     expect(readdirSync(dir)).not.toContain("units");
   });
 
-  it("the machine's own root folder", async () => {
-    await expect(setUp("/")).rejects.toThrow(/^--root \/ holds .+, which is not the panel's/);
+  it("the machine's own root folder", () => {
+    expect(() => setUp("/")).toThrow(/^--root \/ holds .+, which is not the panel's/);
   });
 });
 
-test("setup on a new root, and again on one a stopped setup left, keeps the technician's panel.env", async () => {
+test("setup on a new root, and again on one a stopped setup left, keeps the technician's panel.env", () => {
   const r = panelRoot(join(dir, "root"));
-  await setUp(r.root);
+  setUp(r.root);
   expect(currentVersion(r)).toBe("1.0");
   expect(readFileSync(join(dir, "units", "dosing-panel-kiosk.service"), "utf8")).toContain(
     "ExecStart=/usr/bin/cage -s -- /usr/local/bin/node ",
@@ -54,7 +54,7 @@ test("setup on a new root, and again on one a stopped setup left, keeps the tech
   // As a setup killed before it switched current leaves it, with panel.env already edited.
   rmSync(r.currentLink);
   writeFileSync(r.envFile, "PANEL_PORT=8081\n");
-  expect((await setUp(r.root)).kept).toContain(r.envFile);
+  expect(setUp(r.root).kept).toContain(r.envFile);
   expect(currentVersion(r)).toBe("1.0");
   expect(readFileSync(r.envFile, "utf8")).toBe("PANEL_PORT=8081\n");
 });

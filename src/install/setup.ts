@@ -91,7 +91,7 @@ function writeNew(path: string, text: string, mode: number, result: { written: s
   result.written.push(path);
 }
 
-export async function setupPanel(options: SetupOptions): Promise<SetupResult> {
+export function setupPanel(options: SetupOptions): SetupResult {
   const { root, node } = options;
   for (const [what, path] of [
     ["--root", root],
@@ -113,7 +113,7 @@ export async function setupPanel(options: SetupOptions): Promise<SetupResult> {
   // With keys to trust, the package set up must be signed by one of them (or by one trusted already).
   const trusted = (options.trust ?? []).map(readPublicKey);
   const keyring = [...(readKeyring(r.root) ?? []), ...trusted];
-  const pkg = await checkPackage(options.packageFile, {
+  const pkg = checkPackage(options.packageFile, {
     ...options,
     keyring: keyring.length > 0 ? keyring : null,
   });
@@ -126,7 +126,7 @@ export async function setupPanel(options: SetupOptions): Promise<SetupResult> {
   const result = { written: [] as string[], kept: [] as string[] };
   // The keyring goes in before the version, so that a setup stopped half-way never leaves a root that checks no signature.
   result.written.push(...trustKeys(r.root, trusted));
-  await placeVersion(r, pkg, () => {});
+  placeVersion(r, pkg, () => {});
   switchCurrent(r, pkg.manifest.version);
   writeFileAtomic(
     r.installer,
