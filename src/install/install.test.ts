@@ -1,7 +1,7 @@
 // panel-install on small packages: what it refuses (and that it then changes
 // nothing), what a good install leaves, and a kill at each of its steps.
 import { spawnSync } from "node:child_process";
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
@@ -167,6 +167,41 @@ const broken: [string, FixtureChange, RegExp][] = [
     /no usable version/,
   ],
   ["a newer Node", { manifest: (m) => ({ ...m, node: ">=99" }) }, /needs Node >=99/],
+  [
+    "a link with an empty target",
+    withEntries((entries) => [...entries, { kind: "symlink", path: "dist/nothing", target: "" }]),
+    /link dist\/nothing has an empty target/,
+  ],
+  [
+    "a file and then a file below it",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "file", path: "a", mode: 0o644, data: new Uint8Array() },
+      { kind: "file", path: "a/b", mode: 0o644, data: new Uint8Array() },
+    ]),
+    /entry a\/b lies below the file a/,
+  ],
+  [
+    "a file below a name and then that name as a file",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "file", path: "a/b", mode: 0o644, data: new Uint8Array() },
+      { kind: "file", path: "a", mode: 0o644, data: new Uint8Array() },
+    ]),
+    /file a comes after a\/b, which lies below it/,
+  ],
+  [
+    "more entries than a release could hold (100,000 folders)",
+    withEntries((entries) => [
+      ...entries,
+      ...Array.from({ length: 100_000 }, (_, i) => ({
+        kind: "directory" as const,
+        path: `d/${i}`,
+        mode: 0o755,
+      })),
+    ]),
+    /the package holds more than 10000 entries/,
+  ],
 ];
 
 describe("a broken package is refused and nothing changes", () => {
@@ -175,6 +210,45 @@ describe("a broken package is refused and nothing changes", () => {
     const before = snapshot(r.root);
     const file = writeFixturePackage(join(dir, "broken.tar.gz"), "1.1", change);
     expect(() => installPackage(r, file)).toThrow(message);
+    expect(snapshot(r.root)).toEqual(before);
+  });
+
+  it("a package path that is a FIFO, at once (it would block for ever)", () => {
+    const r = setUpRoot();
+    const before = snapshot(r.root);
+    const fifo = join(dir, "package.fifo");
+    expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
+    expect(() => installPackage(r, fifo)).toThrow(`the package ${fifo} is not a regular file`);
+    expect(() => installPackage(r, dir)).toThrow(`the package ${dir} is not a regular file`);
+    expect(snapshot(r.root)).toEqual(before);
+  });
+
+  it("a disk without room for the unpacked version, before anything is unpacked", () => {
+    const r = setUpRoot();
+    const before = snapshot(r.root);
+    const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
+    const asked: string[] = [];
+    const freeBytes = (folder: string) => {
+      asked.push(folder);
+      return 8192;
+    };
+    expect(() => installPackage(r, file, { freeBytes })).toThrow(
+      `not enough free space in ${r.versionsDir} for version 1.1: it needs 32 KiB, 8 KiB free`,
+    );
+    expect(asked).toEqual([r.versionsDir]);
+    expect(snapshot(r.root)).toEqual(before);
+  });
+
+  it("a disk that fills up half-way through the unpack: the work folder is removed", () => {
+    const r = setUpRoot();
+    const before = snapshot(r.root);
+    const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
+    const full = (step: string) => {
+      if (step !== "unpacking") return;
+      expect(readdirSync(r.versionsDir)).toContain("1.1.tmp");
+      throw new Error("ENOSPC: no space left on device, write");
+    };
+    expect(() => installPackage(r, file, { onStep: full })).toThrow("ENOSPC");
     expect(snapshot(r.root)).toEqual(before);
   });
 
@@ -223,6 +297,30 @@ test("the tar reader reads what the writer wrote, long paths and link targets in
   const target = `${"t".repeat(120)}/x`;
   const entries = [...fixtureEntries("1.0"), { kind: "symlink" as const, path: "l", target }];
   expect(readTar(writeTar(entries))).toEqual(entries);
+});
+
+test("a package repacked by GNU tar in its own format (long names in ././@LongLink entries) installs", () => {
+  const r = setUpRoot();
+  const stage = join(dir, "stage");
+  mkdirSync(stage);
+  const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
+  expect(spawnSync("tar", ["xzf", file, "-C", stage]).status).toBe(0);
+  const repacked = join(dir, "gnu.tar.gz");
+  const tar = spawnSync("tar", [
+    "--format=gnu",
+    "-czf",
+    repacked,
+    "-C",
+    stage,
+    "manifest.json",
+    "dist",
+    "node_modules",
+  ]);
+  expect(tar.status).toBe(0);
+  expect(gunzipSync(readFileSync(repacked)).includes("././@LongLink")).toBe(true);
+  installPackage(r, repacked);
+  expect(runCurrent(r)).toBe("panel 1.1");
+  expect(readFileSync(join(r.currentLink, longPath), "utf8")).toBe("export {};\n");
 });
 
 describe("a kill of the installer at any step leaves a complete version behind current", () => {

@@ -80,14 +80,15 @@ export function diskFreeBytes(dir: string): number {
   return disk.bavail * disk.bsize;
 }
 
-const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const sizeText = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KiB` : `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 /** Refuses a package the disk has no room for, before anything is unpacked. */
 export function checkFreeSpace(dir: string, pkg: CheckedPackage, freeBytes: (dir: string) => number): void {
   const free = freeBytes(dir);
   if (free < pkg.diskBytes) {
     throw new InstallError(
-      `not enough free space in ${dir} for version ${pkg.manifest.version}: it needs ${megabytes(pkg.diskBytes)}, ${megabytes(free)} free`,
+      `not enough free space in ${dir} for version ${pkg.manifest.version}: it needs ${sizeText(pkg.diskBytes)}, ${sizeText(free)} free`,
     );
   }
 }
