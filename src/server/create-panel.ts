@@ -5,7 +5,11 @@ import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { type PlatformHost, setPlatformHost } from "../core/platform/method-channel.ts";
 import { nativeApi, nativeChannelName } from "../core/platform/native-api.ts";
 import { upgradeManager } from "../core/upgrade/upgrade-manager.ts";
-import { configureUpgrade, type UpgradeTimers } from "../core/upgrade/upgrade-settings.ts";
+import {
+  type UpgradeSettings,
+  type UpgradeTimers,
+  upgradeSettingsOf,
+} from "../core/upgrade/upgrade-settings.ts";
 import { installsEnded, runInstallCommand } from "../host/install-command.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { SimulatedHost } from "../host/simulated-host.ts";
@@ -160,8 +164,8 @@ function boardLinkOf(settings: PanelSettings, options: PanelOptions): PanelBoard
   };
 }
 
-function configureUpgradeFrom(settings: PanelSettings, options: PanelOptions): void {
-  configureUpgrade({
+function upgradeSettingsFrom(settings: PanelSettings, options: PanelOptions): UpgradeSettings {
+  return upgradeSettingsOf({
     baseUrl: settings.upgradeUrl ?? undefined,
     ca: settings.upgradeCa === null ? undefined : readFileSync(settings.upgradeCa, "utf8"),
     deviceId: settings.deviceId,
@@ -193,6 +197,12 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
   let server: PanelServer | null = null;
   let upgradeStarted = false;
   let stopped: Promise<void> | null = null;
+  // Made (and checked) once, at the start: handed to the upgrade manager's init.
+  let upgradeSettings: UpgradeSettings | null = null;
+  const upgrade = () => {
+    upgradeSettings ??= upgradeSettingsFrom(settings, options);
+    return upgradeSettings;
+  };
 
   const stop = async () => {
     await server?.close();
@@ -207,8 +217,11 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
       upgradeStarted = true;
       server = await startPanelServer(settings, {
         washChip: boardLinkOf(settings, options),
-        upgradeManager,
-        configureUpgrade: () => configureUpgradeFrom(settings, options),
+        upgradeManager: {
+          init: () => upgradeManager.init(upgrade()),
+          mockInstall: () => upgradeManager.mockInstall(settings.documentsDir),
+        },
+        configureUpgrade: () => void upgrade(),
         activities: nativeApi,
         onServing: options.onServing,
         webRoot: options.webRoot,
@@ -222,9 +235,9 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
       return washChip.worker as WashChipWorker;
     },
     startUpgrade: async () => {
-      configureUpgradeFrom(settings, options);
+      const upgradeSettings = upgrade();
       upgradeStarted = true;
-      await upgradeManager.init();
+      await upgradeManager.init(upgradeSettings);
     },
     stop: () => {
       stopped ??= stop();

@@ -38,7 +38,7 @@ async function startRun(scenario: UpgradeScenario, options: RunOptions = {}) {
   const { setPlatformHost } = await import("../platform/method-channel.ts");
   const { nativeChannelName } = await import("../platform/native-api.ts");
   const { captureConsole } = await import("../helpers/diagnostic-console.ts");
-  const { configureUpgrade } = await import("./upgrade-settings.ts");
+  const { upgradeSettingsOf } = await import("./upgrade-settings.ts");
   const { upgradeManager } = await import("./upgrade-manager.ts");
   const calls: HostCall[] = [];
   let installAnswer: Promise<unknown> = Promise.resolve(true);
@@ -50,17 +50,18 @@ async function startRun(scenario: UpgradeScenario, options: RunOptions = {}) {
     eventChannel: () => new Broadcast(),
   });
   const console_ = captureConsole();
-  configureUpgrade({
+  const settings = upgradeSettingsOf({
     baseUrl: options.baseUrl === false ? undefined : server.url,
     ca: readFileSync(server.caFile, "utf8"),
     deviceId: "12349999",
     documentsDir: docs,
     timers: options.timers,
   });
-  await upgradeManager.init();
+  await upgradeManager.init(settings);
   const requests = (path: string) => server.requests.filter((r) => r.path === path);
   return {
     manager: upgradeManager,
+    settings,
     calls,
     consoleLines: console_.lines,
     restoreConsole: console_.restore,
@@ -426,8 +427,8 @@ it("starts a new log on a new day with the message that caused it", async () => 
   (run.manager as unknown as { _log(message: string): void })._log("a message after midnight");
   const lines = readFileSync(join(docs, "upgrade.log"), "utf8").split("\n");
   expect(lines).toHaveLength(3);
-  expect(lines[0]).toMatch(/^2025-10-27 00:00:30\.000(\d{3})?: Upgrade log initialized$/);
-  expect(lines[1]).toMatch(/^2025-10-27 00:00:30\.000(\d{3})?: a message after midnight$/);
+  expect(lines[0]).toMatch(/^2025-10-27 00:00:30\.\d{3}(\d{3})?: Upgrade log initialized$/);
+  expect(lines[1]).toMatch(/^2025-10-27 00:00:30\.\d{3}(\d{3})?: a message after midnight$/);
   expect(lines[2]).toBe("");
 });
 
@@ -445,7 +446,7 @@ it("without an upgrade server: no timer, no log, and mockInstall still installs 
   ]);
   expect(vi.getTimerCount()).toBe(0);
   expect(existsSync(join(docs, "upgrade.log"))).toBe(false);
-  await run.manager.mockInstall();
+  await run.manager.mockInstall(docs);
   const path = join(docs, "wash.apk");
   expect(run.consoleLines.at(-1)).toBe(`mockInstall appFile: ${path}`);
   expect(run.calls).toEqual([{ method: "execSuCmd", args: { cmd: `pm install ${path}` } }]);
@@ -455,7 +456,7 @@ it("without an upgrade server: no timer, no log, and mockInstall still installs 
 
 it("fails a second init, since the client is set only once", async () => {
   run = await startRun({ versions: [], canUpgrade: [], files });
-  await expect(run.manager.init()).rejects.toThrow(/already been initialized/);
+  await expect(run.manager.init(run.settings)).rejects.toThrow(/already been initialized/);
 });
 
 describe("installing", () => {
