@@ -1,5 +1,5 @@
 import { stat, statSync } from "node:fs";
-import { SerialPort } from "serialport";
+import type { SerialPort } from "serialport";
 import type { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
@@ -22,6 +22,28 @@ export interface SerialLinkOptions {
 }
 
 export const defaultReopenIntervalMs = 2000;
+
+/** The error code of a serial binding that cannot be loaded on this machine. */
+export const serialBindingErrorCode = "SERIAL_BINDING";
+
+let serialPortClass: Promise<typeof SerialPort> | null = null;
+
+/**
+ * The serial port class, loaded with its native binding at the first open
+ * rather than as the program starts: on a machine the package has no build
+ * for, the panel still serves its screen and says why the board link cannot
+ * work (the binding's own first line, e.g. "No native build was found for
+ * platform=linux arch=arm ...").
+ */
+function loadSerialPort(): Promise<typeof SerialPort> {
+  serialPortClass ??= import("serialport").then(
+    (module) => module.SerialPort,
+    (error: unknown) => {
+      throw new HostError(serialBindingErrorCode, errorText(error).split("\n")[0].trim());
+    },
+  );
+  return serialPortClass;
+}
 
 /** The binding's poller, on the platforms whose binding polls the descriptor (Linux, macOS). */
 interface PolledBinding {
@@ -96,7 +118,8 @@ export class SerialLink {
   }
 
   private async _open(): Promise<void> {
-    const port = new SerialPort({ path: this.path, baudRate: this.baudrate, autoOpen: false });
+    const SerialPortClass = await loadSerialPort();
+    const port = new SerialPortClass({ path: this.path, baudRate: this.baudrate, autoOpen: false });
     try {
       await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
     } catch (error) {
