@@ -1,7 +1,8 @@
+import { appendBounded } from "../core/helpers/bounded-log.ts";
 import { type ChannelArgs, HostError } from "../core/platform/method-channel.ts";
 import { serialLinkChannelName } from "../core/platform/native-api.ts";
 import { FrameSplitterStream } from "../core/protocol/frame-splitter.ts";
-import { BoardSimulator } from "../sim/board-simulator.ts";
+import { BoardSimulator, maxRecorded } from "../sim/board-simulator.ts";
 import { ChannelHost, type MethodHandlers } from "./channel-host.ts";
 import { serialEventChannelName } from "./host-args.ts";
 
@@ -30,7 +31,7 @@ export interface SimulatedHostOptions {
  */
 export class SimulatedHost extends ChannelHost {
   readonly board: BoardSimulator;
-  /** Every method call, in order, with its arguments. */
+  /** The method calls, in order, with their arguments: the latest `maxRecorded`. */
   readonly calls: HostCall[] = [];
   /** Methods that currently fail with a HostError. */
   readonly failing: Set<string>;
@@ -81,7 +82,7 @@ export class SimulatedHost extends ChannelHost {
   }
 
   override async handleMethodCall(method: string, args: ChannelArgs | null): Promise<unknown> {
-    this.calls.push({ method, args });
+    appendBounded(this.calls, { method, args }, maxRecorded);
     if (this.failing.has(method)) {
       if (method === "openSerial") this._want(args);
       throw new HostError("SIMULATED", `${method} failed (simulated)`);
