@@ -72,8 +72,8 @@ export interface PanelOptions {
   readonly onKeepInFront?: (keep: boolean) => void;
   /** Simulated host only: "execSuCmd" runs PANEL_INSTALLER as on the real panel (default: recorded only). */
   readonly runInstaller?: boolean;
-  /** Pause between attempts to open a port that could not be opened (default 2000 ms). */
-  readonly openRetryMs?: number;
+  /** Linux host only: pause between attempts to open a port that could not be opened or went away (default 2000 ms). */
+  readonly reopenIntervalMs?: number;
   /** Told the screen's address as soon as it is served (before the board link is opened). */
   readonly onServing?: (url: string) => void;
   /** Where the built screen and the assets are served from (default: this checkout's or package's). */
@@ -92,8 +92,7 @@ export interface PanelOptions {
  * all; the tools start only the part they use (`openBoardLink`,
  * `startUpgrade`). `stop` closes whatever was started: the server and its
  * sockets, then (once running installs have ended on their own) the upgrade
- * timers, the board link and its retry timer, and the host with its ports and
- * their reopen timers. One panel runs in a process at a time.
+ * timers, the board link, and the host with its ports and their reopen timers. One panel runs in a process at a time.
  */
 export interface Panel {
   /** Serves the screen and the bridge, opens the board link and starts the upgrade manager. */
@@ -124,6 +123,7 @@ function linuxHost(settings: PanelSettings, options: PanelOptions): BuiltHost {
     autostartExec: autostartCommand(),
     onKeepInFront: options.onKeepInFront,
     frameChecksum: settings.frameChecksum,
+    reopenIntervalMs: options.reopenIntervalMs,
   });
   return { channelHost: host, close: () => host.close() };
 }
@@ -146,7 +146,7 @@ function simulatedHost(settings: PanelSettings, options: PanelOptions): BuiltHos
 }
 
 /** The process-wide board link as the server drives it, opened on the serial device and baud rate of the settings. */
-function boardLinkOf(settings: PanelSettings, options: PanelOptions): PanelBoardLink {
+function boardLinkOf(settings: PanelSettings): PanelBoardLink {
   return {
     get worker() {
       return washChip.worker;
@@ -154,12 +154,7 @@ function boardLinkOf(settings: PanelSettings, options: PanelOptions): PanelBoard
     get isOpen() {
       return washChip.isOpen;
     },
-    open: () =>
-      washChip.open({
-        path: settings.serialPath,
-        baudrate: settings.serialBaud,
-        openRetryMs: options.openRetryMs,
-      }),
+    open: () => washChip.open({ path: settings.serialPath, baudrate: settings.serialBaud }),
     onOpenChange: (listener) => washChip.openChanges.listen(listener),
   };
 }
@@ -216,7 +211,7 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
     start: async () => {
       upgradeStarted = true;
       server = await startPanelServer(settings, {
-        washChip: boardLinkOf(settings, options),
+        washChip: boardLinkOf(settings),
         upgradeManager: {
           init: () => upgradeManager.init(upgrade()),
           mockInstall: () => upgradeManager.mockInstall(settings.documentsDir),
@@ -231,7 +226,7 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
       return server;
     },
     openBoardLink: async () => {
-      await boardLinkOf(settings, options).open();
+      await boardLinkOf(settings).open();
       return washChip.worker as WashChipWorker;
     },
     startUpgrade: async () => {
