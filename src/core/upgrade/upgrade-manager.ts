@@ -492,7 +492,9 @@ export class UpgradeManager {
     try {
       this._log("app upgrade status match, upgrade success");
       this._report(appVersion, "upgradeSuccess");
-      removeUpgradeLock(this._lockFile());
+      // An install begun meanwhile has put its own version there, to be reported after its restart.
+      const lock = readUpgradeLock(this._lockFile());
+      if (lock.kind === "version" && lock.text === appVersion) removeUpgradeLock(this._lockFile());
     } catch (error) {
       this._log(`notify app upgrade status error: ${errorText(error)}`);
     }
