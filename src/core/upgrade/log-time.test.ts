@@ -72,7 +72,7 @@ describe("log times", () => {
     );
   });
 
-  it("follow the system clock when it is set anew", () => {
+  it("follow the system clock when it is set on, and hold at the last stamp while one set back catches up", () => {
     let monotonic = Date.UTC(2026, 0, 1) * 1000;
     let system = monotonic / 1000;
     const clock = new LogClock({ monotonicMicros: () => monotonic, systemMillis: () => system });
@@ -82,5 +82,9 @@ describe("log times", () => {
     expect(clock.now()).toBe(system * 1000);
     monotonic += 250;
     expect(clock.now()).toBe(system * 1000 + 250);
+    const held = clock.now();
+    monotonic += 1000;
+    system -= 7_200_000;
+    expect(clock.now()).toBe(held);
   });
 });

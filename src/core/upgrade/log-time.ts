@@ -29,11 +29,13 @@ const realReadings: ClockReadings = {
 /**
  * Stamps from the high-resolution clock, which follows the system clock
  * where that is set anew (time synchronisation after boot, a technician):
- * a step of more than a second moves the stamps by the step. Between such
- * steps the stamps never decrease.
+ * a step forward of more than a second moves the stamps on by the step. A
+ * stamp never goes below the one before it, so a clock set back holds the
+ * stamps at the last one until it has caught up.
  */
 export class LogClock {
   private _offset = 0;
+  private _last = 0;
 
   constructor(private readonly _readings: ClockReadings = realReadings) {}
 
@@ -41,7 +43,8 @@ export class LogClock {
     const reading = this._readings.monotonicMicros();
     const system = this._readings.systemMillis() * 1000;
     if (Math.abs(system - (reading + this._offset)) > clockStepMicros) this._offset = system - reading;
-    return reading + this._offset;
+    this._last = Math.max(this._last, reading + this._offset);
+    return this._last;
   }
 }
 
