@@ -293,6 +293,19 @@ test("an install unpacks beside, switches current, marks a trial and keeps only 
   expect(installedVersions(r).sort()).toEqual(["1.1", "1.2"]);
 });
 
+test("a root without a keyring installs unsigned packages, and its status says they are not checked", () => {
+  const r = setUpRoot();
+  installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
+  const status = spawnSync(
+    process.execPath,
+    [...loader, "src/install/panel-install.ts", "status", "--root", r.root],
+    { encoding: "utf8" },
+  );
+  expect(status.stdout).toContain(
+    "\nsignatures: packages are not checked for a signature (no keyring; setup --trust PUBKEY makes one)\n",
+  );
+});
+
 test("the tar reader reads what the writer wrote, long paths and link targets included", () => {
   const target = `${"t".repeat(120)}/x`;
   const entries = [...fixtureEntries("1.0"), { kind: "symlink" as const, path: "l", target }];
