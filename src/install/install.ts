@@ -202,8 +202,9 @@ export function placeVersion(
   const final = versionDir(r, pkg.manifest.version);
   const work = `${final}.tmp`;
   mkdirSync(r.versionsDir, { recursive: true });
-  checkFreeSpace(r.versionsDir, pkg, freeBytes);
+  // What a stopped install left goes first: its room counts as free.
   rmSync(work, { recursive: true, force: true });
+  checkFreeSpace(r.versionsDir, pkg, freeBytes);
   const writer = new VersionWriter(work, pkg, onStep);
   try {
     mkdirSync(work, { recursive: true });
