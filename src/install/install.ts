@@ -102,7 +102,6 @@ export function checkFreeSpace(dir: string, pkg: CheckedPackage, freeBytes: (dir
 class VersionWriter implements TarSink {
   private index = 0;
   private file: { path: string; fd: number; hash: Hash } | null = null;
-  private skipping = false;
   private readonly halfway: number;
 
   constructor(
@@ -114,8 +113,8 @@ class VersionWriter implements TarSink {
   }
 
   entry(head: TarHead): void {
-    this.skipping = head.kind === "file" && (head.path === manifestName || head.path === signatureName);
-    if (this.skipping) return;
+    // The manifest and its signature are what the check read; they are not part of the version.
+    if (head.kind === "file" && (head.path === manifestName || head.path === signatureName)) return;
     const expected = this.pkg.entries[this.index];
     if (expected === undefined || !sameEntry(expected, head))
       throw new InstallError(`the package ${this.pkg.file} changed after it was checked`);
@@ -154,12 +153,13 @@ class VersionWriter implements TarSink {
     this.entryDone();
   }
 
-  /** Checks that the package ended with every entry the check saw; closes a file left open. */
+  /** Checks that the package ended with every entry the check saw. */
   finish(): void {
     if (this.index !== this.pkg.entries.length)
       throw new InstallError(`the package ${this.pkg.file} changed after it was checked`);
   }
 
+  /** Closes a file a fault left open. */
   abandon(): void {
     if (this.file !== null) closeSync(this.file.fd);
     this.file = null;
