@@ -168,6 +168,21 @@ const broken: [string, FixtureChange, RegExp][] = [
   ],
   ["a newer Node", { manifest: (m) => ({ ...m, node: ">=99" }) }, /needs Node >=99/],
   [
+    "a link the manifest does not list",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "symlink", path: "dist/node/main.js", target: "panel.js" },
+    ]),
+    /link dist\/node\/main\.js is not in its manifest/,
+  ],
+  [
+    "a link that points elsewhere than its manifest says",
+    withEntries((entries) =>
+      entries.map((e) => (e.kind === "symlink" ? { ...e, target: `../node/${e.target}` } : e)),
+    ),
+    /link dist\/node\/start\.js does not point where its manifest says/,
+  ],
+  [
     "a link with an empty target",
     withEntries((entries) => [...entries, { kind: "symlink", path: "dist/nothing", target: "" }]),
     /link dist\/nothing has an empty target/,

@@ -96,6 +96,15 @@ function manifestOf(data: Uint8Array): PackageManifest {
     if (typeof digest !== "string" || !/^[0-9a-f]{64}$/.test(digest))
       throw bad("has a digest that is not sha256");
   }
+  const links = m.links;
+  if (
+    links !== undefined &&
+    (typeof links !== "object" ||
+      links === null ||
+      Array.isArray(links) ||
+      !Object.values(links).every((target) => typeof target === "string"))
+  )
+    throw bad("has a list of links that is not one");
   return m as PackageManifest;
 }
 
@@ -285,6 +294,22 @@ function checkLinkTarget(link: { path: string; target: string }, links: Readonly
   });
 }
 
+/** Every link of the package is in the manifest with its target, and every link the manifest lists is there. */
+function checkListedLinks(entries: readonly PackageEntry[], links: Readonly<Record<string, string>>): void {
+  const listed = new Set(Object.keys(links));
+  for (const entry of entries) {
+    if (entry.kind !== "symlink") continue;
+    if (!Object.hasOwn(links, entry.path))
+      throw new InstallError(`the package's link ${entry.path} is not in its manifest`);
+    if (links[entry.path] !== entry.target)
+      throw new InstallError(`the package's link ${entry.path} does not point where its manifest says`);
+    listed.delete(entry.path);
+  }
+  const missing = [...listed][0];
+  if (missing !== undefined)
+    throw new InstallError(`the package lacks the link ${missing}, which its manifest lists`);
+}
+
 function majorOf(version: string): number {
   return Number(/^v?(\d+)/.exec(version)?.[1] ?? Number.NaN);
 }
@@ -309,6 +334,9 @@ export function checkPackage(file: string, options: CheckOptions = {}): CheckedP
   }
   const missing = [...listed][0];
   if (missing !== undefined) throw new InstallError(`the package lacks ${missing}, which its manifest lists`);
+  // A manifest that lists links vouches for each; a signed one must, or its links would go unsigned.
+  if (manifest.links !== undefined || signedBy !== null)
+    checkListedLinks(reading.entries, manifest.links ?? {});
   const arch = options.arch ?? process.arch;
   if (!manifest.architectures.includes(arch)) {
     throw new InstallError(

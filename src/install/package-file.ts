@@ -32,6 +32,11 @@ export interface PackageManifest {
   readonly architectures: readonly string[];
   /** sha256 (hex) of every file but the manifest, by relative path. */
   readonly files: Readonly<Record<string, string>>;
+  /**
+   * The target of every symbolic link, by relative path, so that a signature
+   * covers the links too (packages made before links were listed have none).
+   */
+  readonly links?: Readonly<Record<string, string>>;
 }
 
 export type ManifestFacts = Pick<PackageManifest, "version" | "node" | "architectures">;
@@ -53,8 +58,12 @@ export function manifestBytes(manifest: PackageManifest): Uint8Array {
 /** The manifest for these entries. */
 export function manifestOf(entries: readonly TarEntry[], facts: ManifestFacts): PackageManifest {
   const files: Record<string, string> = {};
-  for (const entry of entries) if (entry.kind === "file") files[entry.path] = sha256(entry.data);
-  return { name: "dosing-panel", ...facts, files };
+  const links: Record<string, string> = {};
+  for (const entry of entries) {
+    if (entry.kind === "file") files[entry.path] = sha256(entry.data);
+    if (entry.kind === "symlink") links[entry.path] = entry.target;
+  }
+  return { name: "dosing-panel", ...facts, files, links };
 }
 
 /** The entries that lead the package: the manifest, and its signature when a key is given. */
@@ -140,9 +149,12 @@ export async function writePackage(
 ): Promise<PackageManifest> {
   const entries = stagedEntries(stageDir);
   const files: Record<string, string> = {};
-  for (const { head, source } of entries)
+  const links: Record<string, string> = {};
+  for (const { head, source } of entries) {
     if (head.kind === "file") files[head.path] = digestOf(source, head.size);
-  const manifest: PackageManifest = { name: "dosing-panel", ...facts, files };
+    if (head.kind === "symlink") links[head.path] = head.target;
+  }
+  const manifest: PackageManifest = { name: "dosing-panel", ...facts, files, links };
   const mtime = Math.floor(Date.now() / 1000);
   function* tar(): Generator<Uint8Array> {
     for (const entry of leadingEntries(manifest, signingKey)) {

@@ -74,6 +74,19 @@ function repacked(name: string, version: string, key?: KeyObject): string {
   return file;
 }
 
+/** Signed by the first key with a manifest that lists no links, and a link added. */
+function unlistedLink(): string {
+  const { manifest, entries } = contentsOf(release);
+  const { links: _, ...withoutLinks } = manifest;
+  const file = join(dir, "link.tar.gz");
+  const link: TarEntry = { kind: "symlink", path: "dist/node/start.js", target: "main.js" };
+  writeFileSync(
+    file,
+    packageBytes([...entries, link], { ...withoutLinks, version: "1.9" }, 0, keys.first.key),
+  );
+  return file;
+}
+
 /** Signed by the first key, then its manifest changed (a digest swapped for an evil file's). */
 function changedAfterSigning(): string {
   const { manifest, entries } = contentsOf(release);
@@ -167,6 +180,11 @@ describe.sequential("a root that trusts two keys", () => {
       "a package whose manifest was changed after it was signed",
       changedAfterSigning,
       /^the package's signature does not match its manifest \(key [0-9a-f]{64}\)$/,
+    ],
+    [
+      "a signed package with a link its manifest does not list",
+      unlistedLink,
+      /^the package's link dist\/node\/start\.js is not in its manifest$/,
     ],
   ])("refuses %s in one line and changes nothing", (_name, make, message) => {
     const before = snapshot(root());
