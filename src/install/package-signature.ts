@@ -12,7 +12,7 @@ import {
   sign,
   verify,
 } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
 import { InstallError } from "./install-error.ts";
@@ -116,6 +116,8 @@ function writeNewFile(path: string, text: string, mode: number): void {
 /** Makes a new key pair in `dir`: the private key readable by its owner only. Never overwrites a key. */
 export function newKeyPair(dir: string): { privateFile: string; publicFile: string; fingerprint: string } {
   const files = keyPairFiles(dir);
+  for (const file of [files.privateFile, files.publicFile])
+    if (existsSync(file)) throw new InstallError(`${file} exists already; it is kept`);
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
   mkdirSync(dir, { recursive: true });
   writeNewFile(files.privateFile, privateKey.export({ format: "pem", type: "pkcs8" }).toString(), 0o600);
