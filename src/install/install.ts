@@ -211,19 +211,19 @@ export function placeVersion(
     streamPackage(pkg.file, writer, pkg.identity);
     writer.finish();
     syncFolders(work);
+    onStep("unpacked");
+    if (existsSync(final)) {
+      const old = `${final}.old`;
+      rmSync(old, { recursive: true, force: true });
+      renameSync(final, old);
+      rmSync(old, { recursive: true, force: true });
+    }
+    renameSync(work, final);
   } catch (error) {
     writer.abandon();
     rmSync(work, { recursive: true, force: true });
     throw error;
   }
-  onStep("unpacked");
-  if (existsSync(final)) {
-    const old = `${final}.old`;
-    rmSync(old, { recursive: true, force: true });
-    renameSync(final, old);
-    rmSync(old, { recursive: true, force: true });
-  }
-  renameSync(work, final);
   syncDir(r.versionsDir);
   onStep("placed");
   return final;
