@@ -16,7 +16,7 @@ import { InstallError } from "./install-error.ts";
 import { currentVersion, installedVersions, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
 import { checkPackage } from "./package-check.ts";
 import { sha256 } from "./package-file.ts";
-import { readTar, writeTar } from "./tar.ts";
+import { readTar, TarReader, writeTar } from "./tar.ts";
 import { readTrial } from "./trial.ts";
 
 const loader = ["--import", "./scripts/ts-register.mjs"];
@@ -324,7 +324,30 @@ test("a root without a keyring installs unsigned packages, and its status says t
 test("the tar reader reads what the writer wrote, long paths and link targets included", () => {
   const target = `${"t".repeat(120)}/x`;
   const entries = [...fixtureEntries("1.0"), { kind: "symlink" as const, path: "l", target }];
-  expect(readTar(writeTar(entries))).toEqual(entries);
+  const archive = writeTar(entries);
+  expect(readTar(archive)).toEqual(entries);
+  // Fed a byte at a time, as a stream may cut it anywhere: the same heads, and each file's bytes whole.
+  const seen: string[] = [];
+  let bytes = 0;
+  const reader = new TarReader({
+    entry: (head) => seen.push(`${head.kind} ${head.path}`),
+    data: (piece) => {
+      bytes += piece.length;
+    },
+    fileEnd: () => seen.push(`end ${bytes}`),
+  });
+  for (let at = 0; at < archive.length; at++) reader.push(archive.subarray(at, at + 1));
+  reader.end();
+  expect(seen).toEqual([
+    "directory dist",
+    "directory dist/node",
+    "file dist/node/panel.js",
+    "end 26",
+    "symlink dist/node/start.js",
+    `file ${longPath}`,
+    "end 37",
+    "symlink l",
+  ]);
 });
 
 test("a package repacked by GNU tar in its own format (long names in ././@LongLink entries) installs", () => {
