@@ -45,19 +45,25 @@ test("reads members one after another as one stream, fed a byte at a time", () =
   expect(inflate(gz, 1).bytes.toString()).toBe(`${text}and more`);
 });
 
-it.each([
-  ["cut short", (gz: Buffer) => gz.subarray(0, gz.length - 20), "unexpected end of file"],
+const damaged: [string, (gz: Buffer) => Buffer, string][] = [
+  ...[9, 20, 700, 70_000].map((cut): [string, (gz: Buffer) => Buffer, string] => [
+    `cut ${cut} bytes short`,
+    (gz) => gz.subarray(0, gz.length - cut),
+    "unexpected end of file",
+  ]),
   ["not gzip", () => Buffer.from("plain text, not gzip"), "incorrect header check"],
   [
     "a wrong check",
-    (gz: Buffer) => Buffer.concat([gz.subarray(0, -8), Buffer.from([1, 2, 3, 4]), gz.subarray(-4)]),
+    (gz) => Buffer.concat([gz.subarray(0, -8), Buffer.from([1, 2, 3, 4]), gz.subarray(-4)]),
     "incorrect data check",
   ],
   [
     "a wrong length",
-    (gz: Buffer) => Buffer.concat([gz.subarray(0, -4), Buffer.from([1, 2, 3, 4])]),
+    (gz) => Buffer.concat([gz.subarray(0, -4), Buffer.from([1, 2, 3, 4])]),
     "incorrect length check",
   ],
-])("refuses a stream %s", (_name, damage, message) => {
+];
+
+it.each(damaged)("refuses a stream %s", (_name, damage, message) => {
   expect(() => inflate(damage(gzipSync(mixed)), 4096)).toThrow(new GzipError(message));
 });

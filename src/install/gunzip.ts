@@ -169,7 +169,8 @@ class Inflater {
     }
     const entry = code.table[this.bitBuffer & ((1 << code.bits) - 1)];
     const length = entry & 15;
-    if (length === 0 || length > this.bitCount) throw new GzipError("invalid code");
+    if (length === 0) throw new GzipError("invalid code");
+    if (length > this.bitCount) throw new GzipError("unexpected end of file");
     this.bitBuffer >>>= length;
     this.bitCount -= length;
     return entry >> 4;
