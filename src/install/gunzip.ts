@@ -41,7 +41,12 @@ interface Code {
   readonly bits: number;
 }
 
-function codeOf(lengths: ArrayLike<number>, count: number): Code {
+/**
+ * The lookup table of a code. As zlib, it refuses a set of lengths that is
+ * over-subscribed, or incomplete where deflate allows no gap: a code of code
+ * lengths never, the other two only as a single code of one bit.
+ */
+function codeOf(lengths: ArrayLike<number>, count: number, what: string): Code {
   const perLength = new Int32Array(16);
   let bits = 0;
   for (let s = 0; s < count; s++) {
@@ -52,8 +57,10 @@ function codeOf(lengths: ArrayLike<number>, count: number): Code {
   let left = 1;
   for (let length = 1; length < 16; length++) {
     left = (left << 1) - perLength[length];
-    if (left < 0) throw new GzipError("invalid code lengths set");
+    if (left < 0) throw new GzipError(`invalid ${what} set`);
   }
+  if (left > 0 && bits > 0 && (what === "code lengths" || bits !== 1))
+    throw new GzipError(`invalid ${what} set`);
   const next = new Int32Array(16);
   for (let length = 1; length < 16; length++) next[length] = (next[length - 1] + perLength[length - 1]) << 1;
   const table = new Int32Array(1 << bits);
@@ -71,8 +78,9 @@ function codeOf(lengths: ArrayLike<number>, count: number): Code {
 const fixedLiterals = codeOf(
   Array.from({ length: 288 }, (_, s) => (s < 144 ? 8 : s < 256 ? 9 : s < 280 ? 7 : 8)),
   288,
+  "literal/lengths",
 );
-const fixedDistances = codeOf(new Array(30).fill(5), 30);
+const fixedDistances = codeOf(new Array(32).fill(5), 32, "distances");
 
 /**
  * Reads the whole gzip stream from `source`, handing the inflated bytes to
@@ -229,7 +237,7 @@ class Inflater {
     if (literals > 286 || distances > 30) throw new GzipError("too many length or distance symbols");
     const codeLengths = new Uint8Array(19);
     for (let i = 0; i < lengthCodes; i++) codeLengths[codeLengthOrder[i]] = this.bits(3);
-    const lengthCode = codeOf(codeLengths, 19);
+    const lengthCode = codeOf(codeLengths, 19, "code lengths");
     const lengths = new Uint8Array(literals + distances);
     for (let at = 0; at < lengths.length; ) {
       const symbol = this.symbol(lengthCode);
@@ -249,7 +257,10 @@ class Inflater {
       at += repeat;
     }
     if (lengths[256] === 0) throw new GzipError("invalid code -- missing end-of-block");
-    this.compressed(codeOf(lengths, literals), codeOf(lengths.subarray(literals), distances));
+    this.compressed(
+      codeOf(lengths, literals, "literal/lengths"),
+      codeOf(lengths.subarray(literals), distances, "distances"),
+    );
   }
 
   private compressed(literalCode: Code, distanceCode: Code): void {
