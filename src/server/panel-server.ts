@@ -60,6 +60,8 @@ export interface PanelDeps {
 export interface PanelServer {
   /** Where the screen is: http://<host>:<port>/ (a wildcard host is given as 127.0.0.1). */
   readonly url: string;
+  /** The same address with this start's screen key, for the panel's own browser (never printed). */
+  readonly screenUrl: string;
   readonly port: number;
   /** Whether the board link is open now. */
   readonly boardLinkOpen: boolean;
@@ -246,7 +248,8 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   if (settings.settingsPassword === null) {
     diag("PANEL_SETTINGS_PASSWORD is not set: the settings menu cannot be opened");
   }
-  deps.onServing?.(url, keyedAddress(url, screenKey.text));
+  const screenUrl = keyedAddress(url, screenKey.text);
+  deps.onServing?.(url, screenUrl);
 
   let upgradeStarted = false;
   let upgradeStart: Promise<void> | null = null;
@@ -277,6 +280,7 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
 
   return {
     url,
+    screenUrl,
     port,
     get boardLinkOpen() {
       return deps.washChip.isOpen;
