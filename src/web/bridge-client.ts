@@ -21,7 +21,14 @@
  * lines printed as the panel's).
  */
 
-import type { BridgeArgs, BridgeMessage, BridgeMethod, BridgeResult, NoArgs } from "../bridge-contract.ts";
+import type {
+  BridgeArgs,
+  BridgeMessage,
+  BridgeMethod,
+  BridgeResult,
+  MaxCallBytes,
+  NoArgs,
+} from "../bridge-contract.ts";
 
 /** The arguments a call of `M` is written with: nothing for a method that takes none. */
 export type CallArgs<M extends BridgeMethod> = BridgeArgs<M> extends NoArgs ? [] : [args: BridgeArgs<M>];
@@ -45,7 +52,7 @@ export interface BridgeClientOptions {
 }
 
 /** The largest call the panel server reads (bytes of its JSON); it closes the socket on a larger one. */
-export const maxCallBytes = 64 * 1024;
+export const maxCallBytes: MaxCallBytes = 65_536;
 
 export const firstReconnectPauseMs = 1_000;
 export const longestReconnectPauseMs = 10_000;
@@ -290,7 +297,8 @@ export function takeScreenKey(
   return key;
 }
 
-const screenKey = takeScreenKey(window.location, window.history);
+// Taken at the screen's load (a test in Node that imports this module has no page).
+const screenKey = typeof window === "undefined" ? null : takeScreenKey(window.location, window.history);
 
 /** The screen's one bridge; it connects on first use. */
 export const bridge = new BridgeClient({ url: () => bridgeUrl(window.location, screenKey) });
