@@ -75,7 +75,7 @@ function lockNames(lockFile: string, version: string): boolean {
 }
 
 /** What the free space of the disk holding `dir` is, in bytes. */
-export function diskFreeBytes(dir: string): number {
+function diskFreeBytes(dir: string): number {
   const disk = statfsSync(dir);
   return disk.bavail * disk.bsize;
 }
@@ -84,7 +84,7 @@ const sizeText = (bytes: number) =>
   bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KiB` : `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 /** Refuses a package the disk has no room for, before anything is unpacked. */
-export function checkFreeSpace(dir: string, pkg: CheckedPackage, freeBytes: (dir: string) => number): void {
+function checkFreeSpace(dir: string, pkg: CheckedPackage, freeBytes: (dir: string) => number): void {
   const free = freeBytes(dir);
   if (free < pkg.diskBytes) {
     throw new InstallError(

@@ -34,13 +34,13 @@ interface SignatureEntry {
   readonly signature: string;
 }
 
-export function fingerprintOf(publicKey: KeyObject): string {
+function fingerprintOf(publicKey: KeyObject): string {
   const raw = Buffer.from(publicKey.export({ format: "jwk" }).x ?? "", "base64url");
   return createHash("sha256").update(raw).digest("hex");
 }
 
 /** The keyring folder of an install root. */
-export function keyringDir(root: string): string {
+function keyringDir(root: string): string {
   return join(root, "keyring");
 }
 
@@ -92,7 +92,7 @@ export function readPrivateKey(file: string): KeyObject {
 }
 
 /** The file names of a key pair made in a folder. */
-export function keyPairFiles(dir: string): { privateFile: string; publicFile: string } {
+function keyPairFiles(dir: string): { privateFile: string; publicFile: string } {
   return { privateFile: join(dir, "panel-signing.key"), publicFile: join(dir, "panel-signing.pub") };
 }
 
