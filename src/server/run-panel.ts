@@ -1,9 +1,9 @@
 import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { reportStarted, reportStopping } from "../install/start-hook.ts";
+import type { PanelServer } from "./create-panel.ts";
 import { createPanel } from "./create-panel.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
-import type { PanelServer } from "./panel-server.ts";
 import type { PanelSettings } from "./settings.ts";
 
 export interface RunOptions {
