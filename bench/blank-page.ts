@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { serveStatic } from "../src/server/static-files.ts";
+import { ScreenFiles, serveStatic } from "../src/server/static-files.ts";
 
 const source = fileURLToPath(new URL("./blank-page", import.meta.url));
 
@@ -38,9 +38,9 @@ export async function serveBlankPage(): Promise<BlankPage> {
     await rm(outDir, { recursive: true, force: true });
     throw error;
   }
+  const files = ScreenFiles.load({ webRoot: outDir, assetsRoot: outDir });
   const server = createServer((req, res) => {
-    const hosts = new Set([`127.0.0.1:${(server.address() as AddressInfo).port}`]);
-    serveStatic({ webRoot: outDir, assetsRoot: outDir }, hosts, req, res).catch(() => res.destroy());
+    serveStatic(files, new Set([`127.0.0.1:${(server.address() as AddressInfo).port}`]), req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { acceptsGzip, serveStatic } from "./static-files.ts";
+import { acceptsGzip, ScreenFiles, serveStatic } from "./static-files.ts";
 
 const root = mkdtempSync(join(tmpdir(), "static-"));
 const webRoot = join(root, "web");
@@ -22,7 +22,8 @@ writeFileSync(join(assetsRoot, "digit.woff2"), "font");
 writeFileSync(join(root, "secret.txt"), "secret");
 
 let hosts: ReadonlySet<string> = new Set();
-const server = createServer((req, res) => void serveStatic({ webRoot, assetsRoot }, hosts, req, res));
+const files = ScreenFiles.load({ webRoot, assetsRoot });
+const server = createServer((req, res) => serveStatic(files, hosts, req, res));
 let base = "";
 beforeAll(async () => {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
@@ -84,9 +85,16 @@ test("a built file with a gzip copy is sent gzipped to a browser that takes gzip
   const plain = await fetch(`${base}/bundle/main-abc.js`, { headers: { "accept-encoding": "identity" } });
   expect(plain.headers.get("content-encoding")).toBeNull();
   expect(await plain.text()).toBe(script);
+  // Each body has its own tag, and a revalidation names the one it holds.
+  expect(zipped.headers.get("etag")).not.toBe(plain.headers.get("etag"));
+  const again = await fetch(`${base}/bundle/main-abc.js`, {
+    headers: { "if-none-match": String(zipped.headers.get("etag")) },
+  });
+  expect(again.status).toBe(304);
   // Without a gzip copy the file goes as it is.
   const other = await fetch(`${base}/bundle/index-abc.js`);
   expect(other.headers.get("content-encoding")).toBeNull();
+  expect(other.headers.get("vary")).toBeNull();
   expect(await other.text()).toBe("export {}");
 });
 
@@ -120,4 +128,19 @@ test.each([
   });
   expect(answer.status).toBe(status);
   if (status !== 200) expect(answer.body).not.toContain("<!doctype html>");
+});
+
+test("files are served from memory, read once, with their digest as entity tag", async () => {
+  const first = await fetch(`${base}/bundle/index-abc.js`);
+  const etag = first.headers.get("etag");
+  expect(etag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
+  expect(await first.text()).toBe("export {}");
+  // A change on disk after the start is not seen: the version's files are fixed.
+  writeFileSync(join(webRoot, "bundle", "index-abc.js"), "changed");
+  expect(await (await fetch(`${base}/bundle/index-abc.js`)).text()).toBe("export {}");
+  const again = await fetch(`${base}/bundle/index-abc.js`, { headers: { "if-none-match": etag ?? "" } });
+  expect(again.status).toBe(304);
+  expect(await again.text()).toBe("");
+  const other = await fetch(`${base}/index.html`, { headers: { "if-none-match": etag ?? "" } });
+  expect(other.status).toBe(200);
 });

@@ -1,5 +1,5 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, sep } from "node:path";
 
@@ -56,6 +56,23 @@ export interface StaticRoots {
   readonly assetsRoot: string;
 }
 
+/** A body of a file and its digest, as a strong entity tag. */
+interface Representation {
+  readonly body: Buffer;
+  readonly etag: string;
+}
+
+/** One file of the screen, held in memory. */
+interface ScreenFile extends Representation {
+  readonly type: string;
+  /** The gzip copy the build of the screen left beside it, if any. */
+  readonly gzip?: Representation;
+}
+
+function representation(body: Buffer): Representation {
+  return { body, etag: `"${createHash("sha256").update(body).digest("base64url")}"` };
+}
+
 /** Whether the request takes a gzip body (Accept-Encoding names gzip without q=0). */
 export function acceptsGzip(acceptEncoding: string | undefined): boolean {
   return (acceptEncoding ?? "").split(",").some((part) => {
@@ -66,32 +83,92 @@ export function acceptsGzip(acceptEncoding: string | undefined): boolean {
   });
 }
 
+/** The regular files under `dir` (links followed), by their path relative to it with "/" between segments. */
+function readTree(
+  dir: string,
+  into: Map<string, ScreenFile>,
+  prefix: string,
+  taken: (name: string) => boolean = () => true,
+): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter(taken)) {
+    const path = join(dir, name);
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (info?.isDirectory()) readTree(path, into, `${prefix}${name}/`);
+    else if (info?.isFile()) {
+      into.set(`${prefix}${name}`, { ...representation(readFileSync(path)), type: contentTypeOf(name) });
+    }
+  }
+}
+
+/**
+ * The screen's files (the built screen, and the assets under "assets/"), read
+ * once: they are small and fixed for a version, so a request opens no file.
+ */
+export class ScreenFiles {
+  private constructor(
+    private readonly _files: ReadonlyMap<string, ScreenFile>,
+    /** Where the built screen was looked for (named when it is missing). */
+    readonly webRoot: string,
+  ) {}
+
+  static load(roots: StaticRoots): ScreenFiles {
+    const files = new Map<string, ScreenFile>();
+    // The paths under /assets/ are the assets directory's alone.
+    readTree(roots.webRoot, files, "", (name) => name !== "assets");
+    readTree(roots.assetsRoot, files, "assets/");
+    // The build of the screen leaves a gzip copy beside each of its scripts, styles and pages.
+    for (const [path, file] of files) {
+      const gzip = path.startsWith("assets/") ? undefined : files.get(`${path}.gz`);
+      if (gzip !== undefined) files.set(path, { ...file, gzip: { body: gzip.body, etag: gzip.etag } });
+    }
+    return new ScreenFiles(files, roots.webRoot);
+  }
+
+  /** The file a path relative to the served root names (segments joined with "/"). */
+  file(path: string): ScreenFile | null {
+    return this._files.get(path) ?? null;
+  }
+}
+
 function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
   res.end(`${text}\n`);
 }
 
-async function regularFile(path: string): Promise<number | null> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
+/** The served file's key for a URL path, or null when the path is not well formed (see `resolveInside`). */
+function fileKey(urlPath: string): string | null {
+  const onDisk = resolveInside("/", urlPath === "/" ? "index.html" : urlPath);
+  return onDisk === null ? null : relative("/", onDisk).split(sep).join("/");
+}
+
+/** Whether an If-None-Match header names `etag`. */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .some((tag) => tag === etag || tag === "*");
 }
 
 /**
  * Answers GET and HEAD with the built screen's files and /assets/; anything
  * else is refused. Only requests naming one of `hosts` (Host header, with the
  * port) are served: a page of another site whose name was made to point here
- * gets 421, not the screen's files.
+ * gets 421, not the screen's files. A request naming the file's digest in
+ * If-None-Match gets 304.
  */
-export async function serveStatic(
-  roots: StaticRoots,
+export function serveStatic(
+  files: ScreenFiles,
   hosts: ReadonlySet<string>,
   req: IncomingMessage,
   res: ServerResponse,
-): Promise<void> {
+): void {
   if (!hosts.has((req.headers.host ?? "").toLowerCase())) {
     sendText(res, 421, "misdirected request: this server does not serve that host name");
     return;
@@ -102,44 +179,42 @@ export async function serveStatic(
     return;
   }
   const urlPath = new URL(req.url ?? "/", "http://panel").pathname;
-  const inAssets = urlPath.startsWith("/assets/");
-  const file = inAssets
-    ? resolveInside(roots.assetsRoot, urlPath.slice("/assets/".length))
-    : resolveInside(roots.webRoot, urlPath === "/" ? "index.html" : urlPath);
-  if (file === null) {
+  const key = fileKey(urlPath);
+  if (key === null) {
     sendText(res, 400, "bad path");
     return;
   }
-  const size = await regularFile(file);
-  if (size === null) {
-    if (urlPath === "/" || urlPath === "/index.html") {
+  const file = files.file(key);
+  if (file === null) {
+    if (key === "index.html") {
       sendText(
         res,
         503,
-        `the screen is not built yet (no ${join(roots.webRoot, "index.html")}): run npm run build`,
+        `the screen is not built yet (no ${join(files.webRoot, "index.html")}): run npm run build`,
       );
     } else {
       sendText(res, 404, "not found");
     }
     return;
   }
-  // The build of the screen leaves a gzip copy beside each of its scripts, styles and pages.
-  const gzipped = inAssets ? null : `${file}.gz`;
-  const gzipSize = gzipped === null ? null : await regularFile(gzipped);
-  const sendGzip = gzipSize !== null && acceptsGzip(req.headers["accept-encoding"]);
-  res.writeHead(200, {
-    "content-type": contentTypeOf(file),
-    "content-length": sendGzip ? gzipSize : size,
-    ...(sendGzip ? { "content-encoding": "gzip" } : {}),
-    ...(gzipSize !== null ? { vary: "accept-encoding" } : {}),
+  const sent = file.gzip !== undefined && acceptsGzip(req.headers["accept-encoding"]) ? file.gzip : file;
+  const headers = {
     "cache-control": "no-cache",
+    etag: sent.etag,
+    ...(file.gzip !== undefined ? { vary: "accept-encoding" } : {}),
     "x-content-type-options": "nosniff",
-  });
-  if (req.method === "HEAD") {
+  };
+  if (matches(req.headers["if-none-match"], sent.etag)) {
+    res.writeHead(304, headers);
     res.end();
     return;
   }
-  const stream = createReadStream(sendGzip && gzipped !== null ? gzipped : file);
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
+  res.writeHead(200, {
+    ...headers,
+    "content-type": file.type,
+    "content-length": sent.body.length,
+    ...(sent === file ? {} : { "content-encoding": "gzip" }),
+  });
+  if (req.method === "HEAD") res.end();
+  else res.end(sent.body);
 }
