@@ -4,6 +4,8 @@
 // utility processes, from /proc), the main thread's busy share (Chromium's own
 // TaskDuration), and the frame rate counted with requestAnimationFrame in a
 // window of its own (a frame loop would itself keep the compositor busy).
+// Beside it, the blank page with one 2-pixel square stepped like a machine:
+// what anything that changes every 50 ms costs at the least.
 // The pages are measured in turns, each in a fresh context; figures are medians.
 // Targets: the tree at most 60 ms of CPU a second on each main page, the main
 // thread under 10 % busy, 60 frames a second.
@@ -83,14 +85,17 @@ const median = (values: number[]) => {
   return sorted[Math.floor((sorted.length - 1) / 2)];
 };
 
-type Shown = "blank" | "alone" | "wash";
+type Shown = "blank" | "stepping" | "alone" | "wash";
 
 async function measureShown(browser: Browser, shown: Shown, urls: { blank: string; panel: string }) {
   const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
   try {
     const page = await context.newPage();
-    await page.goto(shown === "blank" ? urls.blank : urls.panel);
-    if (shown === "blank") await page.locator(".blank").waitFor();
+    const onBlank = shown === "blank" || shown === "stepping";
+    await page.goto(
+      shown === "blank" ? urls.blank : shown === "stepping" ? `${urls.blank}?stepping` : urls.panel,
+    );
+    if (onBlank) await page.locator(".blank").waitFor();
     else await page.locator(".alone-main-page").waitFor();
     if (shown === "wash") {
       await page.getByRole("button", { name: "切换", exact: true }).click();
@@ -106,9 +111,9 @@ const panel = await startPanel();
 const blank = await serveBlankPage();
 const browser = await launchBrowser();
 try {
-  const runs: Record<Shown, Measure[]> = { blank: [], alone: [], wash: [] };
+  const runs: Record<Shown, Measure[]> = { blank: [], stepping: [], alone: [], wash: [] };
   for (let round = 0; round < rounds; round++) {
-    for (const shown of ["blank", "alone", "wash"] as const) {
+    for (const shown of ["blank", "stepping", "alone", "wash"] as const) {
       runs[shown].push(await measureShown(browser, shown, { blank: blank.url, panel: panel.url }));
     }
   }
@@ -135,6 +140,11 @@ try {
     `blank React page: browser tree ${anchor.tree.toFixed(1)} ms/s of CPU (${kinds(anchor)}), main thread ${(anchor.busy * 100).toFixed(1)} % busy, ` +
       `${anchor.fps.toFixed(1)} frames/s (median of ${rounds} windows of ${windowMs / 1000} s)`,
   );
+  const floor = figures("stepping");
+  out(
+    `the blank page with one 2-pixel square stepped every 50 ms (the least any turning machine can cost here): ` +
+      `browser tree ${floor.tree.toFixed(1)} ms/s of CPU (${kinds(floor)})`,
+  );
   let allMet = true;
   for (const [shown, name] of [
     ["alone", "standalone main page (16 machines turning)"],
@@ -153,7 +163,7 @@ try {
     );
     reportTarget({
       name: `${name}, CPU of the browser process tree`,
-      figure: `${m.tree.toFixed(1)} ms/s, ${ratio.toFixed(1)}× blank (${anchor.tree.toFixed(1)})`,
+      figure: `${m.tree.toFixed(1)} ms/s, ${ratio.toFixed(1)}× blank (${anchor.tree.toFixed(1)}; one stepped square ${floor.tree.toFixed(1)})`,
       goal: `≤ ${treeTargetMsPerS} ms/s`,
       met: treeMet,
     });
