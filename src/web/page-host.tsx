@@ -13,6 +13,7 @@
 import {
   Activity,
   type ComponentType,
+  type ReactElement,
   useCallback,
   useEffect,
   useInsertionEffect,
@@ -128,19 +129,31 @@ export function PageHost({ shown, pageOf }: PageHostProps) {
   // The pages not shown are prepared once the page shown is on the screen.
   useEffect(() => whenIdle(() => slotBook.prepareMissing(slots.shown)), [slotBook, slots.shown]);
 
+  // Each instance keeps its element for as long as its mode stays, so that a page change or a new
+  // prepared page renders none of the other pages again.
+  const elements = useRef(
+    new WeakMap<PageSlot, { readonly shown: boolean; readonly element: ReactElement }>(),
+  );
+  const elementOf = (slot: PageSlot): ReactElement => {
+    const shown = slot === slots.shown;
+    const kept = elements.current.get(slot);
+    if (kept !== undefined && kept.shown === shown) return kept.element;
+    const Page = pageOf(slot.page);
+    const element = (
+      <Activity mode={shown ? "visible" : "hidden"}>
+        <Page />
+      </Activity>
+    );
+    elements.current.set(slot, { shown, element });
+    return element;
+  };
+
   return (
     <>
       <div ref={attachFrame} className="page-host" />
-      {[slots.shown, ...slots.prepared.values()].map((slot) => {
-        const Page = pageOf(slot.page);
-        return createPortal(
-          <Activity mode={slot === slots.shown ? "visible" : "hidden"}>
-            <Page />
-          </Activity>,
-          slot.box,
-          String(slot.id),
-        );
-      })}
+      {[slots.shown, ...slots.prepared.values()].map((slot) =>
+        createPortal(elementOf(slot), slot.box, String(slot.id)),
+      )}
     </>
   );
 }
