@@ -21,8 +21,10 @@ vi.mock("./screen-console.ts", () => ({ screenLog: vi.fn() }));
 
 /** A page with a counter and a running timer, to see disposal and fresh starts. */
 const ticking = { count: 0 };
+const renders = new Map<string, number>();
 function CounterPage({ name }: { name: string }) {
   const [count, setCount] = useState(0);
+  renders.set(name, (renders.get(name) ?? 0) + 1);
   useEffect(() => {
     const timer = setInterval(() => {
       ticking.count += 1;
@@ -116,7 +118,12 @@ describe("MyHomePage", () => {
     act(() => vi.advanceTimersByTime(1000));
     // Only the shown page's timer: the thirteen prepared pages have started nothing.
     expect(ticking.count - before).toBe(10);
+    // A page change draws the page shown and renders none of the prepared ones again.
+    const rendered = new Map(renders);
     go(4);
+    expect([...renders].filter(([name, n]) => n !== rendered.get(name)).map(([name]) => name)).toEqual([
+      "page 4",
+    ]);
     fireEvent.click(screen.getByTestId("page"));
     expect(screen.getAllByTestId("page")).toHaveLength(1);
     go(5);
