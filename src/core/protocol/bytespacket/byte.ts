@@ -35,6 +35,10 @@ export class Byte extends NamedData<number> {
     return offset + 1;
   }
 
+  override loadFrom(bytes: ArrayLike<number>, at: number): void {
+    this.writeBuffer(oneByte(bytes[at]));
+  }
+
   protected writeBuffer(list: readonly number[]): void {
     const b = checkOne(list, "Byte buffer");
     this._buffer = list;

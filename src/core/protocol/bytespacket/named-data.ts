@@ -20,10 +20,17 @@ export function oneByte(b: number): readonly number[] {
   return oneByteLists[b] ?? [b];
 }
 
+/** A new list of the `n` entries of `bytes` from `at` on. */
+export function listOf(bytes: ArrayLike<number>, at: number, n: number): number[] {
+  const list = new Array<number>(n);
+  for (let i = 0; i < n; i++) list[i] = bytes[at + i];
+  return list;
+}
+
 const zeroLists: (readonly number[])[] = [];
 
 /** `length` zero bytes; shared per length, as the initial wire form of raw runs. */
-function zeros(length: number): readonly number[] {
+export function zeros(length: number): readonly number[] {
   let list = zeroLists[length];
   if (list === undefined) {
     list = Object.freeze(new Array<number>(length).fill(0));
@@ -99,6 +106,15 @@ export abstract class NamedData<T = never> {
 
   protected writeValue(_value: T): void {
     throw new Error(`Value assignment not supported: ${this.name ?? "null"}`);
+  }
+
+  /**
+   * Takes the field's `length` bytes of `bytes` from `at` on as its buffer,
+   * as assigning a list of them does (decoding's path: no list is made
+   * where none is needed).
+   */
+  loadFrom(bytes: ArrayLike<number>, at: number): void {
+    this.writeBuffer(listOf(bytes, at, this.length));
   }
 
   /**
