@@ -43,18 +43,14 @@ export abstract class Bytes<T> extends NamedData<T> {
     return this._names.length;
   }
 
-  /** The value of sub-field `i`, read without making the sub-fields. */
-  protected part(i: number, read: (b: number) => number): number {
-    const subs = this._subs;
-    return subs === null ? read(this._parts[i]) : subs[i].value;
+  /** The sub-fields once made, else null: their bytes are then `parts`. */
+  protected get subs(): readonly Byte[] | null {
+    return this._subs;
   }
 
-  /** Whether every sub-field holds a value. */
-  protected partsGiven(): boolean {
-    const subs = this._subs;
-    if (subs === null) return true;
-    for (const sub of subs) if (!sub.hasValue) return false;
-    return true;
+  /** The sub-fields' bytes while they are not made. */
+  protected get parts(): readonly number[] {
+    return this._parts;
   }
 
   protected override readBuffer(): readonly number[] {
@@ -121,8 +117,10 @@ export class ShortInt extends Bytes<number> {
   }
 
   protected override readValue(): number | undefined {
-    if (!this.partsGiven()) return undefined;
-    return (this.part(0, plain) << 8) | (this.part(1, plain) & 0xff);
+    const subs = this.subs;
+    if (subs === null) return (this.parts[0] << 8) | (this.parts[1] & 0xff);
+    if (!subs[0].hasValue || !subs[1].hasValue) return undefined;
+    return (subs[0].value << 8) | (subs[1].value & 0xff);
   }
 
   /** The first entry is the high byte, the second the low; more are ignored. */
@@ -136,9 +134,10 @@ export class ShortInt extends Bytes<number> {
   }
 }
 
-const plain = (b: number) => b;
 /** A two-digit BCD byte's value, as `Bcd` reads it. */
-const bcd = (b: number) => ((b >> 4) & 0x0f) * 10 + (b & 0x0f);
+function bcd(b: number): number {
+  return ((b >> 4) & 0x0f) * 10 + (b & 0x0f);
+}
 
 /** Dates and times as BCD sub-fields, "year" (2000 + two digits) first. */
 abstract class BcdDate extends Bytes<Date> {
@@ -148,9 +147,17 @@ abstract class BcdDate extends Bytes<Date> {
     return sub;
   }
 
-  /** The value of the sub-field at `i` (year 0, month 1, day 2, hour 3, minute 4, second 5). */
-  protected at(i: number): number {
-    return this.part(i, bcd);
+  /**
+   * The values of the sub-fields (year, month, day, hour, minute, second),
+   * read off their bytes while they are not made.
+   */
+  protected values(): readonly number[] {
+    const subs = this.subs;
+    if (subs !== null) return subs.map((sub) => sub.value);
+    const parts = this.parts;
+    const values = new Array<number>(parts.length);
+    for (let i = 0; i < parts.length; i++) values[i] = bcd(parts[i]);
+    return values;
   }
 }
 
@@ -165,7 +172,8 @@ export class YmdBytes extends BcdDate {
 
   /** The local calendar date; month and day 0 roll back over the calendar. */
   protected override readValue(): Date {
-    return new Date(2000 + this.at(0), this.at(1) - 1, this.at(2));
+    const [year, month, day] = this.values();
+    return new Date(2000 + year, month - 1, day);
   }
 
   protected override writeValue(date: Date): void {
@@ -183,7 +191,14 @@ export class YmdHmsBytes extends BcdDate {
 
   /** The local date and time that the six sub-fields name. */
   protected override readValue(): Date {
-    return new Date(2000 + this.at(0), this.at(1) - 1, this.at(2), this.at(3), this.at(4), this.at(5));
+    const subs = this.subs;
+    if (subs === null) {
+      // The hot path of a decoded upload's time: straight off the bytes.
+      const p = this.parts;
+      return new Date(2000 + bcd(p[0]), bcd(p[1]) - 1, bcd(p[2]), bcd(p[3]), bcd(p[4]), bcd(p[5]));
+    }
+    const [year, month, day, hour, minute, second] = this.values();
+    return new Date(2000 + year, month - 1, day, hour, minute, second);
   }
 
   protected override writeValue(date: Date): void {
