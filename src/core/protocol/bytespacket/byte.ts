@@ -1,4 +1,4 @@
-import { NamedData, noBytes, oneByte } from "./named-data.ts";
+import { NamedData, noBytes, oneByte, valueNotGiven } from "./named-data.ts";
 
 export interface ByteOptions {
   init?: number;
@@ -25,6 +25,17 @@ export class Byte extends NamedData<number> {
 
   get length(): number {
     return 1;
+  }
+
+  /** The stored value, read straight: the one read most often of all. */
+  override get value(): number {
+    const value = this._value;
+    if (value === undefined) throw valueNotGiven(this.name);
+    return value;
+  }
+
+  override set value(value: number) {
+    this.writeValue(value);
   }
 
   /** A stored buffer of one byte, or none. */
@@ -134,6 +145,17 @@ export class TwoHalfByte extends Byte {
 
   protected override readValue(): number | undefined {
     return this.readBuffer()[0];
+  }
+
+  /** The byte the halves make, not a stored one. */
+  override get value(): number {
+    const value = this.readValue();
+    if (value === undefined) throw valueNotGiven(this.name);
+    return value;
+  }
+
+  override set value(value: number) {
+    this.writeValue(value);
   }
 
   /** The byte made of the halves, or none. */

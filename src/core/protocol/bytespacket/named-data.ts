@@ -5,6 +5,11 @@ export function indexOutOfRange(index: number, length: number): RangeError {
   return new RangeError(`Index out of range: index should be less than ${length}: ${index}`);
 }
 
+/** The error of reading the value of a field that has none. */
+export function valueNotGiven(name: string | undefined): Error {
+  return new Error(`Value not given: ${name ?? "null"}`);
+}
+
 /** The wire form of every field that has none yet (wire forms are never changed in place). */
 export const noBytes: readonly number[] = Object.freeze([]);
 
@@ -72,7 +77,7 @@ export abstract class NamedData<T = never> {
   /** The typed value; an error when the field has none. */
   get value(): T {
     const value = this.readValue();
-    if (value === undefined) throw new Error(`Value not given: ${this.name ?? "null"}`);
+    if (value === undefined) throw valueNotGiven(this.name);
     return value;
   }
 
