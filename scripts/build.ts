@@ -5,9 +5,10 @@
 // `--out DIR` builds into DIR/dist instead of the checkout's dist/.
 import { execFile } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { type BuildOptions, build } from "esbuild";
 import { buildVersion, versionDefine } from "./panel-version.mjs";
 
 export const checkoutRoot = fileURLToPath(new URL("../", import.meta.url));
@@ -28,7 +29,7 @@ export const nodePrograms: Readonly<Record<string, string>> = {
 /** The file whose time says when the last whole build ended. */
 export const buildStamp = "dist/.build-stamp";
 
-export interface BuildOptions {
+export interface ReleaseOptions {
   /** Where `dist/` goes (default: the checkout). */
   readonly outRoot?: string;
   /** The version to build (default: package.json's). */
@@ -48,31 +49,13 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 /**
- * `code` with every class keeping its own name. A bundled class that refers to
- * itself in its body comes out as `var X = class _X {...};`, so its `name`
- * (what the console prints, e.g. "Instance of 'WashChipWorker'") would be
- * "_X". The inner binding is visible only inside the class body, where it and
- * the outer `X` are the same class, so it is renamed back there: from the
- * `var` line to the `};` that ends the top-level statement. esbuild's
- * `keepNames` would do it too, but it defines `name` on every class, which
- * makes constructing the board's field objects several times slower.
+ * How the Node side is bundled. Classes keep their names as esbuild leaves
+ * them; the console spells message classes from the message table, so
+ * nothing rests on a bundled class's `name` but the board worker's, whose
+ * class body does not refer to itself (which would rename it inside).
  */
-export function keepClassNames(code: string): string {
-  const lines = code.split("\n");
-  let inner: RegExp | null = null;
-  for (let i = 0; i < lines.length; i++) {
-    const start = /^var (\w+) = class _\1\b/.exec(lines[i]);
-    if (start) inner = new RegExp(`(?<![\\w$.])_${start[1]}(?![\\w$])`, "g");
-    if (inner === null) continue;
-    lines[i] = lines[i].replace(inner, (found) => found.slice(1));
-    if (lines[i] === "};") inner = null;
-  }
-  return lines.join("\n");
-}
-
-export async function buildNode(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
-  const result = await build({
-    write: false,
+export function nodeBuildOptions(outDir: string, env: NodeJS.ProcessEnv): BuildOptions {
+  return {
     absWorkingDir: checkoutRoot,
     entryPoints: Object.entries(nodePrograms).map(([out, source]) => ({ out, in: source })),
     outdir: outDir,
@@ -84,11 +67,11 @@ export async function buildNode(outDir: string, env: NodeJS.ProcessEnv): Promise
     define: versionDefine(checkoutRoot, env),
     logLevel: "error",
     legalComments: "none",
-  });
-  for (const file of result.outputFiles) {
-    mkdirSync(dirname(file.path), { recursive: true });
-    writeFileSync(file.path, keepClassNames(file.text));
-  }
+  };
+}
+
+export async function buildNode(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  await build({ ...nodeBuildOptions(outDir, env), write: true });
 }
 
 export function buildScreen(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -101,7 +84,7 @@ export function buildScreen(outDir: string, env: NodeJS.ProcessEnv): Promise<voi
 }
 
 /** Builds the screen and the Node side; answers the version built. */
-export async function buildRelease(options: BuildOptions = {}): Promise<string> {
+export async function buildRelease(options: ReleaseOptions = {}): Promise<string> {
   const outRoot = resolve(options.outRoot ?? checkoutRoot);
   const env = { ...process.env, PANEL_BUILD_VERSION: options.version ?? "" };
   const dist = join(outRoot, "dist");
@@ -124,15 +107,10 @@ export function optionOf(argv: readonly string[], name: string): string | undefi
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const argv = process.argv.slice(2);
   try {
-    const version = await buildRelease({
-      outRoot: optionOf(argv, "--out"),
-      version: optionOf(argv, "--version"),
-    });
-    console.log(
-      `built version ${version} into ${join(resolve(optionOf(argv, "--out") ?? checkoutRoot), "dist")}`,
-    );
+    const { values } = parseArgs({ options: { out: { type: "string" }, version: { type: "string" } } });
+    const version = await buildRelease({ outRoot: values.out, version: values.version });
+    console.log(`built version ${version} into ${join(resolve(values.out ?? checkoutRoot), "dist")}`);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);

@@ -151,10 +151,14 @@ export function nameMessageClasses(
   for (const { name, type } of rows) classNames.set(type, name);
 }
 
+/** The name of a message class, as the message table spells it. */
+export function messageClassNameOf(type: abstract new (...args: never[]) => unknown): string {
+  return classNames.get(type as MessageType) ?? type.name;
+}
+
 /** The class name of a message, as the message table spells it. */
 export function messageClassName(message: MessageBody): string {
-  const type = message.constructor as MessageType;
-  return classNames.get(type) ?? type.name;
+  return messageClassNameOf(message.constructor as MessageType);
 }
 
 /**
