@@ -1,8 +1,9 @@
 import { nullSink, setConsoleSink } from "../../helpers/diagnostic-console.ts";
 import { toHexString } from "../../helpers/hex.ts";
+import { NamedData } from "../bytespacket/index.ts";
 import { messageJson } from "./field-json.ts";
 import { assignFieldText, parseHexText } from "./field-text.ts";
-import { isUpstream, type MessageBody, MessageCommand, parseUsm } from "./index.ts";
+import { isPackageNo, isUpstream, MessageBody, MessageCommand, parseUsm, UnknownMessage } from "./index.ts";
 import { catalogEntry, messageCatalog } from "./message-catalog.ts";
 
 // Every class that can be built, its body fields in wire order with their
@@ -200,4 +201,45 @@ describe("the frame of every message class", () => {
     expect(decoded).toBeInstanceOf(entry?.type);
     expect(messageJson(decoded as MessageBody)).toEqual(messageJson(message));
   });
+});
+
+describe("each class's layout against its members", () => {
+  /** The members of a message that hold a field, found on it and its classes up to `MessageBody`. */
+  function fieldMembers(message: MessageBody): string[] {
+    const names = new Set<string>(Object.keys(message));
+    for (
+      let proto = Object.getPrototypeOf(message);
+      proto !== MessageBody.prototype;
+      proto = Object.getPrototypeOf(proto)
+    )
+      for (const name of Object.getOwnPropertyNames(proto)) names.add(name);
+    const members = message as unknown as Record<string, unknown>;
+    // Private members (a package number made when first asked for) are no members.
+    return [...names].filter((name) => !name.startsWith("_") && members[name] instanceof NamedData).sort();
+  }
+
+  const messages: [string, MessageBody][] = [
+    ...messageCatalog.map((entry): [string, MessageBody] => [
+      entry.name,
+      entry.create(MessageCommand.boardId),
+    ]),
+    ["UnknownMessage", UnknownMessage.fromBuffer([0x7e, 0x01, 0x00, 0x01, 0x7e])],
+  ];
+
+  it.each(messages)(
+    "%s: the layout names every member that holds a field, and no other",
+    (_name, message) => {
+      const layout = (message.constructor as typeof MessageBody).layout;
+      const halves = layout.kinds.flatMap((kind) => ("high" in kind ? [kind.high, kind.low] : []));
+      const expected = [...layout.names, ...halves, ...(isPackageNo(message) ? ["packageNo"] : [])].sort();
+      expect(fieldMembers(message)).toEqual(expected);
+      // The fields are read through the layout, not held by class fields of the message itself.
+      const own = Object.keys(message).filter((key) => !key.startsWith("_"));
+      expect(
+        own.filter((key) => (message as unknown as Record<string, unknown>)[key] instanceof NamedData),
+      ).toEqual([]);
+      // An unknown command's message holds the frame it came in, of any length.
+      if (!(message instanceof UnknownMessage)) expect(layout.width).toBe(message.dataLength);
+    },
+  );
 });
