@@ -206,7 +206,6 @@ function setUpMembers(prototype: object, layout: BodyLayout): void {
     if (Object.hasOwn(prototype, name)) throw new Error(`body member ${name} is also defined by its class`);
     Object.defineProperty(prototype, name, { get, configurable: true });
   };
-  let halfSlot = layout.names.length;
   layout.names.forEach((name, i) => {
     const kind = layout.kinds[i];
     if (!isHalves(kind)) {
@@ -228,9 +227,9 @@ function setUpMembers(prototype: object, layout: BodyLayout): void {
       });
       return;
     }
-    const high = halfSlot;
-    const low = halfSlot + 1;
-    halfSlot += 2;
+    // The halves' places, high then low, after the lines' own.
+    const high = layout.slotLines.indexOf(i, layout.names.length);
+    const low = high + 1;
     define(kind.high, function () {
       const store = this._fields;
       return store === undefined ? undefined : (store.made[high] ?? makeHalf(store, high, i, true));
@@ -252,6 +251,7 @@ function setUpMembers(prototype: object, layout: BodyLayout): void {
 /** The layout of a class, with its members set up on the class that declares it. */
 function layoutOf(type: typeof MessageBody): BodyLayout {
   const layout = type.layout;
+  if (layout === undefined) throw new Error(`${type.name} declares no body layout`);
   if (!layout.membersSetUp) {
     let owner: object = type;
     while (!Object.hasOwn(owner, "layout")) owner = Object.getPrototypeOf(owner);
