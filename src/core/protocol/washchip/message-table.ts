@@ -66,8 +66,9 @@ export interface MessageClassRow {
 export type ShortAnswer = "message" | "result" | "result when short";
 
 /**
- * The message a received frame becomes, given its number of data bytes, its
- * first data byte (undefined when it has none) and the whole frame.
+ * The message a received frame becomes, given its number of data bytes, the
+ * byte after its command (its first data byte when it has one) and the whole
+ * frame.
  */
 export type Decode = (dataLength: number, first: number, frame: ArrayLike<number>) => MessageBody;
 
