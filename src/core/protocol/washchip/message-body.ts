@@ -65,6 +65,11 @@ export class BodyLayout {
   readonly width: number;
   /** Places in a message's store of made fields: one per line, then two per `halves` line. */
   readonly slotCount: number;
+  /**
+   * A store with no field made, copied for each message (a list that holds
+   * `undefined` from the start takes field objects with no change of its kind).
+   */
+  readonly noFields: readonly undefined[];
   /** The line of each place. */
   readonly slotLines: readonly number[];
   /** What each place holds of its line's byte(s). */
@@ -95,6 +100,7 @@ export class BodyLayout {
     this.slotLines = slotLines;
     this.slotParts = slotParts;
     this.slotCount = slotLines.length;
+    this.noFields = new Array<undefined>(this.slotCount).fill(undefined);
     const taken = new Set<string>();
     for (const [name, kind] of lines) {
       for (const member of isHalves(kind) ? [name, kind.high, kind.low] : [name]) {
@@ -176,7 +182,7 @@ class FieldStore {
 
   constructor(layout: BodyLayout) {
     this.layout = layout;
-    this.made = new Array(layout.slotCount);
+    this.made = layout.noFields.slice();
   }
 }
 
