@@ -2,8 +2,11 @@
 // the console's default level (info) and at debug (the per-field lines piped
 // to a discarding stream), beside the frame rate of a 115200-baud line for the
 // same mix and the share of one core that this line rate costs. Then the
-// framer on a noisy line (frames recovered, frames made of noise), and the
-// console that 100 MB of hostile bytes make through the whole receive path.
+// three uploads that make most of the traffic, decoded (and every field read)
+// against a plain DataView reader, and the framer on 64-byte reads against a
+// lean Transform, each as a ratio of interleaved runs; the framer on a noisy
+// line (frames recovered, frames made of noise), and the console that 100 MB
+// of hostile bytes make through the whole receive path.
 import { tmpdir } from "node:os";
 import { Transform, type TransformCallback, Writable } from "node:stream";
 import { WashChipIO } from "../src/core/board-link/wash-chip-io.ts";
