@@ -21,8 +21,6 @@ export interface FieldKind<F extends ListItem> {
   readonly create: () => F;
   /** A new field holding the `width` bytes of `bytes` from `at` on, as assigning them gives. */
   readonly load: (bytes: ArrayLike<number>, at: number) => F;
-  /** Whether the field is a plain `Byte` (decoding makes those itself, the most common kind by far). */
-  readonly plainByte: boolean;
 }
 
 /** A kind whose loaded field is a new one that is then assigned its bytes. */
@@ -30,7 +28,6 @@ function kind<F extends ListItem>(width: number, create: () => F): FieldKind<F> 
   return {
     width,
     create,
-    plainByte: false,
     load: (bytes, at) => {
       const field = create();
       field.loadFrom(bytes, at);
@@ -55,7 +52,6 @@ export function byte(init?: number): FieldKind<Byte> {
   return {
     width: 1,
     create: init === undefined ? () => new Byte() : () => new Byte({ init }),
-    plainByte: true,
     // A byte assigned the list [b] holds b as its value and its buffer.
     load: (bytes, at) => new Byte({ init: bytes[at] }),
   };
@@ -66,7 +62,6 @@ export function subCommandByte(): FieldKind<NewDataUploadSubCommandByte> {
   return {
     width: 1,
     create: () => new NewDataUploadSubCommandByte(),
-    plainByte: false,
     load: (bytes, at) => new NewDataUploadSubCommandByte({ init: bytes[at] }),
   };
 }

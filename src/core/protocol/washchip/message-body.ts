@@ -223,9 +223,10 @@ function setUpMembers(prototype: object, layout: BodyLayout): void {
         let field = store.made[i];
         if (field === undefined) {
           const received = store.received;
-          if (received === null || i >= store.filled) field = kind.create();
-          else if (kind.plainByte) field = new Byte({ init: received[store.receivedAt + offset] });
-          else field = kind.load(received, store.receivedAt + offset);
+          field =
+            received === null || i >= store.filled
+              ? kind.create()
+              : kind.load(received, store.receivedAt + offset);
           store.made[i] = field;
         }
         return field;
