@@ -1,3 +1,4 @@
+import { describe, expect, it } from "vitest";
 import { fitStageToWindow, stageFit } from "./stage.ts";
 
 describe("stageFit", () => {

@@ -1,6 +1,7 @@
 import { render, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { useState } from "react";
+import { describe, expect, it } from "vitest";
 import { DropDownList, listRowHeight } from "./drop-down-list.tsx";
 
 function Kept({ onChange }: { onChange: (value: string) => void }) {
