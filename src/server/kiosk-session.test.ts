@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -71,7 +72,7 @@ test("opens its waiting page on Wayland at once, goes on once the screen answers
   startSession([url]);
   await until(() => output.includes(`showing ${url}`), 10_000);
   const opened = () => readFile(join(dir, "opened"), "utf8").catch(() => "");
-  await until(async () => (await opened()) !== "", 10_000);
+  await until(() => existsSync(join(dir, "opened")), 10_000);
   // The window shows the session's own page, the screen's address in its fragment.
   const waiting = /(http:\/\/127\.0\.0\.1:\d+\/)#(\S+)/.exec(await opened());
   if (waiting === null) throw new Error(`no waiting page in: ${await opened()}`);

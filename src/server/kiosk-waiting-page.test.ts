@@ -22,18 +22,21 @@ test("the screen's font, cut to the screen's characters, holds every character o
 test.each([
   ["a font file", true],
   ["a font file that is missing", false],
-])("with %s the page is served, the screen's address only in its own address's fragment", async (_what, present) => {
-  dir = await mkdtemp(join(tmpdir(), "waiting-page-"));
-  const fontFile = join(dir, "font.woff2");
-  if (present) await writeFile(fontFile, "wOF2");
-  const screenUrl = "http://127.0.0.1:8080/?key=abc";
-  page = await startWaitingPage({ screenUrl, answers: async () => false, fontFile });
-  const base = page.url.slice(0, page.url.indexOf("#"));
-  expect(page.url.slice(base.length)).toBe(`#${encodeURIComponent(screenUrl)}`);
-  const html = await (await fetch(base)).text();
-  expect(html).toContain(waitingText);
-  expect(html).not.toContain("key=abc");
-  expect(html.includes("/font.woff2")).toBe(present);
-  expect((await fetch(`${base}font.woff2`)).status).toBe(present ? 200 : 404);
-  expect((await fetch(`${base}other`)).status).toBe(404);
-});
+])(
+  "with %s the page is served, the screen's address only in its own address's fragment",
+  async (_what, present) => {
+    dir = await mkdtemp(join(tmpdir(), "waiting-page-"));
+    const fontFile = join(dir, "font.woff2");
+    if (present) await writeFile(fontFile, "wOF2");
+    const screenUrl = "http://127.0.0.1:8080/?key=abc";
+    page = await startWaitingPage({ screenUrl, answers: async () => false, fontFile });
+    const base = page.url.slice(0, page.url.indexOf("#"));
+    expect(page.url.slice(base.length)).toBe(`#${encodeURIComponent(screenUrl)}`);
+    const html = await (await fetch(base)).text();
+    expect(html).toContain(waitingText);
+    expect(html).not.toContain("key=abc");
+    expect(html.includes("/font.woff2")).toBe(present);
+    expect((await fetch(`${base}font.woff2`)).status).toBe(present ? 200 : 404);
+    expect((await fetch(`${base}other`)).status).toBe(404);
+  },
+);
