@@ -72,11 +72,14 @@ async function enterPassword(page: Page, digits: string): Promise<void> {
 }
 
 /** Where the stage lies in the window, and every drawn control that is not wholly inside both. */
-function fit(page: Page) {
+function placement(page: Page) {
   return page.evaluate((selector) => {
     const stage = (document.querySelector(".stage") as HTMLElement).getBoundingClientRect();
     const inside = (r: DOMRect, b: { left: number; top: number; right: number; bottom: number }) =>
-      r.left >= b.left - 0.5 && r.top >= b.top - 0.5 && r.right <= b.right + 0.5 && r.bottom <= b.bottom + 0.5;
+      r.left >= b.left - 0.5 &&
+      r.top >= b.top - 0.5 &&
+      r.right <= b.right + 0.5 &&
+      r.bottom <= b.bottom + 0.5;
     const window = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
     const outside = [...document.querySelectorAll(selector)]
       .map((el) => ({ el, r: el.getBoundingClientRect() }))
@@ -117,7 +120,7 @@ describe.each([
 
   /** The shown page fits: the stage where it belongs, every control inside it and the window, every touch area large enough. */
   async function expectFits(name: string): Promise<void> {
-    expect({ name, ...(await fit(page)) }).toEqual({ name, stage, outside: [] });
+    expect({ name, ...(await placement(page)) }).toEqual({ name, stage, outside: [] });
     expect({ name, small: await smallTouchAreas(page) }).toEqual({ name, small: [] });
     if (width !== 1024) await keepShot(page, `${size}-${name}`);
   }

@@ -49,7 +49,7 @@ test("setup on a new root, and again on one a stopped setup left, keeps the tech
   setUp(r.root);
   expect(currentVersion(r)).toBe("1.0");
   expect(readFileSync(join(dir, "units", "dosing-panel-kiosk.service"), "utf8")).toContain(
-    "exec /usr/bin/cage -s $$options -- \\\"$$@\\\"\" kiosk-session /usr/local/bin/node ",
+    'exec /usr/bin/cage -s $$options -- \\"$$@\\"" kiosk-session /usr/local/bin/node ',
   );
   // As a setup killed before it switched current leaves it, with panel.env already edited.
   rmSync(r.currentLink);
