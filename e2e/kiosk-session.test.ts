@@ -82,7 +82,7 @@ beforeAll(async () => {
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-      await page.goto(waiting.url);
+      await page.goto(waiting.urlFor(panel.url));
       await page.evaluate(() => document.fonts.ready);
       waitingReference = PNG.sync.read(await page.screenshot());
     } finally {

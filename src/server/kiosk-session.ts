@@ -81,7 +81,7 @@ const waitingPage = await startWaitingPage({
 });
 // The window opens on the waiting page, also after it closed while the
 // panel restarts, and goes on to the screen once it answers.
-const window = new KioskWindow({ browser, url: waitingPage.url, profileDir, platform: "wayland" });
+const window = new KioskWindow({ browser, url: waitingPage.urlFor(url), profileDir, platform: "wayland" });
 kiosk = window;
 const keepInFront = () => readKeepInFront(settings.documentsDir, true);
 window.open();

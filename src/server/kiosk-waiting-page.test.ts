@@ -28,10 +28,11 @@ test.each([
     dir = await mkdtemp(join(tmpdir(), "waiting-page-"));
     const fontFile = join(dir, "font.woff2");
     if (present) await writeFile(fontFile, "wOF2");
-    const screenUrl = "http://127.0.0.1:8080/?key=abc";
+    const screenUrl = "http://127.0.0.1:8080/";
     page = await startWaitingPage({ screenUrl, answers: async () => false, fontFile });
-    const base = page.url.slice(0, page.url.indexOf("#"));
-    expect(page.url.slice(base.length)).toBe(`#${encodeURIComponent(screenUrl)}`);
+    const url = page.urlFor(`${screenUrl}?key=abc`);
+    const base = url.slice(0, url.indexOf("#"));
+    expect(url.slice(base.length)).toBe(`#${encodeURIComponent(`${screenUrl}?key=abc`)}`);
     const html = await (await fetch(base)).text();
     expect(html).toContain(waitingText);
     expect(html).not.toContain("key=abc");

@@ -72,7 +72,7 @@ document.addEventListener("contextmenu", (event) => event.preventDefault());
 }
 
 export interface WaitingPageOptions {
-  /** The screen's address. */
+  /** The screen's address, as the console names it. */
   readonly screenUrl: string;
   /** Whether the screen answers now. */
   readonly answers: () => Promise<boolean>;
@@ -81,8 +81,8 @@ export interface WaitingPageOptions {
 }
 
 export interface WaitingPage {
-  /** The page's address for the kiosk window, the screen's address in its fragment. */
-  readonly url: string;
+  /** The page's address for the kiosk window, going on to `screenAddress` (carried in its fragment). */
+  urlFor(screenAddress: string): string;
   close(): Promise<void>;
 }
 
@@ -153,7 +153,7 @@ export async function startWaitingPage(options: WaitingPageOptions): Promise<Wai
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/#${encodeURIComponent(options.screenUrl)}`,
+    urlFor: (screenAddress) => `http://127.0.0.1:${port}/#${encodeURIComponent(screenAddress)}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
