@@ -75,8 +75,8 @@ beforeAll(async () => {
   await run(...asRoot(["chown", "-R", user, runtimeDir, home]));
   await Promise.all([chmod(root, 0o755), chmod(documentsDir, 0o755)]);
   panel = await startPanel({ documentsDir });
-  reference = await drawn(panel.url, 1280, 720);
-  portraitReference = await drawn(panel.url, 720, 1280);
+  reference = await drawn(panel.screenUrl, 1280, 720);
+  portraitReference = await drawn(panel.screenUrl, 720, 1280);
   const waiting = await startWaitingPage({ screenUrl: panel.url, answers: async () => false, fontFile });
   try {
     const browser = await launchBrowser();

@@ -74,8 +74,8 @@ export interface PanelOptions {
   readonly runInstaller?: boolean;
   /** Linux host only: pause between attempts to open a port that could not be opened or went away (default 2000 ms). */
   readonly reopenIntervalMs?: number;
-  /** Told the screen's address as soon as it is served (before the board link is opened). */
-  readonly onServing?: (url: string) => void;
+  /** Told the screen's address as soon as it is served, and the same with the screen key (see `PanelDeps`). */
+  readonly onServing?: (url: string, keyedUrl: string) => void;
   /** Where the built screen and the assets are served from (default: this checkout's or package's). */
   readonly webRoot?: string;
   readonly assetsRoot?: string;

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -126,4 +126,29 @@ test.each([
   const code = await new Promise((resolve) => child.once("exit", resolve));
   expect(code).toBe(2);
   expect(output).toContain("usage: kiosk-session <screen address");
+});
+
+test("opens the screen with the key of the panel's last start, and anew when the panel starts with a new one", async () => {
+  // A browser that says what it opened and stays open until it is closed.
+  await writeFile(join(dir, "browser"), '#!/bin/sh\necho "$*" >> "$HOME/opened"\nexec sleep 60\n');
+  await chmod(join(dir, "browser"), 0o755);
+  server = createServer((_request, response) => response.end());
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const first = "a".repeat(43);
+  const second = "b".repeat(43);
+  await writeFile(join(dir, "screen.key"), `${first}\n`, { mode: 0o600 });
+  startSession([url]);
+  const opened = () => {
+    const text = existsSync(join(dir, "opened")) ? readFileSync(join(dir, "opened"), "utf8") : "";
+    return text.split("\n").filter(Boolean);
+  };
+  // The window opens the waiting page, which goes on to the address in its fragment.
+  const goesOnTo = (line: string) => decodeURIComponent(line.slice(line.indexOf("#") + 1));
+  await until(() => opened().length === 1, 10_000);
+  expect(goesOnTo(opened()[0])).toBe(`${url}#key=${first}`);
+  await writeFile(join(dir, "screen.key"), `${second}\n`, { mode: 0o600 });
+  await until(() => opened().length === 2, 10_000);
+  expect(goesOnTo(opened()[1])).toBe(`${url}#key=${second}`);
+  expect(output).not.toContain("#key=");
 });

@@ -7,7 +7,10 @@
  * closed until it is turned on again. Keep-in-front is read from the state
  * file the panel writes in its documents directory (PANEL_* from the same
  * environment file as the panel); until the operator first sets it, it is
- * on. SIGTERM or SIGINT closes the window and ends the session.
+ * on. The window opens the screen's address with the screen key the panel's
+ * last start wrote (`screen.key` in the documents directory); when the panel
+ * starts again with a new key, the window is opened anew. SIGTERM or SIGINT
+ * closes the window and ends the session.
  *
  * `kiosk-session --cage-options` prints the options cage takes for the
  * panel's display (PANEL_DISPLAY_ROTATION), for the unit to start cage with.
@@ -22,6 +25,7 @@ import { cageOptions } from "./kiosk-display.ts";
 import { prepareProfile } from "./kiosk-profile.ts";
 import { startWaitingPage } from "./kiosk-waiting-page.ts";
 import { defaultWebRoot } from "./paths.ts";
+import { keyedAddress, readScreenKey } from "./screen-key.ts";
 import { readSettingsOrExit } from "./settings.ts";
 
 /** How often keep-in-front is read. */
@@ -80,8 +84,13 @@ const waitingPage = await startWaitingPage({
   fontFile: join(defaultWebRoot, "fonts", "noto-sans-sc-400.woff2"),
 });
 // The window opens on the waiting page, also after it closed while the
-// panel restarts, and goes on to the screen once it answers.
-const window = new KioskWindow({ browser, url: waitingPage.urlFor(url), profileDir, platform: "wayland" });
+// panel restarts, and goes on to the screen (with its key) once it answers.
+let shownKey: string | null = null;
+const address = () => {
+  shownKey = readScreenKey(settings.documentsDir);
+  return waitingPage.urlFor(shownKey === null ? url : keyedAddress(url, shownKey));
+};
+const window = new KioskWindow({ browser, url, address, profileDir, platform: "wayland" });
 kiosk = window;
 const keepInFront = () => readKeepInFront(settings.documentsDir, true);
 window.open();
@@ -90,4 +99,5 @@ diag(`kiosk session: ${browser} on Wayland, showing ${url} (the waiting page unt
 setInterval(() => {
   const keep = keepInFront();
   if (keep !== window.keepInFront) window.setKeepInFront(keep);
+  if (window.isOpen && readScreenKey(settings.documentsDir) !== shownKey) window.reopen();
 }, pollMs);
