@@ -112,7 +112,7 @@ describe.each([
   beforeAll(async () => {
     const context = await browser.newContext({ viewport: { width, height }, hasTouch: true });
     page = await context.newPage();
-    await page.goto(panel.url);
+    await page.goto(panel.screenUrl);
     await page.locator(".home-frame").waitFor();
     await page.evaluate(() => document.fonts.ready);
   });
