@@ -18,13 +18,13 @@ import { diag } from "../core/helpers/diagnostic-console.ts";
 export const waitingText = "面板服务正在启动…";
 
 /** How often the page asks whether the screen answers. */
-export const askEveryMs = 500;
+const askEveryMs = 500;
 
 /** How often a long wait for the screen is told on the console. */
 const waitReportMs = 30_000;
 
 /** The page: the screen's background and font, the one line, and the question asked again and again. */
-export function waitingPageHtml(withFont: boolean): string {
+function waitingPageHtml(withFont: boolean): string {
   const font = withFont
     ? '@font-face { font-family: "Panel Sans"; src: url("/font.woff2") format("woff2"); font-display: block; }'
     : "";

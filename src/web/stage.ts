@@ -8,7 +8,7 @@
  */
 
 /** The size every page is laid out for, in design px. */
-export const designWidth = 1024;
+const designWidth = 1024;
 export const designHeight = 600;
 
 /** Where the design lies in a window: its scale and its top left corner, in window px. */
