@@ -151,6 +151,7 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
       mockInstall: () => deps.upgradeManager.mockInstall(),
       boardLinkOpen: () => deps.washChip.isOpen,
       password: new PasswordGuard(settings.settingsPassword),
+      screenSettings: { idleReturnSeconds: settings.idleReturnSeconds },
     },
   });
 
