@@ -11,10 +11,18 @@
  * entry gives the connection. The token handed out with it is kept here, in
  * memory only, and presented again first thing on a new connection, so a
  * drop while the operator is behind the menu does not ask for the password
- * again. It lapses when the server says so.
+ * again. It lapses when the server says so. The screen's own settings come
+ * in a push on connect (`{"event": "screenSettings", ...}`).
  */
 
-import type { BridgeArgs, BridgeMessage, BridgeMethod, BridgeResult, NoArgs } from "../bridge-contract.ts";
+import type {
+  BridgeArgs,
+  BridgeMessage,
+  BridgeMethod,
+  BridgeResult,
+  NoArgs,
+  ScreenSettings,
+} from "../bridge-contract.ts";
 
 /** The arguments a call of `M` is written with: nothing for a method that takes none. */
 export type CallArgs<M extends BridgeMethod> = BridgeArgs<M> extends NoArgs ? [] : [args: BridgeArgs<M>];
@@ -85,6 +93,9 @@ export class BridgeClient {
   private readonly _statusListeners = new Set<(connected: boolean) => void>();
   private _boardLinkOpen: boolean | null = null;
   private readonly _boardLinkListeners = new Set<(open: boolean | null) => void>();
+  private readonly _rightListeners = new Set<(until: number | null) => void>();
+  private _screenSettings: ScreenSettings | null = null;
+  private readonly _screenSettingsListeners = new Set<(settings: ScreenSettings) => void>();
 
   constructor(options: BridgeClientOptions) {
     this._url = options.url;
@@ -109,7 +120,36 @@ export class BridgeClient {
 
   /** Keeps the token of a right password entry for `validMs`, to present it again after a reconnect. */
   holdRight(token: string, validMs: number): void {
-    this._right = { token, until: this._now() + validMs };
+    this._setRight({ token, until: this._now() + validMs });
+  }
+
+  /**
+   * Tells `listener` until when the right behind the menu is held (a time on
+   * `now`'s clock), at once and on every change; null once it is known to
+   * have lapsed or while none is held. Returns the unsubscribe.
+   */
+  onRight(listener: (until: number | null) => void): () => void {
+    this._start();
+    this._rightListeners.add(listener);
+    listener(this._right?.until ?? null);
+    return () => {
+      this._rightListeners.delete(listener);
+    };
+  }
+
+  private _setRight(right: { readonly token: string; readonly until: number } | null): void {
+    this._right = right;
+    for (const listener of [...this._rightListeners]) listener(right?.until ?? null);
+  }
+
+  /** Tells `listener` the screen's settings once known and after every new connection; returns the unsubscribe. */
+  onScreenSettings(listener: (settings: ScreenSettings) => void): () => void {
+    this._start();
+    this._screenSettingsListeners.add(listener);
+    if (this._screenSettings !== null) listener(this._screenSettings);
+    return () => {
+      this._screenSettingsListeners.delete(listener);
+    };
   }
 
   private _send<M extends BridgeMethod>(
@@ -139,12 +179,12 @@ export class BridgeClient {
     const right = this._right;
     if (right === null) return;
     if (right.until <= this._now()) {
-      this._right = null;
+      this._setRight(null);
       return;
     }
     this._send(socket, "restoreRight", { token: right.token }).then(
       (restored) => {
-        if (restored !== true && this._right === right) this._right = null;
+        if (restored !== true && this._right === right) this._setRight(null);
       },
       () => {},
     );
@@ -233,6 +273,15 @@ export class BridgeClient {
       this._setBoardLink(answer.open);
       return;
     }
+    if (answer.event === "screenSettings") {
+      const seconds = answer.idleReturnSeconds;
+      if (typeof seconds === "number" && Number.isInteger(seconds) && seconds >= 0) {
+        const settings: ScreenSettings = { idleReturnSeconds: seconds };
+        this._screenSettings = settings;
+        for (const listener of [...this._screenSettingsListeners]) listener(settings);
+      }
+      return;
+    }
     if (typeof answer.id !== "number") {
       if (answer.error !== undefined) console.warn(`bridge: ${String(answer.error)}`);
       return;
@@ -242,6 +291,8 @@ export class BridgeClient {
     this._waiting.delete(answer.id);
     if (answer.error !== undefined) {
       const code = typeof answer.code === "string" ? answer.code : null;
+      // The panel process no longer counts this connection's right: it has lapsed.
+      if (code === "needsPassword" && this._right !== null) this._setRight(null);
       waiting.reject(new BridgeError(waiting.method, String(answer.error), true, code));
     } else waiting.resolve(answer.result ?? null);
   }
