@@ -1,9 +1,12 @@
 /**
  * One-line input field that, when the operator leaves it after changing its
  * text, shows a sending progress line under itself for 3 seconds and refuses
- * input meanwhile. Nothing is sent anywhere by the field itself.
+ * input meanwhile. Nothing is sent anywhere by the field itself. It is typed
+ * into on the screen's text keyboard; a tap within 40 px of height around
+ * the box takes it.
  */
 import { Component, type CSSProperties, createRef } from "react";
+import { keyboardFor } from "../keyboard/focused-field.ts";
 import { type Spacing, spacingToCss } from "../ui.tsx";
 import { RepeatingAnimation } from "../utils/repeating-animation.ts";
 import "./progress-text-field.css";
@@ -93,7 +96,7 @@ export class ProgressTextField extends Component<ProgressTextFieldProps, Progres
     const outer: CSSProperties = { padding: spacingToCss(padding) };
     return (
       <div className="progress-text-field" style={outer} data-sending={isSending}>
-        <div className="progress-text-field__box" style={{ width, height }}>
+        <label className="progress-text-field__box" style={{ width, height }}>
           <input
             ref={this._textController}
             className="progress-text-field__input"
@@ -102,10 +105,11 @@ export class ProgressTextField extends Component<ProgressTextFieldProps, Progres
             readOnly={isSending}
             autoComplete="off"
             spellCheck={false}
+            {...keyboardFor("text")}
             onFocus={this._onFocus}
             onBlur={this._onBlur}
           />
-        </div>
+        </label>
         <div
           className="progress-text-field__line"
           style={{ width, visibility: isSending ? "visible" : "hidden" }}

@@ -7,6 +7,7 @@ import { formatClock } from "../utils/clock-format.ts";
 import { eventBus } from "../utils/events.ts";
 import { ChildTitleWidget } from "./child-title-widget.tsx";
 import { MainTitleWidget } from "./main-title-widget.tsx";
+import { incompleteEntryText } from "./password-dialog.tsx";
 
 vi.mock("../bridge-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../bridge-client.ts")>()),
@@ -153,8 +154,12 @@ describe("password dialog", () => {
     await user.keyboard("4");
     expect(filled()).toEqual([true, true, true, true, false, false]);
 
+    // Four digits are not an entry: not checked (so not a wrong one), the first empty box focused.
     await user.click(screen.getByRole("button", { name: "确认" }));
-    expect(call).toHaveBeenCalledWith("checkPassword", { entry: "1439" });
+    expect(call).not.toHaveBeenCalled();
+    expect(screen.getByRole("alert")).toHaveTextContent(incompleteEntryText);
+    expect(boxes().map((b) => b.value)).toEqual(["1", "4", "3", "", "", "9"]);
+    expect(boxes()[3]).toHaveFocus();
   });
 
   it("accepts the right entry: hands its token to the bridge, closes and shows the menu", async () => {
@@ -174,7 +179,7 @@ describe("password dialog", () => {
     call.mockResolvedValue({ accepted: false });
     const fired = firedPages();
     const user = await open();
-    await user.keyboard("1111");
+    await user.keyboard("111111");
     await user.click(screen.getByRole("button", { name: "确认" }));
     await flush();
     expect(screen.getByText("密码错误")).toBeInTheDocument();
