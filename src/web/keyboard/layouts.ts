@@ -71,9 +71,14 @@ export function textKeyboardRows(layer: TextLayer, capitals: boolean): readonly 
   if (layer === "digits") {
     return [
       typingAll("1234567890"),
-      typingAll(".-+/:()%#@"),
-      [1.5, ...typingAll(",_*=!?&"), deleteAtRight],
-      [fn("ABC", "字母", { kind: "layer", layer: "letters" }, 2), space, ...typingAll(".-"), doneKey],
+      typingAll("+-*/=%()#@"),
+      [1.5, ...typingAll(",:;_!?&"), deleteAtRight],
+      [
+        fn("ABC", "字母", { kind: "layer", layer: "letters" }, 2),
+        space,
+        { ...typing("."), units: 2 },
+        doneKey,
+      ],
     ];
   }
   const letters = (chars: string) => typingAll(capitals ? chars.toUpperCase() : chars);

@@ -2,7 +2,7 @@
  * The text keyboard of the one-line fields: shown while such a field has the
  * focus, on the half of the screen away from it (nothing on a page scrolls,
  * so the field stays in sight), across the whole width. It opens on its
- * digits layer; "ABC" and "123" switch layers, "完成" closes it.
+ * digits layer for each field; "ABC" and "123" switch layers, "完成" closes it.
  */
 import { useLayoutEffect, useRef, useState } from "react";
 import { deleteInField, typeIntoField } from "./field-typing.ts";
@@ -30,13 +30,11 @@ export function TextKeyboard() {
   const [openFor, setOpenFor] = useState<HTMLInputElement | null>(null);
   useLeaveOnTapOutside(field !== null, keyboardRef);
 
-  // Each opening starts on the digits layer, placed away from its field.
+  // Each field starts on the digits layer, with the keyboard placed away from it.
   if (field !== openFor) {
     setOpenFor(field);
-    if (openFor === null) {
-      setLayer("digits");
-      setCapitals(false);
-    }
+    setLayer("digits");
+    setCapitals(false);
   }
   useLayoutEffect(() => {
     const screen = layerRef.current;

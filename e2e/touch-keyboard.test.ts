@@ -1,0 +1,198 @@
+// The screen used as an operator with only a finger uses it: a touch screen,
+// taps through `page.touchscreen`, and not one key, fill or typed text. The
+// password goes in on the dialog's numeric pad, every page with text fields
+// takes a value from the screen's text keyboard, and the keyboard never
+// covers the field being edited.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import {
+  backToMenuByTouch,
+  button,
+  endScreenSession,
+  keepShot,
+  onScreenKeyboard,
+  openFromMenuByTouch,
+  openMenuByTouch,
+  type ScreenSession,
+  startScreenSession,
+  tap,
+  tapKeys,
+} from "./screen-steps.ts";
+
+const settingsPassword = "135790";
+
+let session: ScreenSession;
+let page: Page;
+
+beforeAll(async () => {
+  session = await startScreenSession({ settingsPassword, touch: true });
+  ({ page } = session);
+});
+
+afterAll(() => endScreenSession(session));
+
+const rect = (target: Locator) =>
+  target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+type Rect = Awaited<ReturnType<typeof rect>>;
+const overlap = (a: Rect, b: Rect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const inWindow = (r: Rect) => r.left >= 0 && r.top >= 0 && r.right <= 1024 && r.bottom <= 600;
+const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+const boxValues = () =>
+  page
+    .getByRole("textbox", { name: /^密码第\d位$/ })
+    .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
+
+/** The sizes of the keys of the open keyboard, smallest first. */
+async function smallestKey(keyboard: Locator): Promise<{ width: number; height: number }> {
+  const sizes = await keyboard.getByRole("button").evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { width: r.width, height: r.height };
+    }),
+  );
+  return {
+    width: Math.min(...sizes.map((s) => s.width)),
+    height: Math.min(...sizes.map((s) => s.height)),
+  };
+}
+
+describe("the password dialog's numeric pad", () => {
+  test("opens with the dialog beside its boxes; 确认 with fewer than six digits is never a wrong entry", async () => {
+    await tap(page, button(page, "设置"));
+    const pad = onScreenKeyboard(page, "numeric");
+    await pad.waitFor();
+    expect(await focusedLabel()).toBe("密码第1位");
+    const boxes = page.locator(".password-dialog__boxes");
+    expect(overlap(await rect(pad), await rect(boxes))).toBe(false);
+    expect(inWindow(await rect(pad))).toBe(true);
+    const key = await smallestKey(pad);
+    expect(key.width).toBeGreaterThanOrEqual(64);
+    expect(key.height).toBeGreaterThanOrEqual(56);
+    await keepShot(page, "keyboard-password-dialog");
+
+    // More taps on 确认 than the wrong entries that lock the check: none of them counts.
+    await tapKeys(page, "numeric", ["1", "3"]);
+    expect(await boxValues()).toEqual(["1", "3", "", "", "", ""]);
+    for (let i = 0; i < 7; i++) await tap(page, button(page, "确认"));
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("请输入6位数字密码");
+    expect(await boxValues()).toEqual(["1", "3", "", "", "", ""]);
+    expect(await focusedLabel()).toBe("密码第3位");
+    await pad.waitFor();
+
+    // Delete keeps the entry as typed keys do; the pad's 收起 closes it, a tap on a box brings it back.
+    await tapKeys(page, "numeric", ["5", "删除"]);
+    expect(await boxValues()).toEqual(["1", "3", "5", "", "", ""]);
+    await tapKeys(page, "numeric", ["收起"]);
+    await pad.waitFor({ state: "hidden" });
+    expect(await focusedLabel()).toBe(null);
+    await tap(page, page.getByRole("textbox", { name: "密码第4位" }));
+    await pad.waitFor();
+    await tapKeys(page, "numeric", [...settingsPassword.slice(3)]);
+    // The digits show as dots, and nothing on the pad repeats them.
+    const looks = await page
+      .getByRole("textbox", { name: /^密码第\d位$/ })
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).getPropertyValue("-webkit-text-security")));
+    expect(looks).toEqual(Array(6).fill("disc"));
+    expect(await pad.textContent()).toBe("123456789收起0删除");
+
+    await tap(page, button(page, "确认"));
+    await button(page, "版本信息").waitFor();
+    expect(session.panel.consoleLines).toContain("ChangePageEvent: 2");
+  });
+});
+
+/** One field of each page with text fields, by the page's menu button. */
+const pagesWithFields: readonly { menu: string; field: string }[] = [
+  { menu: "配方设置", field: ".formula-rows .progress-text-field input" },
+  { menu: "计量泵控制", field: ".progress-text-field input" },
+  { menu: "报警设置", field: ".progress-text-field input" },
+  { menu: "冲水冲气时间设置", field: ".progress-text-field input" },
+];
+
+describe("the text keyboard", () => {
+  // Each test starts on the menu, whatever the one before left.
+  beforeEach(async () => {
+    if (await button(page, "版本信息").isVisible()) return;
+    if (await onScreenKeyboard(page, "text").isVisible()) await tapKeys(page, "text", ["完成"]);
+    if (await button(page, "返回").isVisible()) await backToMenuByTouch(page);
+    else await openMenuByTouch(page, settingsPassword);
+  });
+
+  test.each(pagesWithFields)(
+    "$menu: a value typed on the keyboard stays and its sending line runs",
+    async ({ menu, field }) => {
+      await openFromMenuByTouch(page, menu);
+      const input = page.locator(field).last();
+      await tap(page, input);
+      const keyboard = onScreenKeyboard(page, "text");
+      await keyboard.waitFor();
+      expect(overlap(await rect(keyboard), await rect(input))).toBe(false);
+      const key = await smallestKey(keyboard);
+      expect(key.width).toBeGreaterThanOrEqual(64);
+      expect(key.height).toBeGreaterThanOrEqual(56);
+
+      await tapKeys(page, "text", ["1", "2", "删除", "5", ".", "5"]);
+      expect(await input.inputValue()).toBe("15.5");
+      await tapKeys(page, "text", ["完成"]);
+      await keyboard.waitFor({ state: "hidden" });
+      const sending = () =>
+        input.evaluate((el) => (el.closest(".progress-text-field") as HTMLElement).dataset.sending);
+      expect(await sending()).toBe("true");
+      expect(await input.evaluate((el) => (el as HTMLInputElement).readOnly)).toBe(true);
+      // Read-only while sending: a tap opens no keyboard.
+      await tap(page, input);
+      expect(await keyboard.isVisible()).toBe(false);
+      await expect.poll(sending, { timeout: 5000 }).toBe("false");
+      expect(await input.inputValue()).toBe("15.5");
+      await backToMenuByTouch(page);
+    },
+  );
+
+  test("a field at the bottom of the screen stays in sight: the keyboard opens at the top, and at the bottom for a field at the top", async () => {
+    await openFromMenuByTouch(page, "冲水冲气时间设置");
+    const fields = page.locator(".progress-text-field input");
+    const keyboard = onScreenKeyboard(page, "text");
+    for (const input of [fields.last(), fields.first()]) {
+      await tap(page, input);
+      await keyboard.waitFor();
+      const [field, board] = [await rect(input), await rect(keyboard)];
+      expect(inWindow(field) && inWindow(board)).toBe(true);
+      expect(overlap(field, board)).toBe(false);
+      await tapKeys(page, "text", ["完成"]);
+    }
+    await tap(page, fields.first());
+    // The letters layer, and back; a tap outside closes the keyboard and leaves the field.
+    await tapKeys(page, "text", ["字母", "a", "大写", "B", "数字", "7"]);
+    expect(await fields.first().inputValue()).toBe("aB7");
+    await tap(page, fields.last());
+    await keyboard.waitFor();
+    await keepShot(page, "keyboard-flushing-times");
+    await page.touchscreen.tap(1000, 120);
+    await keyboard.waitFor({ state: "hidden" });
+    expect(await focusedLabel()).toBe(null);
+    await backToMenuByTouch(page);
+  });
+
+  test("密码设置: what is typed stays obscured, and the keyboard repeats none of it", async () => {
+    await openFromMenuByTouch(page, "密码设置");
+    const keyboard = onScreenKeyboard(page, "text");
+    const hints = ["请输入旧密码", "请输入新密码", "请再次输入新密码"];
+    for (const hint of hints) {
+      const input = page.getByRole("textbox", { name: hint }).or(page.getByPlaceholder(hint));
+      await tap(page, input);
+      await keyboard.waitFor();
+      expect(overlap(await rect(keyboard), await rect(input))).toBe(false);
+      await tapKeys(page, "text", ["4", "2", "字母", "x"]);
+      expect(await input.inputValue()).toBe("42x");
+      expect(await input.getAttribute("type")).toBe("password");
+    }
+    expect(await keyboard.textContent()).not.toContain("42x");
+    await tapKeys(page, "text", ["完成"]);
+    await keyboard.waitFor({ state: "hidden" });
+    await backToMenuByTouch(page);
+  });
+});
