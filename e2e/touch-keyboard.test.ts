@@ -168,10 +168,12 @@ describe("the text keyboard", () => {
     // The letters layer, and back; a tap outside closes the keyboard and leaves the field.
     await tapKeys(page, "text", ["字母", "a", "大写", "B", "数字", "7"]);
     expect(await fields.first().inputValue()).toBe("aB7");
+    await tapKeys(page, "text", ["完成"]);
     await tap(page, fields.last());
-    await keyboard.waitFor();
+    await tapKeys(page, "text", ["3", "0"]);
     await keepShot(page, "keyboard-flushing-times");
-    await page.touchscreen.tap(1000, 120);
+    // The page's bottom right corner, beside the last field: outside the keyboard.
+    await page.touchscreen.tap(1019, 595);
     await keyboard.waitFor({ state: "hidden" });
     expect(await focusedLabel()).toBe(null);
     await backToMenuByTouch(page);
