@@ -198,3 +198,25 @@ describe("the text keyboard", () => {
     await backToMenuByTouch(page);
   });
 });
+
+describe("back from behind the menu without a keyboard", () => {
+  let idle: ScreenSession;
+  beforeAll(async () => {
+    idle = await startScreenSession({
+      settingsPassword,
+      touch: true,
+      env: { PANEL_IDLE_RETURN_SECONDS: "2" },
+    });
+  });
+  afterAll(() => endScreenSession(idle));
+
+  test("a page opened from the menu and left untouched for the panel's idle time gives way to the main page", async () => {
+    const { page: p, panel } = idle;
+    await openMenuByTouch(p, settingsPassword);
+    await openFromMenuByTouch(p, "版本信息");
+    const mark = panel.consoleLines.length;
+    await button(p, "切换").waitFor({ timeout: 10_000 });
+    expect(panel.consoleLines.slice(mark)).toContain("ChangePageEvent: 0");
+    expect(await p.locator(".home-frame").getAttribute("data-page-index")).toBe("0");
+  });
+});
