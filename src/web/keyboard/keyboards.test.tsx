@@ -105,6 +105,14 @@ describe("the text keyboard on a ProgressTextField", () => {
     expect(sending()).toBe("true");
   });
 
+  it("closes when its field leaves the page (the page replaced)", async () => {
+    const { input } = setUp();
+    act(() => input.focus());
+    expect(keyboard()).not.toBeNull();
+    await act(async () => input.closest(".progress-text-field")?.remove());
+    expect(keyboard()).toBeNull();
+  });
+
   it("a press on a key keeps the focus in the field and shows the key pressed until the finger lifts", () => {
     const { input } = setUp();
     act(() => input.focus());
