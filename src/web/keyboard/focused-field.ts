@@ -29,18 +29,15 @@ const listeners = new Set<() => void>();
 let watching = false;
 
 /** A focused field taken out of the page (its page replaced) tells no focusout: seen here. */
-const removal =
-  typeof MutationObserver === "undefined"
-    ? null
-    : new MutationObserver(() => {
-        if (field !== null && !field.isConnected) set(null);
-      });
+const removal = new MutationObserver(() => {
+  if (field !== null && !field.isConnected) set(null);
+});
 
 function set(next: HTMLInputElement | null): void {
   if (field === next) return;
   field = next;
-  removal?.disconnect();
-  if (next !== null) removal?.observe(next.ownerDocument, { childList: true, subtree: true });
+  removal.disconnect();
+  if (next !== null) removal.observe(next.ownerDocument, { childList: true, subtree: true });
   for (const listener of [...listeners]) listener();
 }
 
