@@ -40,7 +40,7 @@ beforeAll(async () => {
   };
   parts = createPanel(settings, "serial");
   server = await parts.start();
-  screen = await openScreen(server.url);
+  screen = await openScreen(server.screenUrl);
   screen.page.on("pageerror", (error) => pageErrors.push(error.message));
 });
 

@@ -28,7 +28,7 @@ export interface ScreenSessionOptions extends StartPanelOptions {
 /** Starts the panel and opens the screen on it. */
 export async function startScreenSession(opts: ScreenSessionOptions = {}): Promise<ScreenSession> {
   const panel = await startPanel(opts);
-  const screen = await openScreen(panel.url, opts.viewport, opts.touch);
+  const screen = await openScreen(panel.screenUrl, opts.viewport, opts.touch);
   const pageErrors: string[] = [];
   screen.page.on("pageerror", (error) => pageErrors.push(error.message));
   return { panel, screen, page: screen.page, pageErrors };

@@ -1,4 +1,5 @@
 // The panel's systemd service and its environment file.
+import { panelSocketName } from "./panel-socket-unit.ts";
 
 export interface PanelServiceOptions {
   /** The install root (absolute, plain characters). */
@@ -17,7 +18,8 @@ export const kioskServiceName = "dosing-panel-kiosk.service";
  * whose installer stops the panel once `current` is switched (SIGTERM, a
  * clean stop); a stop of the unit stops it for good. KillMode=mixed sends
  * SIGTERM to the panel alone, which lets a running installer end on its own
- * before it exits; what is left after that is killed.
+ * before it exits; what is left after that is killed. The screen's listening
+ * socket comes from the socket unit, which keeps it across restarts.
  */
 export function panelServiceUnit(options: PanelServiceOptions): string {
   const { root, user, node } = options;
@@ -25,6 +27,8 @@ export function panelServiceUnit(options: PanelServiceOptions): string {
 Description=Dosing panel (board link, upgrades, screen server)
 After=network-online.target
 Wants=network-online.target
+Requires=${panelSocketName}
+After=${panelSocketName}
 # Never give up restarting: a version on trial may need a few starts to be rolled back.
 StartLimitIntervalSec=0
 
@@ -52,7 +56,8 @@ export function panelEnvironmentFile(root: string): string {
 PANEL_INSTALLER=${root}/bin/panel-install
 PANEL_DOCUMENTS_DIR=${root}/data
 PANEL_SERIAL_PATH=/dev/ttyUSB1
-# The kiosk session opens http://127.0.0.1:8080/ (${kioskServiceName}, its ExecStart): change both together.
+# The kiosk session opens http://127.0.0.1:8080/ (${kioskServiceName}, its ExecStart) and
+# ${panelSocketName} listens there (ListenStream; the panel serves that socket): change all together.
 PANEL_HOST=127.0.0.1
 PANEL_PORT=8080
 # Six digits guarding the settings menu (this file is readable by its owner only):

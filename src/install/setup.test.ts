@@ -51,6 +51,13 @@ test("setup on a new root, and again on one a stopped setup left, keeps the tech
   expect(readFileSync(join(dir, "units", "dosing-panel-kiosk.service"), "utf8")).toContain(
     "ExecStart=/usr/bin/cage -s -- /usr/local/bin/node ",
   );
+  // The port the kiosk session opens is held by the socket unit the panel service takes it from.
+  expect(readFileSync(join(dir, "units", "dosing-panel.socket"), "utf8")).toContain(
+    "ListenStream=127.0.0.1:8080\n",
+  );
+  expect(readFileSync(join(dir, "units", "dosing-panel.service"), "utf8")).toContain(
+    "Requires=dosing-panel.socket\n",
+  );
   // As a setup killed before it switched current leaves it, with panel.env already edited.
   rmSync(r.currentLink);
   writeFileSync(r.envFile, "PANEL_PORT=8081\n");

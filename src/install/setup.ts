@@ -13,6 +13,7 @@ import {
   panelServiceName,
   panelServiceUnit,
 } from "./panel-service-unit.ts";
+import { panelSocketName, panelSocketUnit } from "./panel-socket-unit.ts";
 
 export interface SetupOptions extends CheckOptions {
   readonly root: string;
@@ -100,9 +101,11 @@ export function setupPanel(options: SetupOptions): SetupResult {
   checkRootFolder(r.root);
   const pkg = checkPackage(options.packageFile, options);
   // The unit texts are made before anything is written, so that a bad user name changes nothing.
-  const url = "http://127.0.0.1:8080/";
+  const screen = { host: "127.0.0.1", port: 8080 };
+  const url = `http://${screen.host}:${screen.port}/`;
   const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url, node });
   const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
+  const socketUnit = panelSocketUnit(screen);
   mkdirSync(r.versionsDir, { recursive: true });
   mkdirSync(r.documentsDir, { recursive: true });
   placeVersion(r, pkg, () => {});
@@ -119,8 +122,13 @@ export function setupPanel(options: SetupOptions): SetupResult {
   if (options.owner !== undefined) chownTree(r.root, options.owner);
   mkdirSync(options.unitDir, { recursive: true });
   writeFileSync(join(options.unitDir, panelServiceName), serviceUnit, { mode: 0o644 });
+  writeFileSync(join(options.unitDir, panelSocketName), socketUnit, { mode: 0o644 });
   writeFileSync(join(options.unitDir, kioskServiceName), kioskUnit, { mode: 0o644 });
-  result.written.push(join(options.unitDir, panelServiceName), join(options.unitDir, kioskServiceName));
+  result.written.push(
+    join(options.unitDir, panelServiceName),
+    join(options.unitDir, panelSocketName),
+    join(options.unitDir, kioskServiceName),
+  );
   mkdirSync(options.pamDir, { recursive: true });
   writeNew(join(options.pamDir, "cage"), kioskSessionPam(), 0o644, result);
   return { version: pkg.manifest.version, ...result };

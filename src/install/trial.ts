@@ -6,6 +6,7 @@
 // runs this before anything else of the new version.
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
+import { writeUpgradeLock } from "../core/upgrade/upgrade-lock.ts";
 import { currentVersion, type PanelRoot, switchCurrent, versionDir } from "./layout.ts";
 
 export interface TrialState {
@@ -64,7 +65,7 @@ export function isOnTrial(r: PanelRoot, version: string): boolean {
  */
 export function rollBackTo(r: PanelRoot, previous: string, failed?: TrialState): boolean {
   if (!existsSync(versionDir(r, previous))) return false;
-  if (failed?.lockFile !== undefined) writeFileAtomic(failed.lockFile, failed.version);
+  if (failed?.lockFile !== undefined) writeUpgradeLock(failed.lockFile, failed.version);
   switchCurrent(r, previous);
   clearTrial(r);
   return true;

@@ -1,14 +1,16 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { type PanelDeps, type PanelServer, startPanelServer } from "./panel-server.ts";
+import { readScreenKey } from "./screen-key.ts";
 import { type PanelSettings, readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "bridge-web-"));
 writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");
+const documentsDir = mkdtempSync(join(tmpdir(), "bridge-docs-"));
 
 class WashChipWorker {
   asked = 0;
@@ -31,6 +33,7 @@ let restoreConsole: (() => void) | null = null;
 const sockets: WebSocket[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of sockets.splice(0)) socket.terminate();
   await fixture?.server.close();
   fixture = null;
@@ -52,6 +55,7 @@ async function start(
   restoreConsole = captured.restore;
   const settings: PanelSettings = {
     ...readSettings({
+      PANEL_DOCUMENTS_DIR: documentsDir,
       ...(options.password ? { PANEL_SETTINGS_PASSWORD: options.password } : {}),
       ...options.env,
     }),
@@ -104,8 +108,9 @@ function opening(socket: WebSocket): Promise<number> {
   });
 }
 
+/** A client of the bridge that presents the screen key, as the panel's own screen does. */
 async function client(port: number) {
-  const socket = connect(port);
+  const socket = connect(port, undefined, `/bridge?key=${readScreenKey(documentsDir)}`);
   expect(await opening(socket)).toBe(101);
   const answers: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -344,7 +349,7 @@ describe("checkPassword", () => {
 });
 
 describe("the right to the calls behind the menu", () => {
-  test("a token from a right entry brings the right back on a new connection until it lapses", async () => {
+  test("a token from a right entry brings the right back on a new connection until it lapses, whatever the wall clock does", async () => {
     const { server, activityCalls } = await start({ password: "314159", limits: { rightMs: 600 } });
     const first = await client(server.port);
     const { token } = (await first.call("checkPassword", { entry: "314159" })).result as { token: string };
@@ -357,6 +362,9 @@ describe("the right to the calls behind the menu", () => {
     expect((await again.call("unKeepActivity")).result).toBeNull();
     expect(activityCalls).toEqual(["keepActivity", "unKeepActivity"]);
 
+    // The rights run on a monotonic clock: a step of the wall clock back by an hour does not lengthen them.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() - 3_600_000);
     await new Promise((done) => setTimeout(done, 650));
     expect((await again.call("keepActivity")).code).toBe("needsPassword");
     expect((await first.call("keepActivity")).code).toBe("needsPassword");

@@ -3,13 +3,18 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
+import { printable } from "../core/helpers/printable.ts";
+import { HostError } from "../core/platform/method-channel.ts";
+import { serialBindingErrorCode } from "../host/serial-link.ts";
 import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimits } from "./bridge.ts";
-import { capSockets, httpTimeouts } from "./panel-server-sockets.ts";
+import { takeInheritedSocket } from "./inherited-socket.ts";
+import { boundResponses, capSockets, httpTimeouts } from "./panel-server-sockets.ts";
 import { PasswordGuard } from "./password-guard.ts";
 import { defaultAssetsRoot, defaultWebRoot } from "./paths.ts";
 import { isWildcardHost, screenAddresses, urlHost } from "./screen-address.ts";
+import { keyedAddress, ScreenKey } from "./screen-key.ts";
 import type { PanelSettings } from "./settings.ts";
-import { serveStatic } from "./static-files.ts";
+import { ScreenFiles, serveStatic } from "./static-files.ts";
 
 /** The board link as the server drives it (`washChip`). */
 export interface PanelBoardLink {
@@ -40,8 +45,12 @@ export interface PanelDeps {
    * link). A throw stops the start: the setting it names is bad.
    */
   configureUpgrade(settings: PanelSettings): void;
-  /** Told the screen's address as soon as it is served (before the board link is opened). */
-  readonly onServing?: (url: string) => void;
+  /**
+   * Told the screen's address as soon as it is served (before the board link
+   * is opened), and the same address with this start's screen key, for the
+   * browser the panel opens itself (never to be printed).
+   */
+  readonly onServing?: (url: string, keyedUrl: string) => void;
   /** The host operations of the version page (`nativeApi`). */
   readonly activities: BridgeActivityApi;
   readonly webRoot?: string;
@@ -53,6 +62,8 @@ export interface PanelDeps {
 export interface PanelServer {
   /** Where the screen is: http://<host>:<port>/ (a wildcard host is given as 127.0.0.1). */
   readonly url: string;
+  /** The same address with this start's screen key, for the panel's own browser (never printed). */
+  readonly screenUrl: string;
   readonly port: number;
   /** Whether the board link is open now. */
   readonly boardLinkOpen: boolean;
@@ -103,18 +114,69 @@ export function panelOrigins(
   ]);
 }
 
-function listen(server: Server, host: string, port: number): Promise<number> {
+/** Where the server listens: the host it was given or the socket's own address, and the port. */
+interface Listening {
+  readonly host: string;
+  readonly port: number;
+  /** Whether the socket was passed by systemd. */
+  readonly passed: boolean;
+}
+
+/**
+ * Listens on the socket systemd passed (socket activation), or else binds
+ * `host` and `port`.
+ */
+function listen(server: Server, host: string, port: number): Promise<Listening> {
+  const fd = takeInheritedSocket();
+  const where = fd === null ? `${urlHost(host)}:${port}` : `the socket passed by systemd (descriptor ${fd})`;
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       const why = error.code === "EADDRINUSE" ? "the address is in use" : errorText(error);
-      reject(new Error(`cannot serve the screen on ${urlHost(host)}:${port}: ${why}`));
+      reject(new Error(`cannot serve the screen on ${where}: ${why}`));
     };
     server.once("error", onError);
-    server.listen(port, host, () => {
+    const listening = () => {
       server.off("error", onError);
-      resolve((server.address() as AddressInfo).port);
-    });
+      const address = server.address() as AddressInfo;
+      resolve({ host: fd === null ? host : address.address, port: address.port, passed: fd !== null });
+    };
+    if (fd === null) server.listen(port, host, listening);
+    else server.listen({ fd }, listening);
   });
+}
+
+/** The names and origins the screen and the bridge answer to. */
+interface ServedNames {
+  readonly hosts: ReadonlySet<string>;
+  readonly origins: ReadonlySet<string>;
+}
+
+/** How often the addresses of a wildcard host are looked up again (interfaces that came up after the start). */
+export const namesRefreshMs = 10_000;
+
+function servedNames(host: string, port: number): ServedNames {
+  const { elsewhere } = screenAddresses(host, port);
+  return { hosts: panelHosts(host, port, elsewhere), origins: panelOrigins(host, port, elsewhere) };
+}
+
+/**
+ * The served names, computed once; for a wildcard host looked up again every
+ * `namesRefreshMs` outside any request (a panel that boots before its network
+ * gets its addresses later), the last ones kept when a look-up fails.
+ */
+function keepServedNames(host: string, port: number): { names(): ServedNames; stop(): void } {
+  let names = servedNames(host, port);
+  const refresh = isWildcardHost(host)
+    ? setInterval(() => {
+        try {
+          names = servedNames(host, port);
+        } catch {
+          // the last names stay
+        }
+      }, namesRefreshMs)
+    : null;
+  refresh?.unref();
+  return { names: () => names, stop: () => clearInterval(refresh ?? undefined) };
 }
 
 /**
@@ -133,17 +195,23 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     webRoot: deps.webRoot ?? defaultWebRoot,
     assetsRoot: deps.assetsRoot ?? defaultAssetsRoot,
   };
-  // Read at each connection: an interface address that comes up after the start
-  // (a panel that boots before its network) is taken for a wildcard host too.
-  let origins: () => ReadonlySet<string> = () => new Set();
-  let hosts: () => ReadonlySet<string> = () => new Set();
+  const files = ScreenFiles.load(roots);
+  const screenKey = ScreenKey.create(settings.documentsDir);
+  let names: () => ServedNames = () => ({ hosts: new Set(), origins: new Set() });
   const server = createServer(httpTimeouts, (req, res) => {
-    serveStatic(roots, hosts(), req, res).catch(() => res.destroy());
+    try {
+      serveStatic(files, names().hosts, req, res);
+    } catch (error) {
+      diag(`screen server: ${req.method} ${printable(req.url ?? "")} failed: ${errorText(error)}`);
+      res.destroy();
+    }
   });
   capSockets(server);
+  boundResponses(server);
   const bridge = new Bridge(server, {
-    allowedOrigins: () => origins(),
-    allowedHosts: () => hosts(),
+    allowedOrigins: () => names().origins,
+    allowedHosts: () => names().hosts,
+    screenKey,
     limits: deps.bridgeLimits,
     services: {
       boardWorker: () => deps.washChip.worker ?? null,
@@ -155,33 +223,36 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     },
   });
 
-  let port: number;
+  let listening: Listening;
   try {
-    port = await listen(server, settings.host, settings.port);
+    listening = await listen(server, settings.host, settings.port);
   } catch (error) {
     // Nothing is served: the bridge's ping timer and socket server go too.
     bridge.close();
     throw error;
   }
-  const { url, elsewhere } = screenAddresses(settings.host, port);
-  origins = () => panelOrigins(settings.host, port, screenAddresses(settings.host, port).elsewhere);
-  hosts = () => panelHosts(settings.host, port, screenAddresses(settings.host, port).elsewhere);
+  const { host, port } = listening;
+  const served = keepServedNames(host, port);
+  names = served.names;
+  const { url, elsewhere } = screenAddresses(host, port);
   diag(`屏幕地址: ${url}`);
   for (const address of elsewhere) diag(`屏幕地址: ${address}`);
-  if (!isLoopbackHost(settings.host)) {
+  if (listening.passed) {
     diag(
-      `warning: PANEL_HOST=${settings.host}: the screen and its bridge face the network, not only this panel`,
+      `the screen's socket was passed by systemd (${urlHost(host)}:${port}); PANEL_HOST and PANEL_PORT are not used`,
     );
   }
-  if (isWildcardHost(settings.host) && elsewhere.length === 0) {
-    diag(
-      `PANEL_HOST=${settings.host}: no network interface has an address; only this panel reaches the screen`,
-    );
+  if (!isLoopbackHost(host)) {
+    diag(`warning: PANEL_HOST=${host}: the screen and its bridge face the network, not only this panel`);
+  }
+  if (isWildcardHost(host) && elsewhere.length === 0) {
+    diag(`PANEL_HOST=${host}: no network interface has an address; only this panel reaches the screen`);
   }
   if (settings.settingsPassword === null) {
     diag("PANEL_SETTINGS_PASSWORD is not set: the settings menu cannot be opened");
   }
-  deps.onServing?.(url);
+  const screenUrl = keyedAddress(url, screenKey.text);
+  deps.onServing?.(url, screenUrl);
 
   let upgradeStarted = false;
   let upgradeStart: Promise<void> | null = null;
@@ -200,18 +271,23 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     // A port that opens after the start: the start-up sequence goes on from the open link.
     if (open && startAttemptDone) void startUpgrade();
   });
+  let bindingMissing = false;
   try {
     await deps.washChip.open();
   } catch (error) {
+    bindingMissing = error instanceof HostError && error.code === serialBindingErrorCode;
     diag(
-      `board link not open: ${errorText(error)} (the screen stays usable; the port is tried again, and upgrade checks start once it opens)`,
+      bindingMissing
+        ? `board link cannot work on this machine: ${errorText(error)} (the screen stays usable, and upgrade checks go on so that a package with a fitting build can arrive)`
+        : `board link not open: ${errorText(error)} (the screen stays usable; the port is tried again, and upgrade checks start once it opens)`,
     );
   }
   startAttemptDone = true;
-  if (deps.washChip.isOpen) await startUpgrade();
+  if (deps.washChip.isOpen || bindingMissing) await startUpgrade();
 
   return {
     url,
+    screenUrl,
     port,
     get boardLinkOpen() {
       return deps.washChip.isOpen;
@@ -222,6 +298,7 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     close: () =>
       new Promise<void>((resolve) => {
         stopWatchingLink();
+        served.stop();
         bridge.close();
         server.close(() => resolve());
         server.closeAllConnections();

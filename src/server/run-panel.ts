@@ -29,8 +29,8 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
   const panel = createPanel(settings, settings.board, {
     onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep),
     runInstaller: options.runInstaller,
-    onServing: (url) => {
-      kiosk = startKiosk(settings, url, options.argv);
+    onServing: (url, keyedUrl) => {
+      kiosk = startKiosk(settings, url, keyedUrl, options.argv);
       options.onKiosk?.(kiosk);
     },
   });
