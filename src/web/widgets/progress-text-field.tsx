@@ -2,8 +2,7 @@
  * One-line input field that, when the operator leaves it after changing its
  * text, shows a sending progress line under itself for 3 seconds and refuses
  * input meanwhile. Nothing is sent anywhere by the field itself. It is typed
- * into on the screen's text keyboard; a tap within 40 px of height around
- * the box takes it.
+ * into on the screen's text keyboard.
  */
 import { Component, type CSSProperties, createRef } from "react";
 import { keyboardFor } from "../keyboard/focused-field.ts";
@@ -96,7 +95,7 @@ export class ProgressTextField extends Component<ProgressTextFieldProps, Progres
     const outer: CSSProperties = { padding: spacingToCss(padding) };
     return (
       <div className="progress-text-field" style={outer} data-sending={isSending}>
-        <label className="progress-text-field__box" style={{ width, height }}>
+        <div className="progress-text-field__box" style={{ width, height }}>
           <input
             ref={this._textController}
             className="progress-text-field__input"
@@ -109,7 +108,7 @@ export class ProgressTextField extends Component<ProgressTextFieldProps, Progres
             onFocus={this._onFocus}
             onBlur={this._onBlur}
           />
-        </label>
+        </div>
         <div
           className="progress-text-field__line"
           style={{ width, visibility: isSending ? "visible" : "hidden" }}
