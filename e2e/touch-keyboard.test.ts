@@ -20,12 +20,14 @@ import {
 } from "./screen-steps.ts";
 
 const settingsPassword = "135790";
+/** The window the screen is shown in (the 1024x600 design is scaled to fit it). */
+const viewport = { width: 1024, height: 600 };
 
 let session: ScreenSession;
 let page: Page;
 
 beforeAll(async () => {
-  session = await startScreenSession({ settingsPassword, touch: true });
+  session = await startScreenSession({ settingsPassword, touch: true, viewport });
   ({ page } = session);
 });
 
@@ -39,15 +41,20 @@ const rect = (target: Locator) =>
 type Rect = Awaited<ReturnType<typeof rect>>;
 const overlap = (a: Rect, b: Rect) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-const inWindow = (r: Rect) => r.left >= 0 && r.top >= 0 && r.right <= 1024 && r.bottom <= 600;
+const inWindow = (r: Rect) =>
+  r.left >= 0 && r.top >= 0 && r.right <= viewport.width && r.bottom <= viewport.height;
+/** Window px per design px. */
+const designScale = () =>
+  page.evaluate(() => (document.querySelector(".app") as Element).getBoundingClientRect().width / 1024);
 const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
 const boxValues = () =>
   page
     .getByRole("textbox", { name: /^密码第\d位$/ })
     .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
 
-/** The sizes of the keys of the open keyboard, smallest first. */
+/** The smallest width and height of the keys of the open keyboard, in design px. */
 async function smallestKey(keyboard: Locator): Promise<{ width: number; height: number }> {
+  const scale = await designScale();
   const sizes = await keyboard.getByRole("button").evaluateAll((els) =>
     els.map((el) => {
       const r = el.getBoundingClientRect();
@@ -55,8 +62,8 @@ async function smallestKey(keyboard: Locator): Promise<{ width: number; height: 
     }),
   );
   return {
-    width: Math.min(...sizes.map((s) => s.width)),
-    height: Math.min(...sizes.map((s) => s.height)),
+    width: Math.min(...sizes.map((s) => s.width)) / scale,
+    height: Math.min(...sizes.map((s) => s.height)) / scale,
   };
 }
 
@@ -172,8 +179,8 @@ describe("the text keyboard", () => {
     await tap(page, fields.last());
     await tapKeys(page, "text", ["3", "0"]);
     await keepShot(page, "keyboard-flushing-times");
-    // The page's bottom right corner, beside the last field: outside the keyboard.
-    await page.touchscreen.tap(1019, 595);
+    // The window's bottom right corner, beside the last field: outside the keyboard.
+    await page.touchscreen.tap(viewport.width - 3, viewport.height - 3);
     await keyboard.waitFor({ state: "hidden" });
     expect(await focusedLabel()).toBe(null);
     await backToMenuByTouch(page);
