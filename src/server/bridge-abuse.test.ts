@@ -12,8 +12,7 @@ import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { until } from "../testing/until.ts";
 import { maxCallBytes as screenMaxCallBytes } from "../web/bridge-client.ts";
 import { foreignConsoleMark, maxCallBytes } from "./bridge.ts";
-import { createPanel, type SimulatedPanel } from "./create-panel.ts";
-import type { PanelDeps, PanelServer } from "./panel-server.ts";
+import { createPanel, type PanelOptions, type PanelServer, type SimulatedPanel } from "./create-panel.ts";
 import { maxHttpSockets } from "./panel-server-sockets.ts";
 import { readScreenKey } from "./screen-key.ts";
 import { readSettings } from "./settings.ts";
@@ -44,7 +43,7 @@ afterEach(async () => {
 
 async function start(
   env: Record<string, string> = {},
-  bridgeLimits?: PanelDeps["bridgeLimits"],
+  bridgeLimits?: PanelOptions["bridgeLimits"],
 ): Promise<Running> {
   const console = captureConsole();
   const docs = mkdtempSync(join(tmpdir(), "abuse-docs-"));

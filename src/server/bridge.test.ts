@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { type PanelDeps, type PanelServer, startPanelServer } from "./panel-server.ts";
+import { type ScreenServer, type ScreenServerDeps, serveScreen } from "./panel-server.ts";
 import { readScreenKey } from "./screen-key.ts";
 import { type PanelSettings, readSettings } from "./settings.ts";
 
@@ -22,8 +22,8 @@ class WashChipWorker {
 }
 
 interface Fixture {
-  server: PanelServer;
-  deps: PanelDeps;
+  server: ScreenServer;
+  deps: ScreenServerDeps;
   activityCalls: string[];
   lines: string[];
 }
@@ -47,7 +47,7 @@ async function start(
     password?: string;
     worker?: WashChipWorker | null;
     host?: HostAnswer;
-    limits?: PanelDeps["bridgeLimits"];
+    limits?: ScreenServerDeps["bridgeLimits"];
     env?: Record<string, string>;
   } = {},
 ): Promise<Fixture> {
@@ -67,18 +67,9 @@ async function start(
     if (options.host === "fails") return Promise.reject(new Error("host says no"));
     return options.host === "is silent" ? new Promise<never>(() => {}) : Promise.resolve(true);
   };
-  const deps: PanelDeps = {
-    washChip: {
-      worker: options.worker ?? null,
-      isOpen: options.worker != null,
-      open: async () => {},
-      onOpenChange: () => () => {},
-    },
-    upgradeManager: {
-      init: async () => {},
-      mockInstall: activity("mockInstall"),
-    },
-    configureUpgrade: () => {},
+  const deps: ScreenServerDeps = {
+    boardLink: { worker: options.worker ?? null, isOpen: options.worker != null },
+    mockInstall: activity("mockInstall"),
     activities: {
       keepActivity: activity("keepActivity"),
       unKeepActivity: activity("unKeepActivity"),
@@ -88,7 +79,7 @@ async function start(
     webRoot,
     bridgeLimits: options.limits,
   };
-  const server = await startPanelServer(settings, deps);
+  const server = await serveScreen(settings, deps);
   fixture = { server, deps, activityCalls, lines: captured.lines };
   return fixture;
 }

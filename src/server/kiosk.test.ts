@@ -148,19 +148,19 @@ test("the window opens the address with the screen key, read at each opening; th
 });
 
 test.each([
-  ["--no-browser", ["--no-browser"], { DISPLAY: ":0" }, null],
+  ["--no-browser", false, { DISPLAY: ":0" }, null],
   [
     "no such browser",
-    [],
+    true,
     { DISPLAY: ":0" },
     "no kiosk window: PANEL_BROWSER=/nonexistent/chromium not found",
   ],
-  ["no display", [], {}, "no kiosk window: no display"],
-])("no kiosk window with %s", (_what, argv, env, line) => {
+  ["no display", true, {}, "no kiosk window: no display"],
+])("no kiosk window with %s", (_what, openBrowser, env, line) => {
   const settings = readSettings({ PANEL_BROWSER: "/nonexistent/chromium" });
   const withBrowser = _what === "no display" ? { ...settings, browser: process.execPath } : settings;
   expect(
-    startKiosk(withBrowser, "http://127.0.0.1:8080/", "http://127.0.0.1:8080/#key=k", argv, env),
+    startKiosk(withBrowser, "http://127.0.0.1:8080/", "http://127.0.0.1:8080/#key=k", openBrowser, env),
   ).toBeNull();
   if (line === null) expect(console.lines).toEqual([]);
   else expect(console.lines.some((l) => l.startsWith(line))).toBe(true);

@@ -236,8 +236,9 @@ export class KioskWindow {
 }
 
 /**
- * Opens the screen in a kiosk window unless `--no-browser` was given, no
- * browser is found, or there is no display to show it on; says which. The
+ * Opens the screen in a kiosk window unless the command line said not to
+ * (`--no-browser`), no browser is found, or there is no display to show it
+ * on; says which. The
  * window opens `keyedUrl` (the screen's address with the screen key); the
  * console names `url` only.
  */
@@ -245,10 +246,10 @@ export function startKiosk(
   settings: PanelSettings,
   url: string,
   keyedUrl: string,
-  argv: readonly string[],
+  openBrowser: boolean,
   env: NodeJS.ProcessEnv = process.env,
 ): KioskWindow | null {
-  if (argv.includes("--no-browser")) return null;
+  if (!openBrowser) return null;
   const browser = findBrowser(settings.browser);
   if (browser === null) {
     const named = settings.browser === null ? "chromium on PATH" : `PANEL_BROWSER=${settings.browser}`;

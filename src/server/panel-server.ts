@@ -1,11 +1,8 @@
-import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { printable } from "../core/helpers/printable.ts";
-import { HostError } from "../core/platform/method-channel.ts";
-import { serialBindingErrorCode } from "../host/serial-link.ts";
 import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimits } from "./bridge.ts";
 import { takeInheritedSocket } from "./inherited-socket.ts";
 import { boundResponses, capSockets, httpTimeouts } from "./panel-server-sockets.ts";
@@ -16,39 +13,21 @@ import { keyedAddress, ScreenKey } from "./screen-key.ts";
 import type { PanelSettings } from "./settings.ts";
 import { ScreenFiles, serveStatic } from "./static-files.ts";
 
-/** The board link as the server drives it (`washChip`). */
-export interface PanelBoardLink {
+/** What the screen server shows of the board link (`washChip`). */
+export interface ServedBoardLink {
   readonly worker?: BridgeBoardWorker | null;
   /** Whether the link is open now: a worker on a port the host has open. */
   readonly isOpen: boolean;
-  /**
-   * Opens the link; fails when the port cannot be opened, and then keeps
-   * trying it in the background (a late open shows on `onOpenChange`).
-   */
-  open(): Promise<unknown>;
-  /** Tells every change of `isOpen`; returns the unsubscribe. */
-  onOpenChange(listener: (open: boolean) => void): () => void;
 }
 
-/** The upgrade manager as the server drives it (`upgradeManager`). */
-export interface PanelUpgradeManager {
-  init(): Promise<unknown>;
-  mockInstall(): Promise<unknown>;
-}
-
-export interface PanelDeps {
-  readonly washChip: PanelBoardLink;
-  readonly upgradeManager: PanelUpgradeManager;
+export interface ScreenServerDeps {
+  readonly boardLink: ServedBoardLink;
+  /** Installs the hand-placed package (the version page's "应用升级"). */
+  readonly mockInstall: () => Promise<unknown>;
   /**
-   * Hands the upgrade side its settings; called once at the start, before
-   * anything is served (so that `mockInstall` works even without a board
-   * link). A throw stops the start: the setting it names is bad.
-   */
-  configureUpgrade(settings: PanelSettings): void;
-  /**
-   * Told the screen's address as soon as it is served (before the board link
-   * is opened), and the same address with this start's screen key, for the
-   * browser the panel opens itself (never to be printed).
+   * Told the screen's address as soon as it is served, and the same address
+   * with this start's screen key, for the browser the panel opens itself
+   * (never to be printed).
    */
   readonly onServing?: (url: string, keyedUrl: string) => void;
   /** The host operations of the version page (`nativeApi`). */
@@ -59,16 +38,15 @@ export interface PanelDeps {
   readonly bridgeLimits?: Partial<BridgeLimits>;
 }
 
-export interface PanelServer {
+/** The screen served, with its bridge. */
+export interface ScreenServer {
   /** Where the screen is: http://<host>:<port>/ (a wildcard host is given as 127.0.0.1). */
   readonly url: string;
   /** The same address with this start's screen key, for the panel's own browser (never printed). */
   readonly screenUrl: string;
   readonly port: number;
-  /** Whether the board link is open now. */
-  readonly boardLinkOpen: boolean;
-  /** Whether `upgradeManager.init()` ran and succeeded in this run. */
-  readonly upgradeStarted: boolean;
+  /** Tells every screen whether the board link is open now. */
+  pushBoardLink(): void;
   close(): Promise<void>;
 }
 
@@ -180,17 +158,10 @@ function keepServedNames(host: string, port: number): { names(): ServedNames; st
 }
 
 /**
- * Starts the panel's Node half: serves the screen and the bridge, then opens
- * the board link and, once it is open, starts the upgrade manager. A board
- * link that cannot be opened is reported and the screen stays served; the
- * board link keeps trying the port, and when it opens later the sequence goes
- * on from there (the upgrade manager starts then, once in the run). The
- * screen is told whether the board link is open over the bridge. Resolves
- * once the start-up sequence has run as far as the port allows.
+ * Serves the screen's files and the bridge on the settings' host and port
+ * (or the socket systemd passed), and says where. Resolves once it listens.
  */
-export async function startPanelServer(settings: PanelSettings, deps: PanelDeps): Promise<PanelServer> {
-  mkdirSync(settings.documentsDir, { recursive: true });
-  deps.configureUpgrade(settings);
+export async function serveScreen(settings: PanelSettings, deps: ScreenServerDeps): Promise<ScreenServer> {
   const roots = {
     webRoot: deps.webRoot ?? defaultWebRoot,
     assetsRoot: deps.assetsRoot ?? defaultAssetsRoot,
@@ -214,10 +185,10 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     screenKey,
     limits: deps.bridgeLimits,
     services: {
-      boardWorker: () => deps.washChip.worker ?? null,
+      boardWorker: () => deps.boardLink.worker ?? null,
       activities: deps.activities,
-      mockInstall: () => deps.upgradeManager.mockInstall(),
-      boardLinkOpen: () => deps.washChip.isOpen,
+      mockInstall: deps.mockInstall,
+      boardLinkOpen: () => deps.boardLink.isOpen,
       password: new PasswordGuard(settings.settingsPassword),
       screenSettings: { idleReturnSeconds: settings.idleReturnSeconds },
     },
@@ -253,51 +224,13 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
   }
   const screenUrl = keyedAddress(url, screenKey.text);
   deps.onServing?.(url, screenUrl);
-
-  let upgradeStarted = false;
-  let upgradeStart: Promise<void> | null = null;
-  const startUpgrade = () => {
-    upgradeStart ??= deps.upgradeManager.init().then(
-      () => {
-        upgradeStarted = true;
-      },
-      (error: unknown) => diag(`upgrade manager not started: ${errorText(error)}`),
-    );
-    return upgradeStart;
-  };
-  let startAttemptDone = false;
-  const stopWatchingLink = deps.washChip.onOpenChange((open) => {
-    bridge.pushBoardLink();
-    // A port that opens after the start: the start-up sequence goes on from the open link.
-    if (open && startAttemptDone) void startUpgrade();
-  });
-  let bindingMissing = false;
-  try {
-    await deps.washChip.open();
-  } catch (error) {
-    bindingMissing = error instanceof HostError && error.code === serialBindingErrorCode;
-    diag(
-      bindingMissing
-        ? `board link cannot work on this machine: ${errorText(error)} (the screen stays usable, and upgrade checks go on so that a package with a fitting build can arrive)`
-        : `board link not open: ${errorText(error)} (the screen stays usable; the port is tried again, and upgrade checks start once it opens)`,
-    );
-  }
-  startAttemptDone = true;
-  if (deps.washChip.isOpen || bindingMissing) await startUpgrade();
-
   return {
     url,
     screenUrl,
     port,
-    get boardLinkOpen() {
-      return deps.washChip.isOpen;
-    },
-    get upgradeStarted() {
-      return upgradeStarted;
-    },
+    pushBoardLink: () => bridge.pushBoardLink(),
     close: () =>
       new Promise<void>((resolve) => {
-        stopWatchingLink();
         served.stop();
         bridge.close();
         server.close(() => resolve());
