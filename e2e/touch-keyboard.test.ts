@@ -80,6 +80,21 @@ describe("the password dialog's numeric pad", () => {
     expect(key.width).toBeGreaterThanOrEqual(64);
     expect(key.height).toBeGreaterThanOrEqual(56);
     await keepShot(page, "keyboard-password-dialog");
+    // The round close button (drawn 32 across) takes taps 20 design px around its middle.
+    const closeReach = await button(page, "关闭").evaluate(
+      (el, scale) => {
+        const r = el.getBoundingClientRect();
+        const [x, y, d] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2, 19.5 * scale];
+        return [
+          [x - d, y - d],
+          [x + d, y - d],
+          [x - d, y + d],
+          [x + d, y + d],
+        ].every(([px, py]) => document.elementFromPoint(px, py)?.closest("button") === el);
+      },
+      await designScale(),
+    );
+    expect(closeReach).toBe(true);
 
     // More taps on 确认 than the wrong entries that lock the check: none of them counts.
     await tapKeys(page, "numeric", ["1", "3"]);
@@ -199,6 +214,7 @@ describe("the text keyboard", () => {
       expect(await input.inputValue()).toBe("42x");
       expect(await input.getAttribute("type")).toBe("password");
     }
+    await keepShot(page, "keyboard-change-password");
     expect(await keyboard.textContent()).not.toContain("42x");
     await tapKeys(page, "text", ["完成"]);
     await keyboard.waitFor({ state: "hidden" });
