@@ -5,6 +5,7 @@
 // covers the field being edited.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { startPanel } from "./harness.ts";
 import {
   backToMenuByTouch,
   button,
@@ -240,6 +241,32 @@ describe("back from behind the menu without a keyboard", () => {
     const mark = panel.consoleLines.length;
     await button(p, "切换").waitFor({ timeout: 10_000 });
     expect(panel.consoleLines.slice(mark)).toContain("ChangePageEvent: 0");
+    expect(await p.locator(".home-frame").getAttribute("data-page-index")).toBe("0");
+  });
+});
+
+describe("back from behind the menu when the right lapses", () => {
+  let restarted: ScreenSession;
+  beforeAll(async () => {
+    restarted = await startScreenSession({
+      settingsPassword,
+      touch: true,
+      env: { PANEL_IDLE_RETURN_SECONDS: "0" },
+    });
+  });
+  afterAll(() => endScreenSession(restarted));
+
+  test("after a panel restart, which knows no right given before, the screen goes back to the main page", async () => {
+    const { page: p } = restarted;
+    await openMenuByTouch(p, settingsPassword);
+    await openFromMenuByTouch(p, "冲水冲气时间设置");
+    const port = restarted.panel.port;
+    await restarted.panel.stop();
+    restarted.panel = await startPanel({
+      settingsPassword,
+      env: { PANEL_PORT: String(port), PANEL_IDLE_RETURN_SECONDS: "0" },
+    });
+    await button(p, "切换").waitFor({ timeout: 20_000 });
     expect(await p.locator(".home-frame").getAttribute("data-page-index")).toBe("0");
   });
 });

@@ -195,24 +195,31 @@ test("tells the screen settings pushed on each connection, and ignores ill-shape
   expect(late).toEqual([0]);
 });
 
-test("tells until when the right is held, and when it is known to have lapsed", async () => {
-  const rights: (number | null)[] = [];
-  client.onRight((until) => rights.push(until));
+test("tells whether the right is held, and when it lapses: its time up, or the panel no longer knowing it", async () => {
+  const rights: boolean[] = [];
+  client.onRight((held) => rights.push(held));
   last().open();
-  now = 1000;
   client.holdRight("t0k3n", 60_000);
-  // The panel process says the right is gone (e.g. it restarted): lapsed.
+  vi.advanceTimersByTime(59_999);
+  expect(rights).toEqual([false, true]);
+  vi.advanceTimersByTime(1);
+  expect(rights).toEqual([false, true, false]);
+  // The panel process says the right is gone (e.g. it restarted).
+  client.holdRight("n3w", 60_000);
   const refused = client.call("keepActivity");
   last().answer({ id: 1, error: "keepActivity needs the settings password", code: "needsPassword" });
   await expect(refused).rejects.toMatchObject({ code: "needsPassword" });
-  // A token refused on a new connection: lapsed too.
+  // A token refused on a new connection.
   client.holdRight("0ld", 60_000);
   last().drop();
   vi.advanceTimersByTime(1000);
   last().open();
   last().answer({ id: last().sent[0].id, result: false });
   await Promise.resolve();
-  expect(rights).toEqual([null, 61_000, null, 61_000, null]);
+  // A right replaced before its time is not ended by the old one's timer.
+  client.holdRight("l4st", 60_000);
+  vi.advanceTimersByTime(59_000);
+  expect(rights).toEqual([false, true, false, true, false, true, false, true]);
 });
 
 test("the bridge URL follows the page's own address", () => {

@@ -102,7 +102,7 @@ export class BridgeClient {
   private readonly _statusListeners = new Set<(connected: boolean) => void>();
   private _boardLinkOpen: boolean | null = null;
   private readonly _boardLinkListeners = new Set<(open: boolean | null) => void>();
-  private readonly _rightListeners = new Set<(until: number | null) => void>();
+  private readonly _rightListeners = new Set<(held: boolean) => void>();
   private _screenSettings: ScreenSettings | null = null;
   private readonly _screenSettingsListeners = new Set<(settings: ScreenSettings) => void>();
 
@@ -129,18 +129,22 @@ export class BridgeClient {
 
   /** Keeps the token of a right password entry for `validMs`, to present it again after a reconnect. */
   holdRight(token: string, validMs: number): void {
-    this._setRight({ token, until: this._now() + validMs });
+    const right = { token, until: this._now() + validMs };
+    this._setRight(right);
+    this._setTimer(() => {
+      if (this._right === right) this._setRight(null);
+    }, validMs);
   }
 
   /**
-   * Tells `listener` until when the right behind the menu is held (a time on
-   * `now`'s clock), at once and on every change; null once it is known to
-   * have lapsed or while none is held. Returns the unsubscribe.
+   * Tells `listener` whether the right behind the menu is held, at once and
+   * on every change; it ends when its time is up or the panel process no
+   * longer knows it. Returns the unsubscribe.
    */
-  onRight(listener: (until: number | null) => void): () => void {
+  onRight(listener: (held: boolean) => void): () => void {
     this._start();
     this._rightListeners.add(listener);
-    listener(this._right?.until ?? null);
+    listener(this._right !== null);
     return () => {
       this._rightListeners.delete(listener);
     };
@@ -148,7 +152,7 @@ export class BridgeClient {
 
   private _setRight(right: { readonly token: string; readonly until: number } | null): void {
     this._right = right;
-    for (const listener of [...this._rightListeners]) listener(right?.until ?? null);
+    for (const listener of [...this._rightListeners]) listener(right !== null);
   }
 
   /** Tells `listener` the screen's settings once known and after every new connection; returns the unsubscribe. */

@@ -11,7 +11,7 @@ vi.mock("./bridge-client.ts", () => ({ bridge: {} }));
 /** The sources of one screen: settings and right pushed by hand, touches on a target of its own. */
 function sources() {
   let settings: (s: ScreenSettings) => void = () => {};
-  let right: (until: number | null) => void = () => {};
+  let right: (held: boolean) => void = () => {};
   const touches = new EventTarget();
   return {
     sources: {
@@ -19,16 +19,15 @@ function sources() {
         settings = listener;
         return () => {};
       },
-      onRight: (listener: (until: number | null) => void) => {
+      onRight: (listener: (held: boolean) => void) => {
         right = listener;
-        listener(null);
+        listener(false);
         return () => {};
       },
       touches,
-      now: () => Date.now(),
     },
     tellSettings: (idleReturnSeconds: number) => settings({ idleReturnSeconds }),
-    tellRight: (until: number | null) => right(until),
+    tellRight: (held: boolean) => right(held),
     touch: () => touches.dispatchEvent(new Event("pointerdown")),
   };
 }
@@ -114,31 +113,25 @@ describe("without a touch for the idle time", () => {
 });
 
 describe("when the right behind the menu lapses", () => {
-  it("at the time it was held until, a page behind the menu goes back to the main page, touched or not", async () => {
-    const s = start("formula");
-    s.tellRight(Date.now() + 600_000);
-    for (let i = 0; i < 9; i++) {
-      await pass(60_000);
-      s.touch();
-    }
-    expect(fired).toEqual([]);
-    await pass(60_000);
-    expect(fired).toEqual([0]);
-  });
-
-  it("when it is known to be gone (the panel restarted), at once", async () => {
-    const s = start("version");
-    s.tellRight(Date.now() + 600_000);
-    s.tellRight(null);
+  it.each<[string, PageId, number[]]>([
+    ["a page behind the menu goes back to the main page at once, touched or not", "formula", [0]],
+    ["a page outside the menu stays", "warningStatus", []],
+  ])("%s", async (_case, page, expected) => {
+    const s = start(page);
+    s.tellSettings(300);
+    s.tellRight(true);
+    s.touch();
+    s.tellRight(false);
     await pass(0);
-    expect(fired).toEqual([0]);
+    expect(fired).toEqual(expected);
   });
 
-  it("a new right held before the old one lapses keeps the page", async () => {
+  it("a new right held in place of the last one keeps the page; no right held at the start is no lapse", async () => {
     const s = start("mainMenu");
-    s.tellRight(Date.now() + 1_000);
-    s.tellRight(Date.now() + 600_000);
-    await pass(2_000);
+    s.tellRight(false);
+    s.tellRight(true);
+    s.tellRight(true);
+    await pass(1_000);
     expect(fired).toEqual([]);
   });
 });

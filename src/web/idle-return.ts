@@ -25,20 +25,17 @@ export function isBehindMenu(page: PageId): boolean {
 /** What the idle return listens to; the screen's bridge and document in the running screen. */
 export interface IdleReturnSources {
   onScreenSettings(listener: (settings: ScreenSettings) => void): () => void;
-  /** Until when the right behind the menu is held; null once it has lapsed (or while none is held). */
-  onRight(listener: (until: number | null) => void): () => void;
+  /** Whether the right behind the menu is held; it ends when it lapses. */
+  onRight(listener: (held: boolean) => void): () => void;
   /** Where the operator's touches land. */
   readonly touches: EventTarget;
-  readonly now?: () => number;
 }
 
 /** Starts watching; returns the stop. */
 export function startIdleReturn(sources: IdleReturnSources): () => void {
-  const now = sources.now ?? Date.now;
   let idleMs = 0;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
-  let rightTimer: ReturnType<typeof setTimeout> | null = null;
-  let heldUntil: number | null = null;
+  let rightHeld = false;
 
   const goHome = () => {
     if (isBehindMenu(shownPage().page)) changePage("aloneMain");
@@ -49,20 +46,10 @@ export function startIdleReturn(sources: IdleReturnSources): () => void {
     idleTimer = null;
     if (idleMs > 0 && isBehindMenu(shownPage().page)) idleTimer = setTimeout(goHome, idleMs);
   };
-  const onRight = (until: number | null) => {
-    if (rightTimer !== null) clearTimeout(rightTimer);
-    rightTimer = null;
-    const lapsed = until === null && heldUntil !== null;
-    heldUntil = until;
+  const onRight = (held: boolean) => {
+    const lapsed = rightHeld && !held;
+    rightHeld = held;
     if (lapsed) goHome();
-    else if (until !== null)
-      rightTimer = setTimeout(
-        () => {
-          heldUntil = null;
-          goHome();
-        },
-        Math.max(0, until - now()),
-      );
   };
 
   const stops = [
@@ -78,7 +65,6 @@ export function startIdleReturn(sources: IdleReturnSources): () => void {
     for (const stop of stops) stop();
     sources.touches.removeEventListener("pointerdown", restartIdle, true);
     if (idleTimer !== null) clearTimeout(idleTimer);
-    if (rightTimer !== null) clearTimeout(rightTimer);
   };
 }
 
