@@ -2,7 +2,8 @@
  * The keys of the two on-screen keyboards: the numeric pad of the password
  * dialog, and the text keyboard of the one-line fields with its digits
  * layer (the first one shown: the fields take quantities and times) and its
- * letters layer. A row is ten units wide; each key says how many it takes.
+ * letters layer. The rows of a keyboard are equally wide, in units; each key
+ * says how many it takes.
  */
 
 /** The layers of the text keyboard. */
@@ -21,7 +22,7 @@ export type KeyAction =
 export interface Key {
   /** What the key shows. */
   readonly label: string;
-  /** What it is called (the label unless it is a sign). */
+  /** What it is called (its accessible name): the label, or a word for a key that shows a sign or a layer. */
   readonly name: string;
   readonly action: KeyAction;
   /** Width in row units (1 unless told). */
@@ -51,8 +52,8 @@ const fn = (label: string, name: string, action: KeyAction, units: number): Key 
 
 const typingAll = (chars: string): Key[] => [...chars].map(typing);
 
-export const deleteKey = fn("删除", "删除", { kind: "delete" }, 1);
-export const doneKey = fn("完成", "完成", { kind: "close" }, 2);
+const deleteKey = fn("删除", "删除", { kind: "delete" }, 1);
+const doneKey = fn("完成", "完成", { kind: "close" }, 2);
 
 /** The password dialog's pad: three digits a row, then "收起", 0 and delete. */
 export const numericPadRows: readonly Row[] = [
