@@ -3,26 +3,28 @@
 // package (dist/node/panel-install.js) or a checkout (npm run panel-install).
 //
 //   panel-install install <package> [--root DIR]    what the upgrade manager runs
-//   panel-install setup --root DIR --package FILE [--user NAME] [--unit-dir DIR] [--pam-dir DIR]
+//   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
 //   panel-install status [--root DIR]
 //   panel-install rollback [--root DIR]
 //
 // Exit code 0 when done, 1 with one line on stderr when refused or failed
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
+import { userInfo } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { setupPanel } from "./setup.ts";
 import { defaultTrialWindows, maxTrialStarts, readTrial, rollBackTo, type TrialWindows } from "./trial.ts";
 
 const usage = `usage:
   panel-install install <package> [--root DIR]
-  panel-install setup --root DIR --package FILE [--user NAME] [--unit-dir DIR] [--pam-dir DIR]
+  panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
   panel-install status [--root DIR]
   panel-install rollback [--root DIR]`;
 
@@ -62,6 +64,36 @@ function idsOf(user: string): { uid: number; gid: number } {
   }
 }
 
+/** The user setup gives the panel to when --user is not given: the one who runs it (through sudo too). */
+function invokingUser(): string {
+  const name =
+    process.env.SUDO_USER ||
+    (() => {
+      try {
+        return userInfo().username;
+      } catch {
+        return "";
+      }
+    })();
+  if (name === "") throw new UsageError("setup needs --user NAME: the user the panel runs as");
+  return name;
+}
+
+/** What the keyring says about the packages this root installs. */
+function keyringLines(r: PanelRoot): string[] {
+  const keys = readKeyring(r.root);
+  if (keys === null)
+    return [
+      "signatures: packages are not checked for a signature (no keyring; setup --trust PUBKEY makes one)",
+    ];
+  if (keys.length === 0)
+    return ["signatures: required, but the keyring holds no key: every package is refused"];
+  return [
+    `signatures: required, by one of ${keys.length} trusted ${keys.length === 1 ? "key" : "keys"}`,
+    ...keys.map((key) => `trusted key: ${key.fingerprint}`),
+  ];
+}
+
 function status(r: PanelRoot): string[] {
   const current = currentVersion(r);
   if (current === null) return [`root: ${r.root}`, "no panel is set up here"];
@@ -74,6 +106,7 @@ function status(r: PanelRoot): string[] {
     `current: ${current}${onTrial}`,
     `previous: ${previous.join(", ") || "none"}`,
     `panel: ${pid === null ? "not running" : `running (pid ${pid})`}`,
+    ...keyringLines(r),
   ];
 }
 
@@ -90,6 +123,7 @@ function main(argv: string[]): void {
       root: { type: "string" },
       package: { type: "string" },
       user: { type: "string" },
+      trust: { type: "string", multiple: true },
       "unit-dir": { type: "string" },
       "pam-dir": { type: "string" },
     },
@@ -114,7 +148,7 @@ function main(argv: string[]): void {
       if (values.root === undefined || values.package === undefined)
         throw new UsageError("setup needs --root and --package");
       holdSignals();
-      const user = values.user ?? process.env.SUDO_USER ?? process.env.USER ?? "";
+      const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
       const done = setupPanel({
         root: values.root,
@@ -124,6 +158,7 @@ function main(argv: string[]): void {
         unitDir: values["unit-dir"] ?? "/etc/systemd/system",
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
+        trust: values.trust,
       });
       for (const path of done.written) console.log(`wrote ${path}`);
       for (const path of done.kept) console.log(`kept ${path} as it is`);

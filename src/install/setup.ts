@@ -7,6 +7,7 @@ import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
 import { currentVersion, panelRoot, switchCurrent } from "./layout.ts";
 import { type CheckOptions, checkPackage } from "./package-check.ts";
+import { readKeyring, readPublicKey, trustKeys } from "./package-signature.ts";
 import {
   kioskServiceName,
   panelEnvironmentFile,
@@ -28,6 +29,8 @@ export interface SetupOptions extends CheckOptions {
   readonly pamDir: string;
   /** The node program the units and the installer run. */
   readonly node: string;
+  /** Public key files to put into the root's keyring: from then on only packages they signed are installed. */
+  readonly trust?: readonly string[];
 }
 
 export interface SetupResult {
@@ -45,7 +48,16 @@ function chownTree(path: string, owner: { uid: number; gid: number }): void {
 }
 
 /** The names a panel's own folder holds, work files of a stopped step included (see layout.ts). */
-const panelNames = new Set(["versions", "current", "trial.json", "panel.pid", "panel.env", "bin", "data"]);
+const panelNames = new Set([
+  "versions",
+  "current",
+  "trial.json",
+  "panel.pid",
+  "panel.env",
+  "bin",
+  "data",
+  "keyring",
+]);
 
 /**
  * Setup gives the whole root to the panel's user, so the root must be new,
@@ -99,7 +111,13 @@ export function setupPanel(options: SetupOptions): SetupResult {
     );
   }
   checkRootFolder(r.root);
-  const pkg = checkPackage(options.packageFile, options);
+  // With keys to trust, the package set up must be signed by one of them (or by one trusted already).
+  const trusted = (options.trust ?? []).map(readPublicKey);
+  const keyring = [...(readKeyring(r.root) ?? []), ...trusted];
+  const pkg = checkPackage(options.packageFile, {
+    ...options,
+    keyring: keyring.length > 0 ? keyring : null,
+  });
   // The unit texts are made before anything is written, so that a bad user name changes nothing.
   const screen = { host: "127.0.0.1", port: 8080 };
   const url = `http://${screen.host}:${screen.port}/`;
@@ -108,9 +126,11 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const socketUnit = panelSocketUnit(screen);
   mkdirSync(r.versionsDir, { recursive: true });
   mkdirSync(r.documentsDir, { recursive: true });
+  const result = { written: [] as string[], kept: [] as string[] };
+  // The keyring goes in before the version, so that a setup stopped half-way never leaves a root that checks no signature.
+  result.written.push(...trustKeys(r.root, trusted));
   placeVersion(r, pkg, () => {});
   switchCurrent(r, pkg.manifest.version);
-  const result = { written: [] as string[], kept: [] as string[] };
   writeFileAtomic(
     r.installer,
     `#!/bin/sh\nexec ${node} ${r.root}/current/dist/node/panel-install.js "$@"\n`,
