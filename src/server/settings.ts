@@ -35,6 +35,8 @@ export interface PanelSettings {
   readonly log: ConsoleLevel;
   /** Whether received frames must carry the right checksum ("check") or any ("ignore"). */
   readonly frameChecksum: FrameChecksum;
+  /** Seconds without a touch after which the screen leaves the pages behind the menu for the main page; 0: never. */
+  readonly idleReturnSeconds: number;
 }
 
 /** A setting with a bad value: the start stops with `message`, one line naming the variable. */
@@ -205,6 +207,22 @@ function readFrameChecksum(env: Environment): FrameChecksum {
   return text;
 }
 
+/** The longest idle return: a day. */
+const maxIdleReturnSeconds = 86_400;
+
+function readIdleReturnSeconds(env: Environment): number {
+  const text = setting(env, "PANEL_IDLE_RETURN_SECONDS");
+  if (text === undefined) return 300;
+  const seconds = wholeNumber(text);
+  if (seconds === null || seconds > maxIdleReturnSeconds) {
+    throw new SettingsError(
+      "PANEL_IDLE_RETURN_SECONDS",
+      `"${text}" is not a number of seconds (a whole number from 0, which turns it off, to ${maxIdleReturnSeconds})`,
+    );
+  }
+  return seconds;
+}
+
 /** Reads every setting; the first bad value throws a SettingsError naming its variable. */
 export function readSettings(
   env: Environment = process.env,
@@ -226,6 +244,7 @@ export function readSettings(
     browser: setting(env, "PANEL_BROWSER") ?? null,
     log: readConsoleLevel(env),
     frameChecksum: readFrameChecksum(env),
+    idleReturnSeconds: readIdleReturnSeconds(env),
   };
 }
 
