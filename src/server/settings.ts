@@ -40,6 +40,8 @@ export interface PanelSettings {
   readonly frameChecksum: FrameChecksum;
   /** How far the kiosk session turns the picture clockwise. */
   readonly displayRotation: DisplayRotation;
+  /** Seconds without a touch after which the screen leaves the pages behind the menu for the main page; 0: never. */
+  readonly idleReturnSeconds: number;
 }
 
 /** A setting with a bad value: the start stops with `message`, one line naming the variable. */
@@ -219,6 +221,22 @@ function readDisplayRotation(env: Environment): DisplayRotation {
   return Number(text) as DisplayRotation;
 }
 
+/** The longest idle return: a day. */
+const maxIdleReturnSeconds = 86_400;
+
+function readIdleReturnSeconds(env: Environment): number {
+  const text = setting(env, "PANEL_IDLE_RETURN_SECONDS");
+  if (text === undefined) return 300;
+  const seconds = wholeNumber(text);
+  if (seconds === null || seconds > maxIdleReturnSeconds) {
+    throw new SettingsError(
+      "PANEL_IDLE_RETURN_SECONDS",
+      `"${text}" is not a number of seconds (a whole number from 0, which turns it off, to ${maxIdleReturnSeconds})`,
+    );
+  }
+  return seconds;
+}
+
 /** Reads every setting; the first bad value throws a SettingsError naming its variable. */
 export function readSettings(
   env: Environment = process.env,
@@ -241,6 +259,7 @@ export function readSettings(
     log: readConsoleLevel(env),
     frameChecksum: readFrameChecksum(env),
     displayRotation: readDisplayRotation(env),
+    idleReturnSeconds: readIdleReturnSeconds(env),
   };
 }
 
