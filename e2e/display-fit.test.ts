@@ -5,10 +5,10 @@
  * menu reaching it, and every control taking taps over at least 40 by 40
  * design px.
  */
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, type RunningPanel, startPanel } from "./harness.ts";
-import { keepShot } from "./screen-steps.ts";
+import { button, keepShot, onScreenKeyboard, tap, tapKeys } from "./screen-steps.ts";
 import { controlSelector, touchAreas } from "./touch-areas.ts";
 
 const settingsPassword = "314159";
@@ -37,14 +37,6 @@ const menuPages: readonly [string, number][] = [
   ["版本信息", 13],
 ];
 
-/** A finger's tap at the middle of what `target` draws. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error(`not drawn: ${target}`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const shownIndex = (page: Page) =>
   page.locator(".home-frame").evaluate((el) => Number(el.getAttribute("data-page-index")));
 
@@ -54,21 +46,10 @@ async function tapTo(page: Page, name: string, index: number): Promise<void> {
   await expect.poll(() => shownIndex(page)).toBe(index);
 }
 
-/**
- * The password into the dialog's six boxes. A touch panel's digits come from
- * the screen's own keys; here each box gets its digit as an input event, the
- * way a key reaches it.
- */
+/** The password on the dialog's numeric pad. */
 async function enterPassword(page: Page, digits: string): Promise<void> {
-  await page.locator("dialog[open] input").first().waitFor();
-  await page.evaluate((digits) => {
-    const boxes = [...document.querySelectorAll<HTMLInputElement>("dialog input")];
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    [...digits].forEach((digit, i) => {
-      setValue?.call(boxes[i], digit);
-      boxes[i].dispatchEvent(new Event("input", { bubbles: true }));
-    });
-  }, digits);
+  await onScreenKeyboard(page, "numeric").waitFor();
+  await tapKeys(page, "numeric", [...digits]);
 }
 
 /** Where the stage lies in the window, and every drawn control that is not wholly inside both. */
@@ -140,7 +121,7 @@ describe.each([
 
   test("设置 opens the dialog, and the menu's buttons reach every page behind it and back", async () => {
     await tap(page, button(page, "设置"));
-    await page.locator("dialog[open] input").first().waitFor();
+    await onScreenKeyboard(page, "numeric").waitFor();
     await expectFits("密码对话框");
     await enterPassword(page, settingsPassword);
     await tapTo(page, "确认", 2);
@@ -170,6 +151,20 @@ describe.each([
     await tap(page, page.getByRole("option", { name: "9", exact: true }));
     await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
     expect(await dropDown.textContent()).toBe("10");
+    await tapTo(page, "返回", 2);
+    await tapTo(page, "首页", 0);
+  });
+
+  test("the text keyboard opened on the lowest field fits too, its keys a finger wide", async () => {
+    await tap(page, button(page, "设置"));
+    await enterPassword(page, settingsPassword);
+    await tapTo(page, "确认", 2);
+    await tapTo(page, "冲水冲气时间设置", 10);
+    await tap(page, page.locator(".progress-text-field__input").last());
+    await onScreenKeyboard(page, "text").waitFor();
+    await expectFits("冲水冲气时间设置-键盘");
+    await tapKeys(page, "text", ["完成"]);
+    await expect.poll(() => onScreenKeyboard(page, "text").count()).toBe(0);
     await tapTo(page, "返回", 2);
     await tapTo(page, "首页", 0);
   });

@@ -45,8 +45,8 @@ export function touchAreas(page: Page, square = 40): Promise<TouchArea[]> {
         (el.tagName === "INPUT" ? "text field" : "") ||
         el.textContent?.trim() ||
         `${el.tagName}.${el.className}`;
-      // An open modal dialog or drop-down list takes every tap: only its own controls count then.
-      const layer = document.querySelector("dialog:modal, [role=listbox]") ?? document;
+      // An open modal dialog, drop-down list or keyboard takes the taps: only its own controls count then.
+      const layer = document.querySelector("dialog:modal, [role=listbox], .key-pad") ?? document;
       return [...layer.querySelectorAll(selector)]
         .filter((el) => {
           const r = el.getBoundingClientRect();
