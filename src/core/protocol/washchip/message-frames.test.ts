@@ -243,3 +243,17 @@ describe("each class's layout against its members", () => {
     },
   );
 });
+
+describe("a decoded message loaded again", () => {
+  it("takes the new bytes, and keeps the decoded ones behind shorter data, whichever fields were read", () => {
+    for (const readFirst of [[], ["status2"], ["status9", "status1"]]) {
+      const status = parseUsm([
+        0x7e, 0x0b, 0x07, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 0x00, 0x7e,
+      ]) as MessageBody;
+      const fields = status as unknown as Record<string, NamedData<number>>;
+      for (const name of readFirst) fields[name].value;
+      status.loadPureData([0xa1, 0xa2, 0xa3]);
+      expect(status.data.buffer).toEqual([0xa1, 0xa2, 0xa3, 14, 15, 16, 17, 18, 19, 20]);
+    }
+  });
+});
