@@ -13,17 +13,22 @@ import { buildVersion, versionDefine } from "./panel-version.mjs";
 
 export const checkoutRoot = fileURLToPath(new URL("../", import.meta.url));
 
-/** The programs of the Node side: dist/<name>.js from each source. */
-export const nodePrograms: Readonly<Record<string, string>> = {
+/** The programs that run on a panel: dist/<name>.js from each source. */
+export const panelPrograms: Readonly<Record<string, string>> = {
   "node/panel": "src/install/panel-start.ts",
   "node/main": "src/server/main.ts",
-  "node/demo": "src/server/demo.ts",
   "node/frame": "src/tools/frame.ts",
   "node/board": "src/tools/board.ts",
-  "node/board-sim": "src/sim/board-sim-cli.ts",
   "node/panel-install": "src/install/panel-install.ts",
   // What the kiosk session unit runs under cage.
   "kiosk-session": "src/server/kiosk-session.ts",
+};
+
+/** Every program of the Node side: those of a panel, and the checkout's demo and board simulator. */
+export const nodePrograms: Readonly<Record<string, string>> = {
+  ...panelPrograms,
+  "node/demo": "src/server/demo.ts",
+  "node/board-sim": "src/sim/board-sim-cli.ts",
 };
 
 /** The file whose time says when the last whole build ended. */
@@ -34,6 +39,8 @@ export interface ReleaseOptions {
   readonly outRoot?: string;
   /** The version to build (default: package.json's). */
   readonly version?: string;
+  /** The programs to build (default: all of them; the release package takes those of a panel). */
+  readonly programs?: Readonly<Record<string, string>>;
 }
 
 function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -54,10 +61,14 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
  * nothing rests on a bundled class's `name` but the board worker's, whose
  * class body does not refer to itself (which would rename it inside).
  */
-export function nodeBuildOptions(outDir: string, env: NodeJS.ProcessEnv): BuildOptions {
+export function nodeBuildOptions(
+  outDir: string,
+  env: NodeJS.ProcessEnv,
+  programs: Readonly<Record<string, string>> = nodePrograms,
+): BuildOptions {
   return {
     absWorkingDir: checkoutRoot,
-    entryPoints: Object.entries(nodePrograms).map(([out, source]) => ({ out, in: source })),
+    entryPoints: Object.entries(programs).map(([out, source]) => ({ out, in: source })),
     outdir: outDir,
     bundle: true,
     platform: "node",
@@ -70,8 +81,12 @@ export function nodeBuildOptions(outDir: string, env: NodeJS.ProcessEnv): BuildO
   };
 }
 
-export async function buildNode(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
-  await build({ ...nodeBuildOptions(outDir, env), write: true });
+export async function buildNode(
+  outDir: string,
+  env: NodeJS.ProcessEnv,
+  programs: Readonly<Record<string, string>> = nodePrograms,
+): Promise<void> {
+  await build({ ...nodeBuildOptions(outDir, env, programs), write: true });
 }
 
 export function buildScreen(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -91,19 +106,10 @@ export async function buildRelease(options: ReleaseOptions = {}): Promise<string
   mkdirSync(dist, { recursive: true });
   rmSync(join(outRoot, buildStamp), { force: true });
   rmSync(join(dist, "node"), { recursive: true, force: true });
-  await Promise.all([buildScreen(join(dist, "web"), env), buildNode(dist, env)]);
+  await Promise.all([buildScreen(join(dist, "web"), env), buildNode(dist, env, options.programs)]);
   const version = buildVersion(checkoutRoot, env);
   writeFileSync(join(outRoot, buildStamp), `${version}\n`);
   return version;
-}
-
-/** The value given after `name` on the command line, if any. */
-export function optionOf(argv: readonly string[], name: string): string | undefined {
-  const at = argv.indexOf(name);
-  if (at < 0) return undefined;
-  const value = argv[at + 1];
-  if (value === undefined || value.startsWith("--")) throw new Error(`${name} needs a value`);
-  return value;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
