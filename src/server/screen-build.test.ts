@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { screenBuildIsStale } from "./screen-build.ts";
+import { screenBuildIsStale, viteBuildEnv } from "./screen-build.ts";
 
 let root: string;
 beforeEach(() => {
@@ -29,4 +29,9 @@ test.each([
   // Each file is a second newer than the one before it.
   for (const [index, path] of files.entries()) file(path, 100 - index);
   expect(screenBuildIsStale(root)).toBe(stale);
+});
+
+test("the screen is built for release even from a test run", () => {
+  expect(viteBuildEnv({ NODE_ENV: "test", PATH: "/bin" })).toEqual({ NODE_ENV: "production", PATH: "/bin" });
+  expect(viteBuildEnv({}).NODE_ENV).toBe("production");
 });

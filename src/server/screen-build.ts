@@ -13,6 +13,15 @@ export function screenBuildIsStale(root: string = repoRoot): boolean {
   return isOlderThanSources(root, "dist/web/index.html");
 }
 
+/**
+ * The environment of `vite build`: the caller's, with NODE_ENV production, so
+ * that a build started from a test run (NODE_ENV=test) still makes the release
+ * screen and not one with React's development build.
+ */
+export function viteBuildEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, NODE_ENV: "production" };
+}
+
 /** Runs `vite build` (the screen into dist/web); rejects with the end of its output when it fails. */
 export function buildScreen(root: string = repoRoot): Promise<void> {
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
@@ -20,7 +29,7 @@ export function buildScreen(root: string = repoRoot): Promise<void> {
     execFile(
       process.execPath,
       [vite, "build"],
-      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+      { cwd: root, env: viteBuildEnv(), maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error === null) {
           resolve();
