@@ -112,7 +112,8 @@ describe("MyHomePage", () => {
 
   it("prepares the other pages while idle, outside the document and without running them", () => {
     render(<MyHomePage />);
-    act(() => vi.advanceTimersByTime(100));
+    // Not before the first page has had a second to load.
+    act(() => vi.advanceTimersByTime(1100));
     expect(screen.getAllByTestId("page")).toHaveLength(1);
     const before = ticking.count;
     act(() => vi.advanceTimersByTime(1000));

@@ -37,14 +37,23 @@ interface Slots {
   readonly prepared: ReadonlyMap<PageId, PageSlot>;
 }
 
-/** Runs `work` once the screen is idle (after the frame in hand has been drawn); returns the cancel. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(work, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, 50);
-  return () => clearTimeout(timer);
+/**
+ * The first page is let to load what it needs on its own for this long before the other pages
+ * are prepared (they fetch their pictures).
+ */
+export const firstPreparationDelayMs = 1000;
+
+/** Runs `work` `afterMs` from now, once the screen is idle (the frame in hand drawn); returns the cancel. */
+function whenIdle(work: () => void, afterMs: number): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(work, { timeout: 1000 });
+    else work();
+  }, afterMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
 }
 
 /** The instances of the pages: the one shown and the ones prepared; follows the shown page. */
@@ -57,7 +66,11 @@ class PageSlotBook {
   constructor(first: ShownPage) {
     this.change = first.change;
     this.current = { shown: this.slot(first.page), prepared: new Map() };
+    this.first = this.current.shown;
   }
+
+  /** The instance of the page shown first. */
+  readonly first: PageSlot;
 
   slots = (): Slots => this.current;
 
@@ -126,8 +139,16 @@ export function PageHost({ shown, pageOf }: PageHostProps) {
     frame.current?.replaceChildren(slots.shown.box);
   }, [slots.shown]);
 
-  // The pages not shown are prepared once the page shown is on the screen.
-  useEffect(() => whenIdle(() => slotBook.prepareMissing(slots.shown)), [slotBook, slots.shown]);
+  // The pages not shown are prepared once the page shown is on the screen (the first page also
+  // given the time to load its pictures).
+  useEffect(
+    () =>
+      whenIdle(
+        () => slotBook.prepareMissing(slots.shown),
+        slots.shown === slotBook.first ? firstPreparationDelayMs : 0,
+      ),
+    [slotBook, slots.shown],
+  );
 
   // Each instance keeps its element for as long as its mode stays, so that a page change or a new
   // prepared page renders none of the other pages again.
