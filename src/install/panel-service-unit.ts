@@ -12,12 +12,13 @@ export const panelServiceName = "dosing-panel.service";
 export const kioskServiceName = "dosing-panel-kiosk.service";
 
 /**
- * The panel runs the built program directly (no npm, no loader). It is
- * always started again when it ends: after a crash, and after an install,
+ * The panel runs the root's start program (panel-start.mjs, the guard of a
+ * trial, which runs the current version's panel as its child) directly (no
+ * npm, no loader). It is always started again when it ends: after a crash, and after an install,
  * whose installer stops the panel once `current` is switched (SIGTERM, a
  * clean stop); a stop of the unit stops it for good. KillMode=mixed sends
- * SIGTERM to the panel alone, which lets a running installer end on its own
- * before it exits; what is left after that is killed.
+ * SIGTERM to the start program alone, which hands it to the panel, which lets
+ * a running installer end on its own before it exits; what is left after that is killed.
  */
 export function panelServiceUnit(options: PanelServiceOptions): string {
   const { root, user, node } = options;
@@ -34,7 +35,7 @@ User=${user}
 SupplementaryGroups=dialout
 EnvironmentFile=${root}/panel.env
 WorkingDirectory=${root}
-ExecStart=${node} ${root}/current/dist/node/panel.js --no-browser
+ExecStart=${node} ${root}/panel-start.mjs --no-browser
 Restart=always
 RestartSec=2
 KillMode=mixed

@@ -1,18 +1,40 @@
-// dist/node/panel.js: how the service starts an installed panel. It writes
-// the panel's process id, counts the start of a version on trial (rolling back
-// a crash loop before the new version's code runs), watches for health, and
-// then runs the panel (dist/node/main.js) in this same process. From a
-// checkout it only runs the panel.
+// The start program of an installed panel: <root>/panel-start.mjs, which the
+// service runs (a root set up before it existed runs each version's
+// dist/node/panel.js, the same program). It belongs to the root, not to the
+// version it starts, so that a version whose code fails to load is rolled
+// back like one that crashes. It removes what killed runs left, writes the
+// panel's process id, counts the start of a version on trial (rolling back a
+// crash loop before the version's code runs), runs the current version's
+// panel (dist/node/main.js) as its child and ends when the child ends. On
+// trial it asks the child how its start-up went and checks the screen; a
+// trial that fails rolls back and stops the child, killed when it does not
+// end in time, so that the service starts the previous version. From a
+// checkout it only runs the panel, in this process.
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
-import { basename } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
-import { installedRootOf, type PanelRoot, panelRoot } from "./layout.ts";
-import { setStartHook } from "./start-hook.ts";
+import {
+  currentVersion,
+  installedRootOf,
+  type PanelRoot,
+  panelRoot,
+  removeStaleWork,
+  startProgramName,
+  versionDir,
+} from "./layout.ts";
+import { type StartState, startStateKey, startStateQuery } from "./start-hook.ts";
 import { beginStart, TrialWatch } from "./trial.ts";
 
 /** The exit code of a start that rolled back: the service manager starts the previous version. */
 export const rolledBackExitCode = 75;
+
+/** How long a panel whose trial failed has to stop before it is killed. */
+export const failedStopMs = 10_000;
+
+/** How often the panel on trial is asked about its start-up until it is healthy. */
+const healthPollMs = 1_000;
 
 function log(line: string): void {
   console.log(`panel-install: ${line}`);
@@ -29,7 +51,62 @@ async function screenServed(url: string): Promise<boolean> {
   }
 }
 
-function guard(r: PanelRoot, running: string): void {
+/**
+ * Why a panel on trial is not healthy yet, or null when it is: its screen
+ * must answer with the page and, when its serial device is present, its
+ * board link be open and its upgrade manager started.
+ */
+export function unhealthyReason(
+  state: StartState,
+  served: boolean,
+  devicePresent: (path: string) => boolean,
+): string | null {
+  if (!served) return `the screen at ${state.url} does not answer with its page`;
+  if (state.serialPath === null || !devicePresent(state.serialPath)) return null;
+  if (!state.boardLinkOpen) return `the board link on ${state.serialPath} is not open`;
+  if (!state.upgradeStarted) return "the upgrade manager has not started";
+  return null;
+}
+
+function isStartState(value: unknown): value is StartState {
+  const s = value as Partial<StartState> | null;
+  return typeof s?.url === "string" && typeof s.boardLinkOpen === "boolean";
+}
+
+/** Asks the child for its start-up state until it is healthy or the watch ends. */
+function watchHealth(child: ChildProcess, watch: TrialWatch): () => void {
+  let lastReason: string | null = null;
+  let checking = false;
+  child.on("message", (message) => {
+    const state = (message as Record<string, unknown> | null)?.[startStateKey];
+    if (checking || !isStartState(state)) return;
+    checking = true;
+    void screenServed(state.url).then((served) => {
+      checking = false;
+      const reason = unhealthyReason(state, served, existsSync);
+      if (reason === null) {
+        stop();
+        watch.healthy();
+      } else if (reason !== lastReason) {
+        lastReason = reason;
+        log(`${reason}; not healthy`);
+      }
+    });
+  });
+  const timer = setInterval(() => {
+    if (child.connected) child.send(startStateQuery, () => {});
+  }, healthPollMs);
+  const stop = () => clearInterval(timer);
+  return stop;
+}
+
+function guard(r: PanelRoot): void {
+  for (const name of removeStaleWork(r)) log(`removed ${name}, left by a stopped run`);
+  const running = currentVersion(r);
+  if (running === null) {
+    console.error(`panel-install: no version is set up in ${r.root}`);
+    process.exit(1);
+  }
   writeFileAtomic(r.pidFile, `${process.pid}\n`);
   process.on("exit", () => {
     if (existsSync(r.pidFile) && readFileSync(r.pidFile, "utf8").trim() === String(process.pid)) {
@@ -38,22 +115,44 @@ function guard(r: PanelRoot, running: string): void {
   });
   const start = beginStart(r, running, log);
   if (start.kind === "rolledBack") process.exit(rolledBackExitCode);
-  if (start.kind !== "trial") return;
-  const watch = new TrialWatch(r, start.state, log, () => process.kill(process.pid, "SIGTERM"));
-  process.once("exit", () => watch.stop());
-  setStartHook({
-    // A stop may be an installer's, which has put its own version on trial.
-    stopping: () => watch.stop(),
-    started: (url) => {
-      void screenServed(url).then((served) => {
-        if (served) watch.healthy();
-        else log(`the screen at ${url} does not answer with its page; not healthy`);
-      });
-    },
+  const child = spawn(
+    process.execPath,
+    [join(versionDir(r, running), "dist", "node", "main.js"), ...process.argv.slice(2)],
+    { stdio: ["inherit", "inherit", "inherit", "ipc"] },
+  );
+  child.once("error", (error) => {
+    console.error(`panel-install: cannot start version ${running}: ${error.message}`);
+    process.exit(1);
   });
+  child.once("exit", (code) => process.exit(code ?? 1));
+  let watch: TrialWatch | null = null;
+  let stopWatchingHealth = () => {};
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      // A stop may be an installer's, which has put its own version on trial.
+      watch?.stop();
+      stopWatchingHealth();
+      child.kill(signal);
+    });
+  }
+  if (start.kind !== "trial") return;
+  watch = new TrialWatch(r, start.state, log, () => {
+    stopWatchingHealth();
+    child.kill("SIGTERM");
+    setTimeout(() => {
+      log(`version ${running} did not stop within ${failedStopMs / 1000} s; killed`);
+      child.kill("SIGKILL");
+    }, failedStopMs).unref();
+  });
+  stopWatchingHealth = watchHealth(child, watch);
 }
 
-const packageDir = fileURLToPath(new URL("../../", import.meta.url));
-const root = installedRootOf(packageDir);
-if (root !== null) guard(panelRoot(root), basename(packageDir.replace(/\/+$/, "")));
-await import(new URL("./main.js", import.meta.url).href);
+function rootOfThisProgram(): string | null {
+  const file = fileURLToPath(import.meta.url);
+  if (basename(file) === startProgramName) return dirname(file);
+  return installedRootOf(fileURLToPath(new URL("../../", import.meta.url)));
+}
+
+const root = rootOfThisProgram();
+if (root !== null) guard(panelRoot(root));
+else await import(new URL("./main.js", import.meta.url).href);

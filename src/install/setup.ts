@@ -1,11 +1,23 @@
-// `panel-install setup`: the first install on a fresh panel from a package.
-import { chmodSync, existsSync, lchownSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+// `panel-install setup`: the first install on a fresh panel from a package;
+// run again on a panel's root, it gives that root its own start program and
+// writes the units and the installer's command again (panel.env is kept).
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
-import { placeVersion } from "./install.ts";
+import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
-import { currentVersion, panelRoot, switchCurrent } from "./layout.ts";
+import { currentVersion, type PanelRoot, panelRoot, switchCurrent, versionDir } from "./layout.ts";
 import { type CheckOptions, checkPackage } from "./package-check.ts";
 import {
   kioskServiceName,
@@ -13,6 +25,8 @@ import {
   panelServiceName,
   panelServiceUnit,
 } from "./panel-service-unit.ts";
+import { writeVersionManifest } from "./version-check.ts";
+import { readVersionState, writeVersionState } from "./version-state.ts";
 
 export interface SetupOptions extends CheckOptions {
   readonly root: string;
@@ -27,6 +41,11 @@ export interface SetupOptions extends CheckOptions {
   readonly pamDir: string;
   /** The node program the units and the installer run. */
   readonly node: string;
+  /**
+   * The start program to give the root (the package's dist/node/panel.js);
+   * default: the one of the version placed. Needed on a root already set up.
+   */
+  readonly startProgram?: string;
 }
 
 export interface SetupResult {
@@ -44,7 +63,17 @@ function chownTree(path: string, owner: { uid: number; gid: number }): void {
 }
 
 /** The names a panel's own folder holds, work files of a stopped step included (see layout.ts). */
-const panelNames = new Set(["versions", "current", "trial.json", "panel.pid", "panel.env", "bin", "data"]);
+const panelNames = new Set([
+  "versions",
+  "current",
+  "trial.json",
+  "panel.pid",
+  "panel.env",
+  "panel-start.mjs",
+  "bin",
+  "data",
+  "removed",
+]);
 
 /**
  * Setup gives the whole root to the panel's user, so the root must be new,
@@ -79,6 +108,32 @@ function writeNew(path: string, text: string, mode: number, result: { written: s
   result.written.push(path);
 }
 
+/**
+ * The installer's command. Run by root it runs the installer as the panel's
+ * user, since the installer's code is that user's (they can change it): root
+ * runs only this script, which root owns in a folder root owns.
+ */
+function installerScript(r: PanelRoot, node: string, user: string | undefined): string {
+  const installer = `${node} ${r.root}/current/dist/node/panel-install.js "$@"`;
+  const asUser =
+    user === undefined
+      ? ""
+      : `if [ "$(id -u)" = 0 ]; then exec /usr/sbin/runuser -u ${user} -- ${installer}; fi\n`;
+  return `#!/bin/sh\n${asUser}exec ${installer}\n`;
+}
+
+/**
+ * Gives the root to the panel's user, but for bin/ (root's): the root folder
+ * is root's, writable by the user's group, with the sticky bit, so that the
+ * user makes and replaces its own files there but cannot move bin/ away.
+ */
+function giveRoot(r: PanelRoot, owner: { uid: number; gid: number }): void {
+  for (const name of readdirSync(r.root)) if (name !== "bin") chownTree(join(r.root, name), owner);
+  chownTree(join(r.root, "bin"), { uid: 0, gid: 0 });
+  chownSync(r.root, 0, owner.gid);
+  chmodSync(r.root, 0o1775);
+}
+
 export function setupPanel(options: SetupOptions): SetupResult {
   const { root, node } = options;
   for (const [what, path] of [
@@ -92,36 +147,55 @@ export function setupPanel(options: SetupOptions): SetupResult {
   }
   const r = panelRoot(root.replace(/(.)\/+$/, "$1"));
   const running = currentVersion(r);
-  if (running !== null) {
+  if (running === null) checkRootFolder(r.root);
+  // Nothing is written before the package (or, again on a set-up root, the start program) is checked.
+  const pkg = running === null ? checkPackage(options.packageFile, options) : null;
+  const startProgram =
+    options.startProgram ??
+    (running === null ? undefined : join(versionDir(r, running), "dist/node/panel.js"));
+  if (running !== null && (startProgram === undefined || !existsSync(startProgram)))
     throw new InstallError(
-      `a panel is already set up in ${r.root} (version ${running}); use panel-install install`,
+      `a panel is already set up in ${r.root} (version ${running}) and no start program is at hand: run setup from an unpacked package`,
     );
-  }
-  checkRootFolder(r.root);
-  const pkg = checkPackage(options.packageFile, options);
   // The unit texts are made before anything is written, so that a bad user name changes nothing.
   const url = "http://127.0.0.1:8080/";
   const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url, node });
   const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
   mkdirSync(r.versionsDir, { recursive: true });
   mkdirSync(r.documentsDir, { recursive: true });
-  placeVersion(r, pkg, () => {});
-  switchCurrent(r, pkg.manifest.version);
   const result = { written: [] as string[], kept: [] as string[] };
+  let version: string;
+  if (pkg !== null) {
+    version = pkg.manifest.version;
+    placeVersion(r, pkg, () => {});
+    writeVersionManifest(r, pkg.manifest);
+    // The version set up is where a first failed trial goes back to.
+    writeVersionState(r, version, { md5: packageMd5(options.packageFile), passed: true, failed: false });
+    switchCurrent(r, version);
+  } else {
+    version = running as string;
+    const own = readVersionState(r, version);
+    if (!own.passed && !own.failed) writeVersionState(r, version, { ...own, passed: true });
+  }
+  writeFileAtomic(
+    r.startProgram,
+    readFileSync(startProgram ?? join(versionDir(r, version), "dist/node/panel.js")),
+  );
+  result.written.push(r.startProgram);
   writeFileAtomic(
     r.installer,
-    `#!/bin/sh\nexec ${node} ${r.root}/current/dist/node/panel-install.js "$@"\n`,
+    installerScript(r, node, options.owner === undefined ? undefined : options.user),
     0o755,
   );
   chmodSync(r.installer, 0o755);
   result.written.push(r.installer);
   writeNew(r.envFile, panelEnvironmentFile(r.root), 0o600, result);
-  if (options.owner !== undefined) chownTree(r.root, options.owner);
+  if (options.owner !== undefined) giveRoot(r, options.owner);
   mkdirSync(options.unitDir, { recursive: true });
   writeFileSync(join(options.unitDir, panelServiceName), serviceUnit, { mode: 0o644 });
   writeFileSync(join(options.unitDir, kioskServiceName), kioskUnit, { mode: 0o644 });
   result.written.push(join(options.unitDir, panelServiceName), join(options.unitDir, kioskServiceName));
   mkdirSync(options.pamDir, { recursive: true });
   writeNew(join(options.pamDir, "cage"), kioskSessionPam(), 0o644, result);
-  return { version: pkg.manifest.version, ...result };
+  return { version, ...result };
 }
