@@ -153,10 +153,20 @@ function isOtherLiveProcess(pid: number): boolean {
 /**
  * Removes what killed runs left in the root: `<name>.<pid>.new` and
  * `<name>.<pid>.part` files of processes that no longer run, and whatever
- * is under removed/. Answers the names removed.
+ * is under removed/. Answers the names removed, and those it could not
+ * remove with why (a start goes on all the same).
  */
-export function removeStaleWork(r: PanelRoot): string[] {
+export function removeStaleWork(r: PanelRoot): { removed: string[]; failed: string[] } {
   const removed: string[] = [];
+  const failed: string[] = [];
+  const remove = (path: string, name: string) => {
+    try {
+      rmSync(path, { recursive: true, force: true });
+      removed.push(name);
+    } catch (error) {
+      failed.push(`${name} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    }
+  };
   for (const dir of [r.root, r.documentsDir]) {
     let names: string[];
     try {
@@ -167,8 +177,7 @@ export function removeStaleWork(r: PanelRoot): string[] {
     for (const name of names) {
       const match = /\.(\d+)\.(new|part)$/.exec(name);
       if (match === null || isOtherLiveProcess(Number(match[1]))) continue;
-      rmSync(join(dir, name), { recursive: true, force: true });
-      removed.push(name);
+      remove(join(dir, name), name);
     }
   }
   let gone: string[] = [];
@@ -178,8 +187,7 @@ export function removeStaleWork(r: PanelRoot): string[] {
   for (const name of gone) {
     const match = /\.(\d+)\.\d+$/.exec(name);
     if (match !== null && isOtherLiveProcess(Number(match[1]))) continue;
-    rmSync(join(r.removedDir, name), { recursive: true, force: true });
-    removed.push(`removed/${name}`);
+    remove(join(r.removedDir, name), `removed/${name}`);
   }
-  return removed;
+  return { removed, failed };
 }

@@ -24,8 +24,9 @@ import {
   startProgramName,
   versionDir,
 } from "./layout.ts";
-import { type StartState, startStateKey, startStateQuery } from "./start-hook.ts";
+import { startStateKey, startStateQuery } from "./start-hook.ts";
 import { beginStart, TrialWatch } from "./trial.ts";
+import { isStartState, screenServed, unhealthyReason } from "./trial-health.ts";
 
 /** The exit code of a start that rolled back: the service manager starts the previous version. */
 export const rolledBackExitCode = 75;
@@ -38,39 +39,6 @@ const healthPollMs = 1_000;
 
 function log(line: string): void {
   console.log(`panel-install: ${line}`);
-}
-
-/** Whether the screen answers at `url` with its page (not 503 or an error). */
-async function screenServed(url: string): Promise<boolean> {
-  try {
-    const answer = await fetch(url, { signal: AbortSignal.timeout(5_000) });
-    await answer.arrayBuffer();
-    return answer.status === 200 && (answer.headers.get("content-type") ?? "").startsWith("text/html");
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Why a panel on trial is not healthy yet, or null when it is: its screen
- * must answer with the page and, when its serial device is present, its
- * board link be open and its upgrade manager started.
- */
-export function unhealthyReason(
-  state: StartState,
-  served: boolean,
-  devicePresent: (path: string) => boolean,
-): string | null {
-  if (!served) return `the screen at ${state.url} does not answer with its page`;
-  if (state.serialPath === null || !devicePresent(state.serialPath)) return null;
-  if (!state.boardLinkOpen) return `the board link on ${state.serialPath} is not open`;
-  if (!state.upgradeStarted) return "the upgrade manager has not started";
-  return null;
-}
-
-function isStartState(value: unknown): value is StartState {
-  const s = value as Partial<StartState> | null;
-  return typeof s?.url === "string" && typeof s.boardLinkOpen === "boolean";
 }
 
 /** Asks the child for its start-up state until it is healthy or the watch ends. */
@@ -101,7 +69,9 @@ function watchHealth(child: ChildProcess, watch: TrialWatch): () => void {
 }
 
 function guard(r: PanelRoot): void {
-  for (const name of removeStaleWork(r)) log(`removed ${name}, left by a stopped run`);
+  const stale = removeStaleWork(r);
+  for (const name of stale.removed) log(`removed ${name}, left by a stopped run`);
+  for (const name of stale.failed) log(`cannot remove ${name}, left by a stopped run`);
   const running = currentVersion(r);
   if (running === null) {
     console.error(`panel-install: no version is set up in ${r.root}`);
