@@ -2,7 +2,8 @@
 # The whole test run: installs what the tests need on a fresh Debian machine
 # (socat and Chromium from Debian; cage, Xwayland and grim for the kiosk
 # session in a real compositor; systemd for systemd-analyze verify of the unit
-# files; the npm packages), then the
+# files; qemu-user-static for the package on emulated ARM panels; the npm
+# packages), then the
 # type check, the linter, the build of the screen, and every Vitest project
 # (unit, component and browser tests).
 set -euo pipefail
@@ -16,6 +17,7 @@ command -v Xwayland >/dev/null 2>&1 || missing+=(xwayland)
 command -v grim >/dev/null 2>&1 || missing+=(grim)
 command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
 command -v runuser >/dev/null 2>&1 || missing+=(util-linux)
+command -v qemu-aarch64-static >/dev/null 2>&1 && command -v qemu-arm-static >/dev/null 2>&1 || missing+=(qemu-user-static)
 if [ ${#missing[@]} -gt 0 ]; then
   echo "installing from Debian: ${missing[*]}"
   sudo_cmd=()

@@ -5,6 +5,13 @@
  * it (the screen with `import type`) without pulling code across.
  */
 
+/**
+ * The largest call the panel reads, in bytes of its JSON: the server closes a
+ * socket that sends a larger one, and the screen refuses to send it. A type,
+ * so that both sides' constants are checked against this one value.
+ */
+export type MaxCallBytes = 65_536;
+
 /** The arguments of a method that takes none. */
 export type NoArgs = Readonly<Record<string, never>>;
 

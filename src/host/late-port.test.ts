@@ -50,7 +50,7 @@ afterEach(async () => {
 test("a port absent at start is tried again until it is there; the link's state follows the device", async () => {
   const states: boolean[] = [];
   washChip.openChanges.listen((open) => states.push(open));
-  await expect(washChip.open({ path, openRetryMs: 100 })).rejects.toThrow(/No such file or directory/);
+  await expect(washChip.open({ path })).rejects.toThrow(/No such file or directory/);
   expect(washChip.worker).toBeNull();
   const firstTry = console_.lines.length;
 

@@ -79,12 +79,9 @@ export class LinuxPanelHost extends ChannelHost {
       });
       this._links.set(path, link);
     }
-    try {
-      await link.open();
-    } catch (error) {
-      if (this._links.get(path) === link) this._links.delete(path);
-      throw error;
-    }
+    // A link that fails its first open stays: it goes on trying the port and
+    // tells the link channel once it opens.
+    await link.open();
     return name;
   }
 

@@ -1,5 +1,5 @@
 import { stat, statSync } from "node:fs";
-import { SerialPort } from "serialport";
+import type { SerialPort } from "serialport";
 import type { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
@@ -23,6 +23,28 @@ export interface SerialLinkOptions {
 
 export const defaultReopenIntervalMs = 2000;
 
+/** The error code of a serial binding that cannot be loaded on this machine. */
+export const serialBindingErrorCode = "SERIAL_BINDING";
+
+let serialPortClass: Promise<typeof SerialPort> | null = null;
+
+/**
+ * The serial port class, loaded with its native binding at the first open
+ * rather than as the program starts: on a machine the package has no build
+ * for, the panel still serves its screen and says why the board link cannot
+ * work (the binding's own first line, e.g. "No native build was found for
+ * platform=linux arch=arm ...").
+ */
+function loadSerialPort(): Promise<typeof SerialPort> {
+  serialPortClass ??= import("serialport").then(
+    (module) => module.SerialPort,
+    (error: unknown) => {
+      throw new HostError(serialBindingErrorCode, errorText(error).split("\n")[0].trim());
+    },
+  );
+  return serialPortClass;
+}
+
 /** The binding's poller, on the platforms whose binding polls the descriptor (Linux, macOS). */
 interface PolledBinding {
   readonly poller?: { poll(flags: number): void };
@@ -38,9 +60,10 @@ function watchForRoom(port: SerialPort): void {
 
 /**
  * One serial port held by the host: opened once by the application, then kept
- * open. When it closes or fails (a USB adapter pulled out), it is reopened on
- * the same path every two seconds and goes on delivering on the same channel.
- * Writes while it is closed fail at once.
+ * open. It is the one supervisor of the port: when the first open fails, or
+ * the port closes or fails later (a USB adapter pulled out), it is tried again
+ * on the same path every two seconds and goes on delivering on the same
+ * channel. Writes while it is closed fail at once.
  *
  * The kernel's hang-up of a vanished device does not always reach the reader
  * (a pseudo-terminal whose far end went away on a busy machine stays silent
@@ -68,6 +91,8 @@ export class SerialLink {
   private _deviceWatch: NodeJS.Timeout | null = null;
   private _lastReopenError: string | null = null;
   private _closed = false;
+  /** Whether the port has been open once: a later open is a reopen. */
+  private _wasOpen = false;
   private readonly _inFlight = new Set<(error: Error) => void>();
 
   constructor(options: SerialLinkOptions) {
@@ -84,11 +109,27 @@ export class SerialLink {
     return this._port !== null;
   }
 
-  /** Opens the port; fails with a host error carrying the OS's reason. */
+  /**
+   * Opens the port; fails with a host error carrying the OS's reason. A port
+   * that cannot be opened is then tried again every `reopenIntervalMs`, as one
+   * that went away is, until it opens (told on `onOpenChange`) or is closed;
+   * only a new reason is said. A binding that cannot be loaded is not tried again.
+   */
   open(): Promise<void> {
     if (this._port) return Promise.resolve();
     this._closed = false;
     this._cancelReopen();
+    return this._tryOpen().catch((error: unknown) => {
+      if (!this._closed && !(error instanceof HostError && error.code === serialBindingErrorCode)) {
+        this._lastReopenError = errorText(error);
+        this._scheduleReopen();
+      }
+      throw error;
+    });
+  }
+
+  private _tryOpen(): Promise<void> {
+    if (this._port) return Promise.resolve();
     this._opening ??= this._open().finally(() => {
       this._opening = null;
     });
@@ -96,7 +137,8 @@ export class SerialLink {
   }
 
   private async _open(): Promise<void> {
-    const port = new SerialPort({ path: this.path, baudRate: this.baudrate, autoOpen: false });
+    const SerialPortClass = await loadSerialPort();
+    const port = new SerialPortClass({ path: this.path, baudRate: this.baudrate, autoOpen: false });
     try {
       await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
     } catch (error) {
@@ -143,6 +185,7 @@ export class SerialLink {
 
   private _attach(port: SerialPort): void {
     this._port = port;
+    this._wasOpen = true;
     const frames = new FrameSplitterStream({
       baudrate: this.baudrate,
       slackMs: this._frameSlackMs,
@@ -206,10 +249,11 @@ export class SerialLink {
     this._cancelReopen();
     this._reopenTimer = setTimeout(() => {
       this._reopenTimer = null;
-      this.open().then(
+      const reopening = this._wasOpen;
+      this._tryOpen().then(
         () => {
           this._lastReopenError = null;
-          diag(`serial port ${this.path} reopened`);
+          if (reopening) diag(`serial port ${this.path} reopened`);
         },
         (error: unknown) => {
           const why = errorText(error);

@@ -1,7 +1,8 @@
+import { appendBounded } from "../core/helpers/bounded-log.ts";
 import { type ChannelArgs, HostError } from "../core/platform/method-channel.ts";
 import { serialLinkChannelName } from "../core/platform/native-api.ts";
 import { FrameSplitterStream } from "../core/protocol/frame-splitter.ts";
-import { BoardSimulator } from "../sim/board-simulator.ts";
+import { BoardSimulator, maxRecorded } from "../sim/board-simulator.ts";
 import { ChannelHost, type MethodHandlers } from "./channel-host.ts";
 import { serialEventChannelName } from "./host-args.ts";
 
@@ -30,13 +31,15 @@ export interface SimulatedHostOptions {
  */
 export class SimulatedHost extends ChannelHost {
   readonly board: BoardSimulator;
-  /** Every method call, in order, with its arguments. */
+  /** The method calls, in order, with their arguments: the latest `maxRecorded`. */
   readonly calls: HostCall[] = [];
   /** Methods that currently fail with a HostError. */
   readonly failing: Set<string>;
-  noSerialPort: boolean;
+  private _noSerialPort: boolean;
   private readonly _installCommand: ((cmd: string) => Promise<boolean>) | null;
   private _openPath: string | null = null;
+  /** A port asked for that could not be opened: opened as soon as it can be, as the Linux host keeps trying one. */
+  private _wanted: { readonly path: string; readonly baudrate: number } | null = null;
   private _unlistenBoard: (() => void) | null = null;
 
   protected readonly handlers: MethodHandlers = {
@@ -52,14 +55,25 @@ export class SimulatedHost extends ChannelHost {
     super();
     this.board = options.board ?? new BoardSimulator();
     this.failing = new Set(options.failing ?? []);
-    this.noSerialPort = options.noSerialPort ?? false;
+    this._noSerialPort = options.noSerialPort ?? false;
     this._installCommand = options.installCommand ?? null;
+  }
+
+  /** Whether "openSerial" answers null (no port); a port asked for meanwhile opens once this is false again. */
+  get noSerialPort(): boolean {
+    return this._noSerialPort;
+  }
+
+  set noSerialPort(none: boolean) {
+    this._noSerialPort = none;
+    this._openWanted();
   }
 
   /** Makes `method` fail with a HostError (or succeed again with `false`). */
   fail(method: string, failing = true): void {
     if (failing) this.failing.add(method);
     else this.failing.delete(method);
+    this._openWanted();
   }
 
   /** The calls of one method. */
@@ -68,9 +82,24 @@ export class SimulatedHost extends ChannelHost {
   }
 
   override async handleMethodCall(method: string, args: ChannelArgs | null): Promise<unknown> {
-    this.calls.push({ method, args });
-    if (this.failing.has(method)) throw new HostError("SIMULATED", `${method} failed (simulated)`);
+    appendBounded(this.calls, { method, args }, maxRecorded);
+    if (this.failing.has(method)) {
+      if (method === "openSerial") this._want(args);
+      throw new HostError("SIMULATED", `${method} failed (simulated)`);
+    }
     return super.handleMethodCall(method, args);
+  }
+
+  private _want(args: ChannelArgs | null): void {
+    const { path, baudrate } = args ?? {};
+    if (typeof path === "string" && typeof baudrate === "number") this._wanted = { path, baudrate };
+  }
+
+  private _openWanted(): void {
+    const wanted = this._wanted;
+    if (wanted === null || this._noSerialPort || this.failing.has("openSerial")) return;
+    this._wanted = null;
+    this._openSerial(wanted.path, wanted.baudrate);
   }
 
   /** Stops the board and disconnects it from the port. */
@@ -83,7 +112,10 @@ export class SimulatedHost extends ChannelHost {
   }
 
   private _openSerial(path: string, baudrate: number): string | null {
-    if (this.noSerialPort) return null;
+    if (this._noSerialPort) {
+      this._wanted = { path, baudrate };
+      return null;
+    }
     const name = serialEventChannelName(path);
     if (this._openPath !== path) {
       this.close();

@@ -98,4 +98,18 @@ describe("WashChipIOAndroid", () => {
     expect(consoleLines.lines.some((l) => l.startsWith("serial receive error: "))).toBe(true);
     expect(io.logs.filter((e) => e.event === "received")).toHaveLength(2);
   });
+
+  it("listens to the host once however often it is opened, and lets go of it on close", async () => {
+    const io = new WashChipIOAndroid();
+    await io.open();
+    await io.open();
+    const channel = host.eventChannel("serial:/dev/ttyUSB1");
+    channel.add(Uint8Array.from([1]));
+    expect(io.logs.filter((e) => e.event === "received")).toHaveLength(1);
+    io.close();
+    channel.add(Uint8Array.from([2]));
+    host.eventChannel("serial-link:/dev/ttyUSB1").add(false);
+    expect(io.logs.filter((e) => e.event === "received")).toHaveLength(1);
+    expect(io.isOpen).toBe(true);
+  });
 });

@@ -20,6 +20,7 @@ import {
   ResultUsm,
 } from "../core/protocol/washchip/index.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
+import { until } from "../testing/until.ts";
 import { SimulatedHost } from "./simulated-host.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
@@ -69,36 +70,25 @@ describe("washChip over the simulated host", () => {
     expect(washChip.worker).toBeNull();
   });
 
-  it("tries a port that could not be opened again, saying only each new reason, and opens it when it can", async () => {
+  it("creates the worker once the host opens a port it could not open at first, and asks for it no more", async () => {
     host.noSerialPort = true;
     const states: boolean[] = [];
     washChip.openChanges.listen((open) => states.push(open));
-    await expect(washChip.open({ openRetryMs: 10 })).rejects.toThrow("Failed to open serial port");
-    const opens = () => host.callsOf("openSerial").length;
-    const retries = async (count: number) => {
-      const from = opens();
-      while (opens() < from + count) await sleep(5);
-    };
-    await retries(2);
+    await expect(washChip.open()).rejects.toThrow("Failed to open serial port");
     host.fail("openSerial");
-    await retries(2);
     host.fail("openSerial", false);
-    await retries(2);
     expect(washChip.worker).toBeNull();
     host.noSerialPort = false;
-    await retries(1);
-    await sleep(5);
+    await until(() => washChip.worker !== null);
     expect(consoleLines.lines).toEqual([
       "open: devPath? /dev/ttyUSB1, devBaudrate? 115200",
-      "serial port /dev/ttyUSB1 still not open: openSerial failed (simulated)",
-      "serial port /dev/ttyUSB1 still not open: Failed to open serial port",
       "open serial port: serial:/dev/ttyUSB1",
     ]);
     expect(washChip.worker).toBeInstanceOf(WashChipWorker);
     expect([washChip.isOpen, states]).toEqual([true, [true]]);
-    const calls = opens();
+    const calls = host.callsOf("openSerial").length;
     await sleep(30);
-    expect(opens()).toBe(calls);
+    expect(host.callsOf("openSerial")).toHaveLength(calls);
   });
 
   it("asks the board once for its information and answers later calls from the store", async () => {

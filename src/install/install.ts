@@ -18,6 +18,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { recordOnTrial } from "../core/upgrade/install-record.ts";
+import { readUpgradeLock, upgradeLockPath } from "../core/upgrade/upgrade-lock.ts";
 import { InstallError } from "./install-error.ts";
 import {
   currentVersion,
@@ -70,7 +71,8 @@ export function packageMd5(file: string): string {
 
 function lockNames(lockFile: string, version: string): boolean {
   try {
-    return readFileSync(lockFile, "utf8") === version;
+    const lock = readUpgradeLock(lockFile);
+    return lock.kind === "version" && lock.text === version;
   } catch {
     return false;
   }
@@ -159,7 +161,7 @@ export function installPackage(r: PanelRoot, file: string, options: InstallOptio
   checkVersion(r, version);
   const windows = options.trial ?? defaultTrialWindows;
   const documentsDir = options.documentsDir;
-  const lockFile = documentsDir === undefined ? undefined : join(documentsDir, "upgrade.lock");
+  const lockFile = documentsDir === undefined ? undefined : upgradeLockPath(documentsDir);
   writeTrial(r, {
     version,
     previous,

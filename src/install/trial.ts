@@ -9,6 +9,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
 import { recordFailed, recordTrialPassed } from "../core/upgrade/install-record.ts";
+import { writeUpgradeLock } from "../core/upgrade/upgrade-lock.ts";
 import { currentVersion, type PanelRoot, switchCurrent, versionDir } from "./layout.ts";
 import { readVersionState, writeVersionState } from "./version-state.ts";
 
@@ -86,7 +87,7 @@ function markFailed(r: PanelRoot, failed: TrialState): void {
   const md5 = failed.md5 ?? own.md5;
   if (failed.documentsDir !== undefined && md5 !== null)
     recordFailed(failed.documentsDir, { version: failed.version, md5 });
-  if (failed.lockFile !== undefined) writeFileAtomic(failed.lockFile, failed.version);
+  if (failed.lockFile !== undefined) writeUpgradeLock(failed.lockFile, failed.version);
 }
 
 /**

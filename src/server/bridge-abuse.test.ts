@@ -10,6 +10,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { until } from "../testing/until.ts";
+import { maxCallBytes as screenMaxCallBytes } from "../web/bridge-client.ts";
 import { maxCallBytes } from "./bridge.ts";
 import { createPanel, type SimulatedPanel } from "./create-panel.ts";
 import type { PanelDeps, PanelServer } from "./panel-server.ts";
@@ -208,6 +209,10 @@ describe("bad calls get an error and reach nothing", () => {
     expect((await bridge.call("fullScreen")).result).toBeNull();
     expect(lines.some((line) => line.includes("y".repeat(100)))).toBe(false);
     expectOnlyAllowedHostCalls(parts, docs);
+  });
+
+  test("the screen refuses to send what the server would not read", () => {
+    expect(screenMaxCallBytes).toBe(maxCallBytes);
   });
 
   test.each([

@@ -10,6 +10,7 @@ import type {
   BridgeMethod,
   BridgePush,
   BridgeResult,
+  MaxCallBytes,
   NoArgs,
   PanelSetting,
   PasswordAnswer,
@@ -23,7 +24,7 @@ import type { PasswordGuard } from "./password-guard.ts";
 
 export const bridgePath = "/bridge";
 /** The largest call the bridge reads; a larger frame closes the socket (code 1009) unread. */
-export const maxCallBytes = 64 * 1024;
+export const maxCallBytes: MaxCallBytes = 65_536;
 
 /** The part of the board worker that the bridge uses. */
 export interface BridgeBoardWorker {

@@ -75,7 +75,7 @@ describe("stop closes all the panel started", () => {
     };
     const before = alive();
     const panel = createPanel(settings, "serial", {
-      openRetryMs: 50,
+      reopenIntervalMs: 50,
       upgradeTimers: { checkIntervalMs: 20, permissionRetryMs: 20 },
     });
     const server = await panel.start();

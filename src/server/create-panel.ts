@@ -5,7 +5,11 @@ import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { type PlatformHost, setPlatformHost } from "../core/platform/method-channel.ts";
 import { nativeApi, nativeChannelName } from "../core/platform/native-api.ts";
 import { upgradeManager } from "../core/upgrade/upgrade-manager.ts";
-import { configureUpgrade, type UpgradeTimers } from "../core/upgrade/upgrade-settings.ts";
+import {
+  type UpgradeSettings,
+  type UpgradeTimers,
+  upgradeSettingsOf,
+} from "../core/upgrade/upgrade-settings.ts";
 import { installsEnded, runInstallCommand } from "../host/install-command.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { SimulatedHost } from "../host/simulated-host.ts";
@@ -68,8 +72,8 @@ export interface PanelOptions {
   readonly onKeepInFront?: (keep: boolean) => void;
   /** Simulated host only: "execSuCmd" runs PANEL_INSTALLER as on the real panel (default: recorded only). */
   readonly runInstaller?: boolean;
-  /** Pause between attempts to open a port that could not be opened (default 2000 ms). */
-  readonly openRetryMs?: number;
+  /** Linux host only: pause between attempts to open a port that could not be opened or went away (default 2000 ms). */
+  readonly reopenIntervalMs?: number;
   /** Told the screen's address as soon as it is served (before the board link is opened). */
   readonly onServing?: (url: string) => void;
   /** Where the built screen and the assets are served from (default: this checkout's or package's). */
@@ -88,8 +92,7 @@ export interface PanelOptions {
  * all; the tools start only the part they use (`openBoardLink`,
  * `startUpgrade`). `stop` closes whatever was started: the server and its
  * sockets, then (once running installs have ended on their own) the upgrade
- * timers, the board link and its retry timer, and the host with its ports and
- * their reopen timers. One panel runs in a process at a time.
+ * timers, the board link, and the host with its ports and their reopen timers. One panel runs in a process at a time.
  */
 export interface Panel {
   /** Serves the screen and the bridge, opens the board link and starts the upgrade manager. */
@@ -120,6 +123,7 @@ function linuxHost(settings: PanelSettings, options: PanelOptions): BuiltHost {
     autostartExec: autostartCommand(),
     onKeepInFront: options.onKeepInFront,
     frameChecksum: settings.frameChecksum,
+    reopenIntervalMs: options.reopenIntervalMs,
   });
   return { channelHost: host, close: () => host.close() };
 }
@@ -142,7 +146,7 @@ function simulatedHost(settings: PanelSettings, options: PanelOptions): BuiltHos
 }
 
 /** The process-wide board link as the server drives it, opened on the serial device and baud rate of the settings. */
-function boardLinkOf(settings: PanelSettings, options: PanelOptions): PanelBoardLink {
+function boardLinkOf(settings: PanelSettings): PanelBoardLink {
   return {
     get worker() {
       return washChip.worker;
@@ -150,18 +154,13 @@ function boardLinkOf(settings: PanelSettings, options: PanelOptions): PanelBoard
     get isOpen() {
       return washChip.isOpen;
     },
-    open: () =>
-      washChip.open({
-        path: settings.serialPath,
-        baudrate: settings.serialBaud,
-        openRetryMs: options.openRetryMs,
-      }),
+    open: () => washChip.open({ path: settings.serialPath, baudrate: settings.serialBaud }),
     onOpenChange: (listener) => washChip.openChanges.listen(listener),
   };
 }
 
-function configureUpgradeFrom(settings: PanelSettings, options: PanelOptions): void {
-  configureUpgrade({
+function upgradeSettingsFrom(settings: PanelSettings, options: PanelOptions): UpgradeSettings {
+  return upgradeSettingsOf({
     baseUrl: settings.upgradeUrl ?? undefined,
     ca: settings.upgradeCa === null ? undefined : readFileSync(settings.upgradeCa, "utf8"),
     deviceId: settings.deviceId,
@@ -193,6 +192,12 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
   let server: PanelServer | null = null;
   let upgradeStarted = false;
   let stopped: Promise<void> | null = null;
+  // Made (and checked) once, at the start: handed to the upgrade manager's init.
+  let upgradeSettings: UpgradeSettings | null = null;
+  const upgrade = () => {
+    upgradeSettings ??= upgradeSettingsFrom(settings, options);
+    return upgradeSettings;
+  };
 
   const stop = async () => {
     await server?.close();
@@ -206,9 +211,12 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
     start: async () => {
       upgradeStarted = true;
       server = await startPanelServer(settings, {
-        washChip: boardLinkOf(settings, options),
-        upgradeManager,
-        configureUpgrade: () => configureUpgradeFrom(settings, options),
+        washChip: boardLinkOf(settings),
+        upgradeManager: {
+          init: () => upgradeManager.init(upgrade()),
+          mockInstall: () => upgradeManager.mockInstall(settings.documentsDir),
+        },
+        configureUpgrade: () => void upgrade(),
         activities: nativeApi,
         onServing: options.onServing,
         webRoot: options.webRoot,
@@ -218,13 +226,13 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
       return server;
     },
     openBoardLink: async () => {
-      await boardLinkOf(settings, options).open();
+      await boardLinkOf(settings).open();
       return washChip.worker as WashChipWorker;
     },
     startUpgrade: async () => {
-      configureUpgradeFrom(settings, options);
+      const upgradeSettings = upgrade();
       upgradeStarted = true;
-      await upgradeManager.init();
+      await upgradeManager.init(upgradeSettings);
     },
     stop: () => {
       stopped ??= stop();

@@ -110,12 +110,10 @@ async function boardLinkPushes(port: number): Promise<boolean[]> {
   return pushes;
 }
 
-test("a port that cannot be opened at start is tried again until it opens; then the screen is told and the upgrade manager starts", async () => {
-  const { server, parts, lines } = await start("fail", {}, { openRetryMs: 20 });
+test("a port that cannot be opened at start opens when the host has it; then the screen is told and the upgrade manager starts", async () => {
+  const { server, parts, lines } = await start("fail");
   const pushes = await boardLinkPushes(server.port);
   expect(pushes).toEqual([false]);
-  await until(() => parts.host.callsOf("openSerial").length >= 4);
-  // The same reason each time: the failure was said once.
   expect(lines.filter((line) => /open serial port|not open/.test(line))).toEqual([
     expect.stringMatching(/^board link not open: Failed to open serial port /),
   ]);

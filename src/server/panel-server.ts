@@ -3,6 +3,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
+import { HostError } from "../core/platform/method-channel.ts";
+import { serialBindingErrorCode } from "../host/serial-link.ts";
 import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimits } from "./bridge.ts";
 import { capSockets, httpTimeouts } from "./panel-server-sockets.ts";
 import { PasswordGuard } from "./password-guard.ts";
@@ -199,15 +201,19 @@ export async function startPanelServer(settings: PanelSettings, deps: PanelDeps)
     // A port that opens after the start: the start-up sequence goes on from the open link.
     if (open && startAttemptDone) void startUpgrade();
   });
+  let bindingMissing = false;
   try {
     await deps.washChip.open();
   } catch (error) {
+    bindingMissing = error instanceof HostError && error.code === serialBindingErrorCode;
     diag(
-      `board link not open: ${errorText(error)} (the screen stays usable; the port is tried again, and upgrade checks start once it opens)`,
+      bindingMissing
+        ? `board link cannot work on this machine: ${errorText(error)} (the screen stays usable, and upgrade checks go on so that a package with a fitting build can arrive)`
+        : `board link not open: ${errorText(error)} (the screen stays usable; the port is tried again, and upgrade checks start once it opens)`,
     );
   }
   startAttemptDone = true;
-  if (deps.washChip.isOpen) await startUpgrade();
+  if (deps.washChip.isOpen || bindingMissing) await startUpgrade();
 
   return {
     url,

@@ -22,6 +22,7 @@ test.each([
   ["a checkout without a build", ["src/web/main.tsx"], true],
   ["a checkout whose source changed after the build", ["dist/web/index.html", "src/web/main.tsx"], true],
   ["a checkout built after its last change", ["src/web/main.tsx", "dist/web/index.html"], false],
+  ["a checkout whose Node side changed after the build", ["dist/web/index.html", "src/core/hex.ts"], true],
   ["an installed package (no sources) with its build", ["dist/web/index.html", "package.json"], false],
   ["an installed package without the screen", ["package.json"], true],
 ])("%s: stale %s", (_what, files, stale) => {

@@ -1,40 +1,16 @@
 import { execFile } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { isOlderThanSources } from "../../scripts/build-sources.mjs";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { repoRoot } from "./paths.ts";
 
-/** The files the built screen is made from. */
-const sources = [
-  "src/web",
-  "src/server/password-guard.ts",
-  "vite.config.ts",
-  "scripts/screen-font.ts",
-  "package.json",
-];
-
-function newestChange(path: string): number {
-  const info = statSync(path, { throwIfNoEntry: false });
-  if (info === undefined) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === "node_modules") continue;
-    newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
 /**
- * Whether dist/web is missing or older than one of the screen's sources. An
+ * Whether dist/web is missing or older than one of the build's sources. An
  * installed package holds no sources: only a missing build counts there.
  */
 export function screenBuildIsStale(root: string = repoRoot): boolean {
-  const built = statSync(join(root, "dist", "web", "index.html"), { throwIfNoEntry: false });
-  if (built === undefined) return true;
-  if (statSync(join(root, "src", "web"), { throwIfNoEntry: false }) === undefined) return false;
-  return sources.some((source) => newestChange(join(root, source)) > built.mtimeMs);
+  return isOlderThanSources(root, "dist/web/index.html");
 }
 
 /** Runs `vite build` (the screen into dist/web); rejects with the end of its output when it fails. */

@@ -7,7 +7,7 @@ import {
   parseUsm,
   ResultUsm,
 } from "../core/protocol/washchip/index.ts";
-import { BoardSimulator } from "./board-simulator.ts";
+import { BoardSimulator, maxRecorded } from "./board-simulator.ts";
 
 const frameOf = (command: number, data: number[] = []) => {
   const body = [data.length + 1, command, ...data];
@@ -32,6 +32,13 @@ describe("BoardSimulator", () => {
     vi.advanceTimersByTime(board.answerDelayMs + 1);
     return out;
   }
+
+  it("keeps only the latest frames it received, however long it runs", () => {
+    const board = new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null, answerDelayMs: 0 });
+    for (let n = 0; n < maxRecorded + 500; n++) board.receive(Uint8Array.of(0x7e, 0x01, n & 0xff, 0x7e));
+    expect(board.received).toHaveLength(maxRecorded);
+    expect(board.received.at(-1)?.[2]).toBe((maxRecorded + 499) & 0xff);
+  });
 
   it("answers the board-info query with its settable values and records the frame", () => {
     const board = new BoardSimulator({ boardInfo: { version: 0x21, date: new Date(2025, 0, 31) } });

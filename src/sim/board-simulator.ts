@@ -1,3 +1,4 @@
+import { appendBounded } from "../core/helpers/bounded-log.ts";
 import { Broadcast } from "../core/helpers/broadcast.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { NewDataUploadSubCommandByte } from "../core/protocol/bytespacket/index.ts";
@@ -51,9 +52,12 @@ const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
  * frames in (`receive`) and gives what it writes to the line out (`output`,
  * one entry per write).
  */
+/** The most entries a simulator's record keeps. */
+export const maxRecorded = 1000;
+
 export class BoardSimulator {
   readonly output = new Broadcast<Uint8Array>();
-  /** Every frame received, in order. */
+  /** The frames received, in order: the latest `maxRecorded`. */
   readonly received: Uint8Array[] = [];
   boardInfo: BoardInfoValues;
   answerDelayMs: number;
@@ -118,7 +122,7 @@ export class BoardSimulator {
 
   /** Takes one frame the application wrote and answers it as the board does. */
   receive(frame: Uint8Array): void {
-    this.received.push(frame);
+    appendBounded(this.received, frame, maxRecorded);
     const fault = frameFault(frame);
     if (fault === "not a frame") {
       diag(`board simulator: not a frame: ${hex(frame)}`);

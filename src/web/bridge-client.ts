@@ -14,7 +14,14 @@
  * again. It lapses when the server says so.
  */
 
-import type { BridgeArgs, BridgeMessage, BridgeMethod, BridgeResult, NoArgs } from "../bridge-contract.ts";
+import type {
+  BridgeArgs,
+  BridgeMessage,
+  BridgeMethod,
+  BridgeResult,
+  MaxCallBytes,
+  NoArgs,
+} from "../bridge-contract.ts";
 
 /** The arguments a call of `M` is written with: nothing for a method that takes none. */
 export type CallArgs<M extends BridgeMethod> = BridgeArgs<M> extends NoArgs ? [] : [args: BridgeArgs<M>];
@@ -37,7 +44,7 @@ export interface BridgeClientOptions {
 }
 
 /** The largest call the panel server reads (bytes of its JSON); it closes the socket on a larger one. */
-export const maxCallBytes = 64 * 1024;
+export const maxCallBytes: MaxCallBytes = 65_536;
 
 export const firstReconnectPauseMs = 1_000;
 export const longestReconnectPauseMs = 10_000;

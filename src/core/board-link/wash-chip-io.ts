@@ -64,6 +64,9 @@ function toBytes(event: unknown): Uint8Array | null {
 export class WashChipIOAndroid extends WashChipIO {
   private _receive: Broadcast<Uint8Array> | null = null;
   private _isOpen = false;
+  private _opening = false;
+  private _unlistenReceive: (() => void) | null = null;
+  private _unlistenLink: (() => void) | null = null;
   /** Every change of `isOpen`. */
   readonly openChanges = new Broadcast<boolean>();
 
@@ -87,15 +90,35 @@ export class WashChipIOAndroid extends WashChipIO {
 
   /**
    * Opens the port and sets up the receive stream; fails with "Failed to open
-   * serial port" when the host gives no channel. May be called again after a
-   * failure.
+   * serial port" when the host gives no channel. The host goes on trying a
+   * port it could not open; when it tells that the port has opened, the open
+   * is completed here and shows on `openChanges`.
    */
   async open(): Promise<void> {
-    const name = await this._api.openSerial(this.path, this.baudrate);
-    if (name === null || name === undefined) throw new Error("Failed to open serial port");
-    diag(`open serial port: ${name}`);
+    this._watchLink();
+    this._opening = true;
+    try {
+      const name = await this._api.openSerial(this.path, this.baudrate);
+      if (name === null || name === undefined) throw new Error("Failed to open serial port");
+      diag(`open serial port: ${name}`);
+      this._receive ??= this._listen(name);
+    } finally {
+      this._opening = false;
+    }
+    this._setOpen(true);
+  }
+
+  /** Lets go of the host's channels (the port itself stays the host's). */
+  close(): void {
+    this._unlistenReceive?.();
+    this._unlistenReceive = null;
+    this._unlistenLink?.();
+    this._unlistenLink = null;
+  }
+
+  private _listen(name: string): Broadcast<Uint8Array> {
     const receive = new Broadcast<Uint8Array>();
-    this._api.serailStream(name).listen(
+    this._unlistenReceive = this._api.serailStream(name).listen(
       (event) => {
         const bytes = toBytes(event);
         if (bytes) receive.add(bytes);
@@ -107,12 +130,20 @@ export class WashChipIOAndroid extends WashChipIO {
       (bytes) => this.addLog(WashChipIOLog.of("received", bytes)),
       (error) => diag(`serial receive error: ${errorText(error)}`),
     );
-    this._receive = receive;
-    this._api.serialLinkStream(this.path).listen((open) => {
-      if (typeof open === "boolean") this._setOpen(open);
-      else diag(`serial link event is not true or false: ${String(open)}`);
+    return receive;
+  }
+
+  /** Follows the host's word on the port, from before the first open on. */
+  private _watchLink(): void {
+    this._unlistenLink ??= this._api.serialLinkStream(this.path).listen((open) => {
+      if (typeof open !== "boolean") {
+        diag(`serial link event is not true or false: ${String(open)}`);
+      } else if (this._receive !== null) {
+        this._setOpen(open);
+      } else if (open && !this._opening) {
+        this.open().catch((error: unknown) => diag(`serial port ${this.path} not open: ${errorText(error)}`));
+      }
     });
-    this._setOpen(true);
   }
 
   private _setOpen(open: boolean): void {

@@ -1,6 +1,5 @@
 import { Broadcast } from "../helpers/broadcast.ts";
 import { diag } from "../helpers/diagnostic-console.ts";
-import { errorText } from "../helpers/error-text.ts";
 import { defaultBaudrate, defaultSerialPath } from "../platform/native-api.ts";
 import { type WashChipIO, WashChipIOAndroid } from "./wash-chip-io.ts";
 import { WashChipWorker } from "./wash-chip-worker.ts";
@@ -9,12 +8,7 @@ import { WashChipWorker } from "./wash-chip-worker.ts";
 export interface SerialSettings {
   path?: string;
   baudrate?: number;
-  /** Pause between attempts to open a port that could not be opened (ms). */
-  openRetryMs?: number;
 }
-
-/** How often a port that could not be opened is tried again (ms), as the host reopens one that went away. */
-export const defaultOpenRetryMs = 2000;
 
 /** The board link: owns the serial I/O and the current worker. */
 export class WashChip {
@@ -23,7 +17,6 @@ export class WashChip {
 
   devPath = defaultSerialPath;
   devBaudrate = defaultBaudrate;
-  openRetryMs = defaultOpenRetryMs;
   /** The current worker; null until the link has been opened. */
   worker: WashChipWorker | null = null;
   /** Every change of `isOpen`. */
@@ -31,9 +24,8 @@ export class WashChip {
   private _link: WashChipIOAndroid | null = null;
   private _unlistenLink: (() => void) | null = null;
   private _isOpen = false;
-  private _retryTimer: NodeJS.Timeout | null = null;
 
-  /** Sets the serial device, baud rate and retry pause used by the next `open`. */
+  /** Sets the serial device and baud rate used by the next `open`. */
   configure(settings: SerialSettings): void {
     if (settings.path !== undefined) {
       if (settings.path === "") throw new RangeError("serial path must not be empty");
@@ -45,12 +37,6 @@ export class WashChip {
       }
       this.devBaudrate = settings.baudrate;
     }
-    if (settings.openRetryMs !== undefined) {
-      if (!Number.isInteger(settings.openRetryMs) || settings.openRetryMs <= 0) {
-        throw new RangeError(`open retry pause must be a positive integer: ${settings.openRetryMs}`);
-      }
-      this.openRetryMs = settings.openRetryMs;
-    }
   }
 
   /** Whether the link is open: a worker exists and the host has the port open. */
@@ -60,53 +46,22 @@ export class WashChip {
 
   /**
    * Opens the link and creates the worker; fails when the port cannot be
-   * opened. The port is then tried again every `openRetryMs` until it opens
-   * (the worker is created then) or `reset`.
+   * opened. The host goes on trying that port, and once it opens the worker
+   * is created then (until `reset`).
    */
   async open(settings: SerialSettings = {}): Promise<void> {
     this.configure(settings);
-    this._cancelRetry();
     diag(`open: devPath? ${this.devPath}, devBaudrate? ${this.devBaudrate}`);
+    this._link?.close();
     const io = new WashChipIOAndroid(this.devPath, this.devBaudrate);
     WashChip._io = io;
     this._link = io;
-    try {
-      await io.open();
-    } catch (error) {
-      this._retryOpen(io, errorText(error));
-      throw error;
-    }
-    this._opened(io);
-  }
-
-  private _opened(io: WashChipIOAndroid): void {
-    this.changeMode();
     this._unlistenLink?.();
-    this._unlistenLink = io.openChanges.listen(() => this._update());
-    this._update();
-  }
-
-  /** Tries `io` again after the pause; says so only when the reason it stays closed changes. */
-  private _retryOpen(io: WashChipIOAndroid, lastReason: string): void {
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      io.open().then(
-        () => {
-          if (this._link === io) this._opened(io);
-        },
-        (error: unknown) => {
-          if (this._link !== io) return;
-          const why = errorText(error);
-          if (why !== lastReason) diag(`serial port ${io.path} still not open: ${why}`);
-          this._retryOpen(io, why);
-        },
-      );
-    }, this.openRetryMs);
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    this._unlistenLink = io.openChanges.listen((open) => {
+      if (open && this.worker?.io !== io) this.changeMode();
+      this._update();
+    });
+    await io.open();
   }
 
   private _update(): void {
@@ -128,17 +83,16 @@ export class WashChip {
 
   /** Back to the state before `open` (between tests, or before a new host is put behind the channel). */
   reset(): void {
-    this._cancelRetry();
     this.worker?.dispose();
     this.worker = null;
     WashChip._io = null;
+    this._link?.close();
     this._link = null;
     this._unlistenLink?.();
     this._unlistenLink = null;
     this._update();
     this.devPath = defaultSerialPath;
     this.devBaudrate = defaultBaudrate;
-    this.openRetryMs = defaultOpenRetryMs;
   }
 }
 

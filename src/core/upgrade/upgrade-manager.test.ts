@@ -1,9 +1,22 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUpgradeServer, type UpgradeScenario, type UpgradeServerSim } from "../../sim/upgrade-server.ts";
 import { Broadcast } from "../helpers/broadcast.ts";
+import { recordFailed, recordOnTrial, recordTrialPassed } from "./install-record.ts";
 
 // Every run loads the upgrade modules afresh (httpClient is set once per process).
 // Fake timers drive the 120 s and 10 s waits; the HTTPS exchanges are real, so
@@ -38,7 +51,7 @@ async function startRun(scenario: UpgradeScenario, options: RunOptions = {}) {
   const { setPlatformHost } = await import("../platform/method-channel.ts");
   const { nativeChannelName } = await import("../platform/native-api.ts");
   const { captureConsole } = await import("../helpers/diagnostic-console.ts");
-  const { configureUpgrade } = await import("./upgrade-settings.ts");
+  const { upgradeSettingsOf } = await import("./upgrade-settings.ts");
   const { upgradeManager } = await import("./upgrade-manager.ts");
   const calls: HostCall[] = [];
   let installAnswer: Promise<unknown> = Promise.resolve(true);
@@ -50,17 +63,18 @@ async function startRun(scenario: UpgradeScenario, options: RunOptions = {}) {
     eventChannel: () => new Broadcast(),
   });
   const console_ = captureConsole();
-  configureUpgrade({
+  const settings = upgradeSettingsOf({
     baseUrl: options.baseUrl === false ? undefined : server.url,
     ca: readFileSync(server.caFile, "utf8"),
     deviceId: "12349999",
     documentsDir: docs,
     timers: options.timers,
   });
-  await upgradeManager.init();
+  await upgradeManager.init(settings);
   const requests = (path: string) => server.requests.filter((r) => r.path === path);
   return {
     manager: upgradeManager,
+    settings,
     calls,
     consoleLines: console_.lines,
     restoreConsole: console_.restore,
@@ -166,6 +180,8 @@ it("upgrades the application from the version answer to the install call", async
   ]);
   expect(log[2]).toMatch(/^got new versions: \[\{"id":1,"softwareType":"app","version":"1.9",/);
   expect(run.manager.inUpgradeProcess).toBe(false);
+  expect(run.manager.state).toEqual({ kind: "waitingForRestart", version: "1.9" });
+  expect([run.manager.appDownloaded, run.manager.appFile]).toEqual([false, undefined]);
 });
 
 it.each([
@@ -280,6 +296,9 @@ it("asks for permission every 10 s while each tick exits because of the upgrade 
   expect(log.slice(-3)).toEqual(["checkUpgrade", "exit because inUpgradeProcess", "before checkCanUpgrade"]);
   expect(run.versionRequests()).toHaveLength(1);
   expect(run.manager.inUpgradeProcess).toBe(true);
+  expect(run.manager.state).toMatchObject({ kind: "awaitingPermission", inUpgradeProcess: true });
+  expect(run.manager.appFile).toBe(join(docs, "wash_1.9.apk"));
+  expect(run.manager.newAppVersion?.version).toBe("1.9");
   expect(run.calls).toEqual([]);
 });
 
@@ -290,6 +309,7 @@ it("re-runs a pending package at the next tick without asking for versions", asy
     expect(run!.consoleLines.some((l) => l.startsWith("app upgrade process error: "))).toBe(true),
   );
   expect(run.manager.inUpgradeProcess).toBe(false);
+  expect(run.manager.state).toMatchObject({ kind: "downloaded", inUpgradeProcess: false });
   await tick();
   await until(() => expect(run!.calls).toHaveLength(1));
   const log = run.log();
@@ -426,8 +446,8 @@ it("starts a new log on a new day with the message that caused it", async () => 
   (run.manager as unknown as { _log(message: string): void })._log("a message after midnight");
   const lines = readFileSync(join(docs, "upgrade.log"), "utf8").split("\n");
   expect(lines).toHaveLength(3);
-  expect(lines[0]).toMatch(/^2025-10-27 00:00:30\.000(\d{3})?: Upgrade log initialized$/);
-  expect(lines[1]).toMatch(/^2025-10-27 00:00:30\.000(\d{3})?: a message after midnight$/);
+  expect(lines[0]).toMatch(/^2025-10-27 00:00:30\.\d{3}(\d{3})?: Upgrade log initialized$/);
+  expect(lines[1]).toMatch(/^2025-10-27 00:00:30\.\d{3}(\d{3})?: a message after midnight$/);
   expect(lines[2]).toBe("");
 });
 
@@ -445,7 +465,7 @@ it("without an upgrade server: no timer, no log, and mockInstall still installs 
   ]);
   expect(vi.getTimerCount()).toBe(0);
   expect(existsSync(join(docs, "upgrade.log"))).toBe(false);
-  await run.manager.mockInstall();
+  await run.manager.mockInstall(docs);
   const path = join(docs, "wash.apk");
   expect(run.consoleLines.at(-1)).toBe(`mockInstall appFile: ${path}`);
   expect(run.calls).toEqual([{ method: "execSuCmd", args: { cmd: `pm install ${path}` } }]);
@@ -455,43 +475,63 @@ it("without an upgrade server: no timer, no log, and mockInstall still installs 
 
 it("fails a second init, since the client is set only once", async () => {
   run = await startRun({ versions: [], canUpgrade: [], files });
-  await expect(run.manager.init()).rejects.toThrow(/already been initialized/);
+  await expect(run.manager.init(run.settings)).rejects.toThrow(/already been initialized/);
 });
 
 describe("installing", () => {
+  const lockFile = () => join(docs, "upgrade.lock");
   it.each([
-    ["the installer exits non-zero", (r: Run) => r.answerInstalls(false), "the host answered false"],
-    ["the host call fails", (r: Run) => r.failInstalls(), "host gone"],
-  ])("%s: said, reported, unlocked, and tried at most three times in the run", async (_, fail, why) => {
-    run = await startRun({ versions: [appOffer], canUpgrade: [grant], files });
-    fail(run);
-    const failedReports = () => run!.notifications().filter((n) => n.status === "upgradeFailed");
-    for (let n = 1; n <= 3; n++) {
+    ["the installer exits non-zero", (r: Run) => r.answerInstalls(false), "the host answered false", 3],
+    ["the host call fails", (r: Run) => r.failInstalls(), "host gone", 3],
+    // As on a full disk: the lock file cannot be put in place, and nothing is installed without it.
+    [
+      "the lock file cannot be written",
+      () => mkdirSync(lockFile()),
+      `the lock file was not written: EISDIR: illegal operation on a directory, rename '${"<part>"}' -> '${"<lock>"}'`,
+      0,
+    ],
+  ])(
+    "%s: said, reported, unlocked, and tried at most three times in the run",
+    async (_, fail, why, installs) => {
+      run = await startRun({ versions: [appOffer], canUpgrade: [grant], files });
+      fail(run);
+      const failedReports = () => run!.notifications().filter((n) => n.status === "upgradeFailed");
+      for (let n = 1; n <= 3; n++) {
+        await tick();
+        await until(() => expect(failedReports()).toHaveLength(n));
+        if (n < 3) expect(run.manager.state).toMatchObject({ kind: "downloaded", inUpgradeProcess: false });
+      }
+      expect(run.manager.state).toEqual({ kind: "failedForThisRun", version: "1.9" });
       await tick();
-      await until(() => expect(failedReports()).toHaveLength(n));
-    }
-    await tick();
-    await until(() => expect(run!.log().at(-1)).toMatch(/^app version 1.9 not installed again/));
-    expect(run.calls).toHaveLength(3);
-    expect(run.notifications().map((n) => [n.version, n.status])).toEqual([
-      ["1.9", "downloaded"],
-      ...[1, 2, 3].flatMap(() => [
-        ["1.9", "upgrading"],
-        ["1.9", "upgradeFailed"],
-      ]),
-    ]);
-    expect(existsSync(join(docs, "upgrade.lock"))).toBe(false);
-    const failures = [1, 2, 3].map((n) => `install failed: ${why} (attempt ${n} of 3)`);
-    expect(run.log().filter((l) => l.startsWith("install failed: "))).toEqual(failures);
-    expect(run.consoleLines.filter((l) => l.startsWith("install failed: "))).toEqual(failures);
-    // The fourth tick asks for versions again and leaves the given-up version alone.
-    expect(run.log().slice(-4)).toEqual([
-      "checkVersionUpgrade",
-      expect.stringMatching(/^got new versions: /),
-      "found new app version: 1.9",
-      "app version 1.9 not installed again in this run: 3 installs failed",
-    ]);
-  });
+      await until(() => expect(run!.log().at(-1)).toMatch(/^app version 1.9 not installed again/));
+      expect(run.calls).toHaveLength(installs);
+      expect(run.notifications().map((n) => [n.version, n.status])).toEqual([
+        ["1.9", "downloaded"],
+        ...[1, 2, 3].flatMap(() => [
+          ["1.9", "upgrading"],
+          ["1.9", "upgradeFailed"],
+        ]),
+      ]);
+      expect(existsSync(lockFile()) && statSync(lockFile()).isFile()).toBe(false);
+      const paths = (line: string) =>
+        line.replace(`${lockFile()}.${process.pid}.part`, "<part>").replace(`'${lockFile()}'`, "'<lock>'");
+      const failures = [1, 2, 3].map((n) => `install failed: ${why} (attempt ${n} of 3)`);
+      expect(
+        run
+          .log()
+          .filter((l) => l.startsWith("install failed: "))
+          .map(paths),
+      ).toEqual(failures);
+      expect(run.consoleLines.filter((l) => l.startsWith("install failed: ")).map(paths)).toEqual(failures);
+      // The fourth tick asks for versions again and leaves the given-up version alone.
+      expect(run.log().slice(-4)).toEqual([
+        "checkVersionUpgrade",
+        expect.stringMatching(/^got new versions: /),
+        "found new app version: 1.9",
+        "app version 1.9 not installed again in this run: 3 installs failed",
+      ]);
+    },
+  );
 
   it("installs only the version granted when it is the one downloaded", async () => {
     run = await startRun({
@@ -524,5 +564,151 @@ describe("installing", () => {
     // Dropped: the next tick looks for versions and downloads afresh.
     await tick();
     await until(() => expect(run!.fileRequests("a.apk")).toHaveLength(2));
+  });
+});
+
+describe("the outcome of an install on trial", () => {
+  const lockFile = () => join(docs, "upgrade.lock");
+  const reports = (r: Run) =>
+    r.notifications().filter((n) => n.status === "upgradeSuccess" || n.status === "upgradeFailed");
+
+  it.each([
+    ["passes", () => recordTrialPassed(docs, "1.8"), [["1.8", "upgradeSuccess"]], false],
+    ["is rolled back", () => recordFailed(docs, { version: "1.8", md5: md5(apk) }), [], true],
+  ])(
+    "the running version reports nothing while on trial; when its trial %s",
+    async (_, end, reported, kept) => {
+      recordOnTrial(docs, { version: "1.8", md5: md5(apk) });
+      run = await startRun({ versions: [], canUpgrade: [], files }, { lock: "1.8" });
+      expect(run.log()).toEqual([
+        "Upgrade log initialized",
+        "check app upgrade status ...",
+        "app upgrade status: 1.8",
+        "app upgrade status match, reported once the trial has passed",
+      ]);
+      await advance(15_000);
+      expect(existsSync(lockFile())).toBe(true);
+      end();
+      await advance(5000);
+      await until(() => expect(run!.log().length).toBeGreaterThan(4));
+      await until(() => expect(reports(run!).map((n) => [n.version, n.status])).toEqual(reported));
+      expect(run.log().slice(4)).toEqual([
+        kept
+          ? "version 1.8 is no longer on trial; its outcome is reported after the rollback"
+          : "app upgrade status match, upgrade success",
+      ]);
+      // The lock stays for the version after the rollback to report; once reported, it is gone.
+      expect(existsSync(lockFile())).toBe(kept);
+      await advance(20_000);
+      expect(reports(run)).toHaveLength(reported.length);
+    },
+  );
+
+  it("stops reading the install record at stop", async () => {
+    recordOnTrial(docs, { version: "1.8", md5: md5(apk) });
+    run = await startRun({ versions: [], canUpgrade: [], files }, { lock: "1.8" });
+    await run.manager.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a version that failed its trial on this panel", () => {
+  const failedRecord = (pkgMd5: string) => recordFailed(docs, { version: "1.9", md5: pkgMd5 });
+
+  it("is reported failed once by the version after the rollback and not installed again while offered", async () => {
+    // What the rollback of 1.9 left: the lock naming it, the record naming it failed.
+    recordOnTrial(docs, { version: "1.9", md5: md5(apk) });
+    failedRecord(md5(apk).toUpperCase());
+    run = await startRun({ versions: [appOffer], canUpgrade: [grant], files }, { lock: "1.9" });
+    expect(run.log()).toContain("app upgrade status not match, upgrade failed");
+    const reported = [["1.9", "upgradeFailed"]];
+    await until(() => expect(run!.notifications().map((n) => [n.version, n.status])).toEqual(reported));
+    for (let n = 1; n <= 2; n++) {
+      await tick();
+      await until(() => expect(run!.log().filter((l) => l === "checkVersionUpgrade")).toHaveLength(n));
+      await until(() => expect(run!.log().at(-1)).toMatch(/^(found new app version|version 1.9 failed)/));
+    }
+    const skip = "version 1.9 failed its trial on this panel; not installed again";
+    expect(run.log().filter((l) => l === skip)).toHaveLength(1);
+    expect(run.log().slice(-3)).toEqual([
+      "checkVersionUpgrade",
+      expect.stringMatching(/^got new versions: /),
+      "found new app version: 1.9",
+    ]);
+    expect(run.consoleLines.filter((l) => l === skip)).toHaveLength(1);
+    expect(run.fileRequests("a.apk")).toEqual([]);
+    expect(run.notifications().map((n) => [n.version, n.status])).toEqual(reported);
+    expect(existsSync(join(docs, "upgrade.lock"))).toBe(false);
+    await run.manager.stop();
+
+    // The next start reports nothing more.
+    run = await startRun({ versions: [], canUpgrade: [], files });
+    await tick();
+    await until(() => expect(run!.log()).toContain("got new versions: []"));
+    expect(run.notifications()).toEqual([]);
+  });
+
+  it("is tried as usual when offered with another MD5", async () => {
+    failedRecord("0".repeat(32));
+    run = await startRun({ versions: [appOffer], canUpgrade: [grant], files });
+    await tick();
+    await until(() => expect(run!.calls).toHaveLength(1));
+    expect(run.log()).not.toContain("version 1.9 failed its trial on this panel; not installed again");
+  });
+});
+
+describe("entries of the documents directory the panel did not make", () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), "outside-"));
+    writeFileSync(join(outside, "target"), "1.9");
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  const asideName = (name: string) => new RegExp(`^${name.replace(".", "\\.")}\\.\\d+-\\d+\\.aside$`);
+
+  it.each([
+    ["a directory", () => mkdirSync(join(docs, "upgrade.lock"))],
+    ["a symbolic link", () => symlinkSync(join(outside, "target"), join(docs, "upgrade.lock"))],
+  ])("an upgrade.lock that is %s is set aside with a line, and the manager starts", async (what, make) => {
+    make();
+    run = await startRun({ versions: [], canUpgrade: [], files });
+    const line = run.log().find((l) => l.startsWith("upgrade.lock is "));
+    expect(line).toMatch(
+      new RegExp(
+        `^upgrade\\.lock is ${what}, not a file of this panel; set aside as upgrade\\.lock\\.\\d+-\\d+\\.aside$`,
+      ),
+    );
+    expect(run.consoleLines).toContain(line);
+    expect(existsSync(join(docs, "upgrade.lock"))).toBe(false);
+    expect(readdirSync(docs).filter((name) => asideName("upgrade.lock").test(name))).toHaveLength(1);
+    expect(readFileSync(join(outside, "target"), "utf8")).toBe("1.9");
+    await tick();
+    await until(() => expect(run!.log()).toContain("got new versions: []"));
+    expect(run.notifications()).toEqual([]);
+  });
+
+  it("an upgrade.log that is a link is not followed, at the start or later: set aside, and a new log begun", async () => {
+    const target = join(outside, "target");
+    symlinkSync(target, join(docs, "upgrade.log"));
+    run = await startRun({ versions: [], canUpgrade: [], files });
+    const linkLine =
+      /^upgrade\.log is a symbolic link, not a file of this panel; set aside as upgrade\.log\.\d+-\d+\.aside$/;
+    expect(run.log()).toEqual([
+      "Upgrade log initialized",
+      expect.stringMatching(linkLine),
+      "check app upgrade status ...",
+    ]);
+    expect(lstatSync(join(docs, "upgrade.log")).isFile()).toBe(true);
+    // A link put in its place while the panel runs.
+    rmSync(join(docs, "upgrade.log"));
+    symlinkSync(target, join(docs, "upgrade.log"));
+    await tick();
+    await until(() => expect(run!.log()).toContain("got new versions: []"));
+    expect(run.log().slice(0, 2)).toEqual([expect.stringMatching(linkLine), "checkUpgrade"]);
+    expect(readFileSync(target, "utf8")).toBe("1.9");
+    const asides = readdirSync(docs).filter((name) => asideName("upgrade.log").test(name));
+    expect(asides.map((name) => readlinkSync(join(docs, name)))).toEqual([target, target]);
+    expect(run.consoleLines.filter((l) => linkLine.test(l))).toHaveLength(2);
   });
 });

@@ -1,31 +1,41 @@
-import {
-  appendFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { diag } from "../helpers/diagnostic-console.ts";
 import { errorText } from "../helpers/error-text.ts";
 import { printableLine } from "../helpers/printable.ts";
 import { nativeApi, unawaited } from "../platform/native-api.ts";
-import { machine } from "./app-common/machine-do.ts";
+import { configureMachine, machine } from "./app-common/machine-do.ts";
 import { SoftwareType } from "./app-common/software-type.ts";
 import type { SoftwareVersionDO } from "./app-common/software-version-do.ts";
+import type { UpgradeStatus } from "./app-common/upgrade-status.ts";
 import { AppHttpClient, appVersion, clearHttpClient, httpClient, setHttpClient } from "./app-http-client.ts";
 import { abortTransfers } from "./app-http-client-transport.ts";
-import { logTimeNow } from "./log-time.ts";
+import { appendNoFollow, entryKind, setAside } from "./documents-entry.ts";
+import { hasFailed, readInstallRecord } from "./install-record.ts";
+import { type LogTime, logTimeNow } from "./log-time.ts";
 import { removeLeftovers, removeSuperseded } from "./upgrade-files.ts";
-import { defaultUpgradeTimers, type UpgradeTimers, upgradeSettings } from "./upgrade-settings.ts";
+import { readUpgradeLock, removeUpgradeLock, upgradeLockPath, writeUpgradeLock } from "./upgrade-lock.ts";
+import { defaultUpgradeTimers, type UpgradeSettings, type UpgradeTimers } from "./upgrade-settings.ts";
+import {
+  type AppPackage,
+  idle,
+  isInUpgradeProcess,
+  packageOf,
+  type RestingState,
+  restingOf,
+  type UpgradeState,
+  versionRecordOf,
+  withoutUpgradeProcess,
+} from "./upgrade-state.ts";
 
 /** Whether the upgrade log has been opened in this process. */
 let logInitialized = false;
 
 /** How many times one application version is installed in one run before it is given up. */
 export const maxInstallAttempts = 3;
+
+/** How often the install record is read again while the running version is on trial. */
+export const trialPollMs = 5000;
 
 /** Prints a line that may carry what the server sent: on one line, and shortened when long. */
 function say(line: string): void {
@@ -38,60 +48,85 @@ function say(line: string): void {
  * outcome after the restart and keeps the daily upgrade log.
  */
 export class UpgradeManager {
-  inUpgradeProcess = false;
-  appDownloaded = false;
-  appFile: string | undefined;
-  newAppVersion: SoftwareVersionDO | undefined;
   documentsDirectory: string | undefined;
   logFile: string | undefined;
   logCreateTime: Date | undefined;
-  /** An application upgrade process is alive (asking, waiting to ask again, or installing). */
-  private _appUpgradeRunning = false;
+  /** Where the application upgrade of this run stands. */
+  private _state: UpgradeState = idle;
+  /** What became of each application version installed in this run: the failed installs, or "installed". */
+  private readonly _installs = new Map<string, number | "installed">();
+  /** Versions (with their MD5) that failed their trial on this panel and were said to be skipped in this run. */
+  private readonly _skipsSaid = new Set<string>();
   /** A firmware image is being downloaded and verified. */
   private _firmDownloading = false;
-  /** A version request is under way: a tick that comes meanwhile (a slow server) leaves it be. */
-  private _askingVersions = false;
-  /** Install commands run in this run, by application version. */
-  private readonly _installAttempts = new Map<string, number>();
-  /** The version whose install command succeeded in this run: the restart is awaited. */
-  private _installedVersion: string | undefined;
+  /** A log write failed and was said; said again only after one has succeeded. */
+  private _logFailureSaid = false;
   private _timers: UpgradeTimers = defaultUpgradeTimers;
   private _checkTimer: NodeJS.Timeout | undefined;
   private _retryTimer: NodeJS.Timeout | undefined;
+  /** Reads the install record again while the running version is on trial. */
+  private _trialTimer: NodeJS.Timeout | undefined;
   private _stopped = false;
   /** Checks and upgrade processes under way, for `stop` to wait for. */
   private readonly _inFlight = new Set<Promise<void>>();
 
-  async init(): Promise<void> {
+  /** An application upgrade is being downloaded or is waiting for the server's permission. */
+  get inUpgradeProcess(): boolean {
+    return isInUpgradeProcess(this._state);
+  }
+
+  /** A new application package has been downloaded and verified in this run. */
+  get appDownloaded(): boolean {
+    return packageOf(this._state) !== undefined;
+  }
+
+  get appFile(): string | undefined {
+    return packageOf(this._state)?.file;
+  }
+
+  get newAppVersion(): SoftwareVersionDO | undefined {
+    return versionRecordOf(this._state);
+  }
+
+  get state(): UpgradeState {
+    return this._state;
+  }
+
+  async init(settings: UpgradeSettings): Promise<void> {
     this._stopped = false;
     diag("init UpgradeManager");
-    const settings = upgradeSettings();
     if (settings.baseUrl === undefined) {
       diag("upgrades are off: no upgrade server is set (PANEL_UPGRADE_URL)");
       return;
     }
     diag(`serverUrl: ${settings.baseUrl}`);
     const documentsDirectory = settings.documentsDir;
-    this._timers = settings.timers;
+    configureMachine(settings.deviceId);
     setHttpClient(
       new AppHttpClient(settings.baseUrl, machine().deviceId, documentsDirectory, settings.transport),
     );
+    this._timers = settings.timers;
+    this._state = idle;
+    this._installs.clear();
+    this._skipsSaid.clear();
     this.documentsDirectory = documentsDirectory;
-    this._initLog();
+    this._initLog(logTimeNow());
     this._notifyAppUpgradeStatus();
     this._cleanUp("leftover", () => removeLeftovers(documentsDirectory));
     this._startCheckUpgradeTimer();
   }
 
   /**
-   * Ends the periodic check and a pending permission request, and waits for
-   * the work under way to finish (the end of a test or of a composed panel).
-   * The next `init` is a new run: its own client and its own log file.
+   * Ends the periodic check, a pending permission request and the wait for a
+   * trial, and waits for the work under way to finish (the end of a test or
+   * of a composed panel). The next `init` is a new run: its own client and
+   * its own log file.
    */
   async stop(): Promise<void> {
     this._stopped = true;
     clearInterval(this._checkTimer);
     clearTimeout(this._retryTimer);
+    clearInterval(this._trialTimer);
     // A check or download under way ends now rather than at its time-out; an
     // install command already started is left to end on its own.
     abortTransfers(new Error("the panel is stopping"));
@@ -103,8 +138,8 @@ export class UpgradeManager {
   }
 
   /** Installs the package placed by hand as wash.apk in the documents directory. */
-  async mockInstall(): Promise<void> {
-    const appFile = join(upgradeSettings().documentsDir, "wash.apk");
+  async mockInstall(documentsDir: string): Promise<void> {
+    const appFile = join(documentsDir, "wash.apk");
     diag(`mockInstall appFile: ${appFile}`);
     await nativeApi.execInstallApk(appFile);
   }
@@ -130,31 +165,28 @@ export class UpgradeManager {
       this._log("exit because inUpgradeProcess");
       return;
     }
-    if (this._askingVersions) {
+    if (this._state.kind === "checking") {
       this._log("exit because the last version request is still under way");
       return;
     }
     try {
-      if (this.appDownloaded && this.appFile !== undefined && this.newAppVersion !== undefined) {
+      const resting = restingOf(this._state);
+      if (resting === undefined) {
         this._log("downloaded file and executeUpgradeProcess");
         await this._executeAppUpgradeProcess();
         return;
       }
       this._log("checkVersionUpgrade");
-      this._askingVersions = true;
-      let versions: SoftwareVersionDO[];
-      try {
-        versions = await httpClient().checkVersionUpgrade();
-      } finally {
-        this._askingVersions = false;
-      }
+      const versions = await this._checkVersions(resting);
       this._log(`got new versions: ${JSON.stringify(versions.map((record) => record.toJsonMap()))}`);
       const app = versions.find((record) => record.softwareType === "app");
       if (app) {
         this._log(`found new app version: ${app.version}`);
-        const settled = this._settled(app.version);
-        if (settled === undefined) await this._upgradeApp(app);
-        else this._log(settled);
+        if (!this._failedItsTrial(app)) {
+          const settled = this._settled(app.version);
+          if (settled === undefined) await this._upgradeApp(app);
+          else this._log(settled);
+        }
       }
       const firm = versions.find((record) => record.softwareType === "firmware");
       if (firm) {
@@ -163,35 +195,43 @@ export class UpgradeManager {
         else await this._upgradeFirm(firm);
       }
     } catch (error) {
-      this.inUpgradeProcess = false;
+      this._state = withoutUpgradeProcess(this._state);
       this._log(`Upgrade error: ${errorText(error)}`);
     }
   }
 
+  /** The version request; the state says "checking" meanwhile and then returns to where it was. */
+  private async _checkVersions(from: RestingState): Promise<SoftwareVersionDO[]> {
+    this._state = { kind: "checking", from };
+    try {
+      return await httpClient().checkVersionUpgrade();
+    } finally {
+      if (this._state.kind === "checking") this._state = from;
+    }
+  }
+
   private async _upgradeApp(record: SoftwareVersionDO): Promise<void> {
-    this.inUpgradeProcess = true;
-    this.newAppVersion = record;
+    this._state = { kind: "downloading", record };
     this._log(`downloading new appVersion ... ${record.url}`);
     const file = await httpClient().download(record);
     if (file === undefined) {
       this._log("download new appVersion failed, exit");
-      this.inUpgradeProcess = false;
+      this._state = idle;
       return;
     }
     this._log("download new appVersion success, verifying MD5 ...");
     const verified = await httpClient().verifyMd5(file, record.md5);
     if (this._stopped) {
-      this.inUpgradeProcess = false;
+      this._state = idle;
       return;
     }
     if (!verified) {
       this._log("verify MD5 failed, exit");
-      this.inUpgradeProcess = false;
+      this._state = idle;
       return;
     }
     this._removeSuperseded(file, "app");
-    this.appFile = file;
-    this.appDownloaded = true;
+    this._state = { kind: "downloaded", pkg: { record, file }, inUpgradeProcess: true };
     this._log("verify MD5 success, notifyDownloaded ...");
     await httpClient().notify("app", record.version, "downloaded");
     this._log("notifyDownloaded success, executing upgrade process ...");
@@ -223,23 +263,31 @@ export class UpgradeManager {
     }
   }
 
-  /** Why an offered application version is not taken up again in this run, if it is not. */
-  private _settled(version: string): string | undefined {
-    if (version === this._installedVersion) {
-      return `app version ${version} installed in this run, waiting for the restart`;
+  /**
+   * Whether the offered package is one that failed its trial on this panel
+   * (the same version with the same MD5): it is not installed again, and
+   * that is said once in the run.
+   */
+  private _failedItsTrial(record: SoftwareVersionDO): boolean {
+    const pkg = { version: record.version, md5: record.md5 };
+    if (!hasFailed(readInstallRecord(this._documentsDir()), pkg)) return false;
+    const key = `${pkg.version}\n${pkg.md5.toLowerCase()}`;
+    if (!this._skipsSaid.has(key)) {
+      this._skipsSaid.add(key);
+      this._sayAndLog(`version ${pkg.version} failed its trial on this panel; not installed again`);
     }
-    const attempts = this._installAttempts.get(version) ?? 0;
-    if (attempts >= maxInstallAttempts) {
-      return `app version ${version} not installed again in this run: ${attempts} installs failed`;
-    }
-    return undefined;
+    return true;
   }
 
-  /** Forgets the package of this run; its file stays where it is. */
-  private _dropPackage(): void {
-    this.appDownloaded = false;
-    this.appFile = undefined;
-    this.newAppVersion = undefined;
+  /** Why an offered application version is not taken up again in this run, if it is not. */
+  private _settled(version: string): string | undefined {
+    const outcome = this._installs.get(version);
+    if (outcome === "installed")
+      return `app version ${version} installed in this run, waiting for the restart`;
+    if (outcome !== undefined && outcome >= maxInstallAttempts) {
+      return `app version ${version} not installed again in this run: ${outcome} installs failed`;
+    }
+    return undefined;
   }
 
   private _removeSuperseded(file: string, type: SoftwareType): void {
@@ -259,29 +307,29 @@ export class UpgradeManager {
 
   /** Starts the application upgrade process and returns when it first waits. */
   private async _executeAppUpgradeProcess(): Promise<void> {
-    if (this.newAppVersion === undefined || this.appFile === undefined) {
-      this.inUpgradeProcess = false;
-      return;
-    }
+    const state = this._state;
     // A process that is still asking for permission is not doubled by a later tick.
-    if (this._appUpgradeRunning) {
+    if (state.kind === "awaitingPermission" || state.kind === "installing") {
       diag("app upgrade process already running");
       return;
     }
-    this._appUpgradeRunning = true;
-    void this._track(this.__appUpgrade());
+    if (state.kind !== "downloaded") {
+      this._state = withoutUpgradeProcess(state);
+      return;
+    }
+    this._state = { kind: "awaitingPermission", pkg: state.pkg, inUpgradeProcess: state.inUpgradeProcess };
+    void this._track(this.__appUpgrade(state.pkg));
   }
 
   /**
    * Asks for permission (again every 10 seconds until granted); when the
    * granted version is the downloaded one, reports, writes the lock file,
-   * verifies the package once more and installs it. A failed install is
-   * reported and undone, and tried again at later ticks up to
-   * `maxInstallAttempts` times.
+   * verifies the package once more and installs it. A failed install (the
+   * lock file not written, or the install command failing) is reported and
+   * undone, and tried again at later ticks up to `maxInstallAttempts` times.
    */
-  private async __appUpgrade(): Promise<void> {
+  private async __appUpgrade(pkg: AppPackage): Promise<void> {
     if (this._stopped) return;
-    let askingAgain = false;
     try {
       this._log("before checkCanUpgrade");
       const upgrades = await httpClient().checkCanUpgrade();
@@ -289,51 +337,57 @@ export class UpgradeManager {
       if (this._stopped) return;
       const upgrade = upgrades.find((record) => record.softwareType === "app");
       if (!upgrade) {
-        askingAgain = true;
         this._retryTimer = setTimeout(
-          () => void this._track(this.__appUpgrade()),
+          () => void this._track(this.__appUpgrade(pkg)),
           this._timers.permissionRetryMs,
         );
         return;
       }
-      this.inUpgradeProcess = false;
-      const record = this.newAppVersion;
-      const appFile = this.appFile;
-      if (record === undefined || appFile === undefined) throw new Error("no application package");
+      const { record, file: appFile } = pkg;
       if (upgrade.version !== record.version) {
+        this._state = { kind: "downloaded", pkg, inUpgradeProcess: false };
         this._log(
           `granted version ${upgrade.version} is not the downloaded ${record.version}, not installing`,
         );
         return;
       }
+      this._state = { kind: "installing", pkg };
       await httpClient().notify("app", upgrade.version, "upgrading");
       if (this._stopped) return;
-      this._createAppUpgradeLockFile(upgrade.version);
+      const attempt = this._failedInstalls(upgrade.version) + 1;
+      try {
+        this._createAppUpgradeLockFile(upgrade.version);
+      } catch (error) {
+        await this._attemptFailed(pkg, attempt, `the lock file was not written: ${errorText(error)}`);
+        return;
+      }
       this._log("verifying MD5 before installing ...");
       if (!(await httpClient().verifyMd5(appFile, record.md5))) {
-        this._dropPackage();
+        this._state = idle;
         await this._installFailed(upgrade.version, "the package no longer matches its MD5 and was deleted");
         return;
       }
       this._log(`installing app ... ${appFile}`);
-      const attempt = (this._installAttempts.get(upgrade.version) ?? 0) + 1;
-      this._installAttempts.set(upgrade.version, attempt);
       const failure = await this._install(appFile);
-      this.inUpgradeProcess = false;
       if (failure === undefined) {
-        this._installedVersion = upgrade.version;
-        this._dropPackage();
+        this._installs.set(upgrade.version, "installed");
+        this._state = { kind: "waitingForRestart", version: upgrade.version };
         this._log("install command succeeded, waiting for the restart");
         return;
       }
-      if (attempt >= maxInstallAttempts) this._dropPackage();
-      await this._installFailed(upgrade.version, `${failure} (attempt ${attempt} of ${maxInstallAttempts})`);
+      await this._attemptFailed(pkg, attempt, failure);
     } catch (error) {
       say(`app upgrade process error: ${errorText(error)}`);
-      this.inUpgradeProcess = false;
-    } finally {
-      if (!askingAgain) this._appUpgradeRunning = false;
+      const state = this._state;
+      if (state.kind === "awaitingPermission" || state.kind === "installing") {
+        this._state = { kind: "downloaded", pkg: state.pkg, inUpgradeProcess: false };
+      }
     }
+  }
+
+  private _failedInstalls(version: string): number {
+    const outcome = this._installs.get(version);
+    return typeof outcome === "number" ? outcome : 0;
   }
 
   /** Runs the install command; answers why it failed, or nothing when the host says it succeeded. */
@@ -346,92 +400,201 @@ export class UpgradeManager {
     }
   }
 
+  /** An install attempt that failed: counted, the package kept for the next tick or given up at the last attempt. */
+  private async _attemptFailed(pkg: AppPackage, attempt: number, why: string): Promise<void> {
+    const version = pkg.record.version;
+    this._installs.set(version, attempt);
+    this._state =
+      attempt >= maxInstallAttempts
+        ? { kind: "failedForThisRun", version }
+        : { kind: "downloaded", pkg, inUpgradeProcess: false };
+    await this._installFailed(version, `${why} (attempt ${attempt} of ${maxInstallAttempts})`);
+  }
+
   /** An install that did not happen: said, the lock file removed, "upgradeFailed" reported. */
   private async _installFailed(version: string, why: string): Promise<void> {
-    const line = `install failed: ${why}`;
-    this._log(line);
-    say(line);
-    rmSync(this._documentsFile("upgrade.lock"), { force: true });
+    this._sayAndLog(`install failed: ${why}`);
+    try {
+      removeUpgradeLock(this._lockFile());
+    } catch (error) {
+      this._log(`removing the lock file failed: ${errorText(error)}`);
+    }
     await httpClient().notify("app", version, "upgradeFailed");
   }
 
   private _createAppUpgradeLockFile(version: string): void {
     this._log("creating app upgrade lock file ...");
-    const lockFile = this._documentsFile("upgrade.lock");
-    mkdirSync(dirname(lockFile), { recursive: true });
-    // Written aside and renamed over the old one, so that a run killed
-    // meanwhile leaves either the old lock file or the whole new one.
-    const partFile = `${lockFile}.${process.pid}.part`;
-    try {
-      writeFileSync(partFile, version, "utf8");
-      renameSync(partFile, lockFile);
-    } catch (error) {
-      rmSync(partFile, { force: true });
-      throw error;
-    }
+    writeUpgradeLock(this._lockFile(), version);
     this._log("app upgrade lock file created");
   }
 
-  /** Reports the outcome of the installation named by the lock file, once: the file is deleted. */
+  /**
+   * Reports the outcome of the installation named by the lock file, once:
+   * the file is then removed. When that installation is the running version
+   * and it is still on trial, the report waits for the trial to pass (the
+   * install record is read again every 5 seconds) and the lock file stays,
+   * so that the version after a rollback reports the failure.
+   */
   private _notifyAppUpgradeStatus(): void {
     this._log("check app upgrade status ...");
-    const lockFile = this._documentsFile("upgrade.lock");
-    if (!existsSync(lockFile)) return;
+    const lockFile = this._lockFile();
+    let remove = true;
     try {
       try {
-        const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(
-          readFileSync(lockFile),
-        );
+        const lock = readUpgradeLock(lockFile);
+        if (lock.kind === "none") {
+          remove = false;
+          return;
+        }
+        if (lock.kind === "foreign") {
+          remove = false;
+          this._sayAndLog(this._setAside(lockFile, lock.what));
+          return;
+        }
+        const text = lock.text;
         this._log(`app upgrade status: ${text}`);
-        if (text === appVersion) {
-          this._log("app upgrade status match, upgrade success");
-          unawaited(httpClient().notify("app", text, "upgradeSuccess"), "notify app upgrade status");
-        } else {
+        if (text !== appVersion) {
           this._log("app upgrade status not match, upgrade failed");
-          unawaited(httpClient().notify("app", text, "upgradeFailed"), "notify app upgrade status");
+          this._report(text, "upgradeFailed");
+        } else if (this._onTrial() === "waiting") {
+          remove = false;
+          this._log("app upgrade status match, reported once the trial has passed");
+          this._trialTimer = setInterval(() => this._checkTrial(), trialPollMs);
+        } else {
+          this._log("app upgrade status match, upgrade success");
+          this._report(text, "upgradeSuccess");
         }
       } catch (error) {
         this._log(`notify app upgrade status error: ${errorText(error)}`);
       }
     } finally {
-      rmSync(lockFile, { force: true });
+      if (remove) removeUpgradeLock(lockFile);
     }
   }
 
-  private _initLog(): void {
+  /** Whether the running version is on trial: "waiting" for its pass, "passed", or "ended" (no trial, or another version's). */
+  private _onTrial(): "waiting" | "passed" | "ended" {
+    const trial = readInstallRecord(this._documentsDir()).trial;
+    if (trial?.version !== appVersion) return "ended";
+    return trial.passed ? "passed" : "waiting";
+  }
+
+  /** One reading of the install record while the running version is on trial. */
+  private _checkTrial(): void {
+    const trial = this._onTrial();
+    if (trial === "waiting") return;
+    clearInterval(this._trialTimer);
+    if (trial === "ended") {
+      // Rolled back: the version that runs next finds the lock file and reports the failure.
+      this._log(`version ${appVersion} is no longer on trial; its outcome is reported after the rollback`);
+      return;
+    }
+    try {
+      this._log("app upgrade status match, upgrade success");
+      this._report(appVersion, "upgradeSuccess");
+      // An install begun meanwhile has put its own version there, to be reported after its restart.
+      const lock = readUpgradeLock(this._lockFile());
+      if (lock.kind === "version" && lock.text === appVersion) removeUpgradeLock(this._lockFile());
+    } catch (error) {
+      this._log(`notify app upgrade status error: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends the outcome of an installation without waiting for the answer. */
+  private _report(version: string, status: UpgradeStatus): void {
+    unawaited(httpClient().notify("app", version, status), "notify app upgrade status");
+  }
+
+  /** Moves an entry of the documents directory that is not a regular file out of the way; answers the line that says so. */
+  private _setAside(path: string, what: string): string {
+    const name = basename(path);
+    try {
+      return `${name} is ${what}, not a file of this panel; set aside as ${setAside(path)}`;
+    } catch (error) {
+      return `${name} is ${what}, not a file of this panel, and could not be set aside: ${errorText(error)}`;
+    }
+  }
+
+  private _sayAndLog(line: string): void {
+    this._log(line);
+    say(line);
+  }
+
+  private _initLog(now: LogTime): void {
     if (logInitialized) return;
     logInitialized = true;
     const logFile = this._documentsFile("upgrade.log");
     this.logFile = logFile;
-    if (!existsSync(logFile)) {
+    const kind = entryKind(logFile);
+    const aside = kind === "none" || kind === "file" ? undefined : this._setAside(logFile, kind);
+    if (entryKind(logFile) === "none") {
       mkdirSync(dirname(logFile), { recursive: true });
-      writeFileSync(logFile, "");
-      this.logCreateTime = new Date();
+      appendNoFollow(logFile, "");
+      this.logCreateTime = now.date;
     }
     diag(`upgrade log file: ${logFile}`);
     this._log("Upgrade log initialized");
+    if (aside !== undefined) this._sayAndLog(aside);
   }
 
   private _log(message: string): void {
-    this._rotateLog();
+    const now = logTimeNow();
+    this._rotateLog(now);
     if (this.logFile === undefined) return;
-    appendFileSync(this.logFile, `${logTimeNow()}: ${printableLine(message)}\n`, "utf8");
+    this._append(this.logFile, now.text, printableLine(message));
+  }
+
+  /**
+   * Appends a line to the log without following a link: a log file replaced
+   * by something else than a regular file is set aside, and the line goes
+   * into a new one after a line that says so. A line that cannot be written
+   * is lost, and that is said on the console (once until a line is written
+   * again).
+   */
+  private _append(logFile: string, stamp: string, message: string): void {
+    const line = `${stamp}: ${message}\n`;
+    try {
+      try {
+        appendNoFollow(logFile, line);
+      } catch (error) {
+        const kind = entryKind(logFile);
+        if (kind === "none" || kind === "file") throw error;
+        const aside = this._setAside(logFile, kind);
+        say(aside);
+        appendNoFollow(logFile, `${stamp}: ${aside}\n${line}`);
+      }
+      this._logFailureSaid = false;
+    } catch (error) {
+      if (this._logFailureSaid) return;
+      this._logFailureSaid = true;
+      diag(`upgrade log not written: ${errorText(error)}`);
+    }
   }
 
   /** Starts a new, empty log when the day of the month has changed since this run created it. */
-  private _rotateLog(): void {
+  private _rotateLog(now: LogTime): void {
     if (this.logCreateTime === undefined) return;
-    if (new Date().getDate() === this.logCreateTime.getDate()) return;
+    if (now.date.getDate() === this.logCreateTime.getDate()) return;
     logInitialized = false;
-    if (this.logFile !== undefined) rmSync(this.logFile, { force: true });
+    // Anything but a regular file there is set aside by the new log's start.
+    if (this.logFile !== undefined && entryKind(this.logFile) === "file")
+      rmSync(this.logFile, { force: true });
     this.logFile = undefined;
     this.logCreateTime = undefined;
-    this._initLog();
+    this._initLog(now);
+  }
+
+  private _lockFile(): string {
+    return upgradeLockPath(this._documentsDir());
   }
 
   private _documentsFile(name: string): string {
+    return join(this._documentsDir(), name);
+  }
+
+  private _documentsDir(): string {
     if (this.documentsDirectory === undefined) throw new Error("documents directory not set");
-    return join(this.documentsDirectory, name);
+    return this.documentsDirectory;
   }
 }
 

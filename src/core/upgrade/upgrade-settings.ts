@@ -1,7 +1,6 @@
-// The settings of the upgrade subsystem, handed in by the server before
-// `upgradeManager.init()`.
+// The settings of the upgrade subsystem: values made once from the panel's
+// settings and handed to `upgradeManager.init()`.
 import { isAbsolute } from "node:path";
-import { configureMachine } from "./app-common/machine-do.ts";
 import { defaultTransportOptions, type TransportOptions } from "./app-http-client-transport.ts";
 
 export interface UpgradeConfiguration {
@@ -34,23 +33,22 @@ export const defaultUpgradeTimers: UpgradeTimers = { checkIntervalMs: 120_000, p
 
 export interface UpgradeSettings {
   readonly baseUrl: string | undefined;
+  readonly deviceId: string;
   readonly documentsDir: string;
   readonly transport: TransportOptions;
   readonly timers: UpgradeTimers;
 }
 
-let settings: UpgradeSettings | undefined;
-
-/** Sets up the upgrade subsystem from values already checked where they were read. */
-export function configureUpgrade(configuration: UpgradeConfiguration): void {
+/** The upgrade settings from values already checked where they were read; a relative documents directory is refused. */
+export function upgradeSettingsOf(configuration: UpgradeConfiguration): UpgradeSettings {
   if (!isAbsolute(configuration.documentsDir)) {
     throw new RangeError(
       `the documents directory must be an absolute path, got ${JSON.stringify(configuration.documentsDir)}`,
     );
   }
-  configureMachine(configuration.deviceId);
-  settings = {
+  return {
     baseUrl: configuration.baseUrl,
+    deviceId: configuration.deviceId,
     documentsDir: configuration.documentsDir,
     transport: {
       ca: configuration.ca,
@@ -60,10 +58,4 @@ export function configureUpgrade(configuration: UpgradeConfiguration): void {
     },
     timers: configuration.timers ?? defaultUpgradeTimers,
   };
-}
-
-/** The settings handed to `configureUpgrade`; before that, an error. */
-export function upgradeSettings(): UpgradeSettings {
-  if (!settings) throw new Error("upgrade settings not configured: the documents directory is unknown");
-  return settings;
 }

@@ -1,0 +1,2 @@
+export const buildSources: readonly string[];
+export function isOlderThanSources(root: string, built: string): boolean;

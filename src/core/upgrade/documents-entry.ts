@@ -1,0 +1,44 @@
+// Entries of the documents directory as the panel finds them: its own files
+// are regular files, and an entry it did not make (a link, a directory where
+// one of its files belongs) is neither followed nor trusted.
+import { closeSync, constants, lstatSync, openSync, renameSync, writeSync } from "node:fs";
+import { basename } from "node:path";
+
+/** What is at a path, the path itself and not where a link leads: nothing, a regular file, or what else. */
+export type EntryKind = "none" | "file" | "a directory" | "a symbolic link" | "not a regular file";
+
+export function entryKind(path: string): EntryKind {
+  try {
+    const stats = lstatSync(path);
+    if (stats.isFile()) return "file";
+    if (stats.isDirectory()) return "a directory";
+    return stats.isSymbolicLink() ? "a symbolic link" : "not a regular file";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "none";
+    throw error;
+  }
+}
+
+/**
+ * Moves an entry the panel did not make out of the way, under a name of its
+ * own beside it (a link is moved, not what it leads to); answers that name.
+ */
+export function setAside(path: string): string {
+  const aside = `${path}.${Date.now()}-${process.pid}.aside`;
+  renameSync(path, aside);
+  return basename(aside);
+}
+
+/** Appends to a file, created when missing; a link is not followed (ELOOP). */
+export function appendNoFollow(path: string, text: string): void {
+  const fd = openSync(
+    path,
+    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
+    0o644,
+  );
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
