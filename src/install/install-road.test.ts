@@ -304,4 +304,42 @@ describe.sequential("an installed panel", () => {
     expect(supervisor.starts).toBe(starts);
     expect(await screenPage()).toMatchObject({ status: 200 });
   }, 600_000);
+
+  test("a root set up before it had its own start program keeps working, status says to run setup again, and setup again gives it one and keeps panel.env", async () => {
+    // As such a setup left the root: its unit runs each version's own start program.
+    rmSync(join(root(), "panel-start.mjs"));
+    writeFileSync(join(root(), "panel.env"), `${readFileSync(join(root(), "panel.env"), "utf8")}# edited\n`);
+    const env = readFileSync(join(root(), "panel.env"), "utf8");
+    const running = currentVersion(r());
+    const starts = supervisor.starts;
+    await supervisor.restart();
+    await until(() => supervisor.starts > starts, 10_000, "the restart");
+    await servedAgain(30_000);
+    const status = () =>
+      spawnSync(join(root(), "bin/panel-install"), ["status"], { encoding: "utf8" }).stdout;
+    expect(status()).toMatch(/\nstart: .*run panel-install setup again/);
+    const file = brokenPackage(packages["1.9"], "2.5", brokenVersions[0][2]);
+    const install = spawnSync(join(root(), "bin/panel-install"), ["install", file], { encoding: "utf8" });
+    expect(install.status).toBe(0);
+    await until(
+      () =>
+        supervisor.lines.includes(
+          `panel-install: trial failed: version 2.5 did not stay up through 3 starts; back to version ${running}`,
+        ),
+      30_000,
+      "the rollback from 2.5",
+    );
+    await servedAgain(30_000);
+    const setup = spawnSync(
+      process.execPath,
+      [join(dir, "unpacked", "dist/node/panel-install.js"), ...setupArguments(root(), packages["1.8"], dir)],
+      { encoding: "utf8" },
+    );
+    expect(setup.stderr).toBe("");
+    expect(setup.stdout).toContain(`kept ${root()}/panel.env as it is`);
+    expect(readFileSync(join(root(), "panel.env"), "utf8")).toBe(env);
+    expect(currentVersion(r())).toBe(running);
+    expect(existsSync(join(root(), "panel-start.mjs"))).toBe(true);
+    expect(status()).not.toContain("start:");
+  }, 90_000);
 });

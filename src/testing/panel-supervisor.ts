@@ -109,6 +109,16 @@ export class PanelSupervisor {
     return this.lines.slice(at + 1);
   }
 
+  /** Stops the running panel, which is then started again, as `systemctl restart` does. */
+  async restart(): Promise<void> {
+    const child = this._child;
+    if (child === null) return;
+    await new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  }
+
   /** Stops the panel for good, as `systemctl stop` does. */
   async stop(): Promise<void> {
     this._stopped = true;
