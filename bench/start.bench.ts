@@ -6,7 +6,7 @@
 //   resident memory             target: at most 1.2 times bare Node
 //   the upgrade road            from `panel-install install` to the new version serving its screen, target under 10 s
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -17,6 +17,8 @@ import { reportTarget } from "./targets.ts";
 
 const runs = 7;
 const dir = mkdtempSync(join(tmpdir(), "start-bench-"));
+// Run as root, the installed panel runs as the root's user, which must reach the root and the packages.
+chmodSync(dir, 0o755);
 const root = join(dir, "root");
 
 /** Bare Node: the panel's npm packages loaded, the same screen served from the same files. */

@@ -28,6 +28,7 @@ import { until } from "../testing/until.ts";
 import { packageMd5 } from "./install.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import { manifestName, manifestOf, type PackageManifest, packageBytes } from "./package-file.ts";
+import { startStateKey, startStateQuery } from "./start-hook.ts";
 import { readTar } from "./tar.ts";
 
 let dir: string;
@@ -60,6 +61,18 @@ function brokenPackage(from: string, version: string, files: Record<string, stri
 const neverServes = (onStop: string) =>
   `console.log("panel waits"); setInterval(() => {}, 60_000); process.on("SIGTERM", () => { ${onStop} });\n`;
 
+/**
+ * A panel that serves its screen and tells its start program that the board
+ * link on a serial device that is there (/dev/null stands in) did not open.
+ */
+const noBoardLink = `import { createServer } from "node:http";
+const port = Number(process.env.PANEL_PORT);
+createServer((q, a) => { a.writeHead(200, { "content-type": "text/html" }); a.end("<!doctype html>"); }).listen(port, "127.0.0.1");
+const state = { url: \`http://127.0.0.1:\${port}/\`, boardLinkOpen: false, upgradeStarted: false, serialPath: "/dev/null" };
+process.on("message", (m) => { if (m === ${JSON.stringify(startStateQuery)}) process.send({ ${startStateKey}: state }); });
+process.on("SIGTERM", () => process.exit(0));
+`;
+
 /** The broken versions, each with what its package changes. */
 const brokenVersions: [string, string, Record<string, string>][] = [
   [
@@ -76,6 +89,7 @@ const brokenVersions: [string, string, Record<string, string>][] = [
     },
   ],
   ["never serves its screen", "2.2", { "dist/node/main.js": neverServes("process.exit(0);") }],
+  ["serves its screen but never opens its board link", "2.6", { "dist/node/main.js": noBoardLink }],
   [
     "never serves and its stop hangs",
     "2.3",
@@ -237,7 +251,11 @@ describe.sequential("an installed panel", () => {
       expect(existsSync(stale)).toBe(false);
       expect(
         supervisor.lines.slice(linesBefore).filter((l) => l.includes("not healthy within")),
-      ).toHaveLength(version === "2.2" || version === "2.3" ? 1 : 0);
+      ).toHaveLength(["2.2", "2.3", "2.6"].includes(version) ? 1 : 0);
+      if (version === "2.6")
+        expect(supervisor.lines).toContain(
+          "panel-install: the board link on /dev/null is not open; not healthy",
+        );
       if (version === "2.3")
         expect(supervisor.lines).toContain("panel-install: version 2.3 did not stop within 10 s; killed");
     },
@@ -247,7 +265,7 @@ describe.sequential("an installed panel", () => {
   test("status lists the failed versions, and rollback does not go back to one unless forced", () => {
     const status = spawnSync(join(root(), "bin/panel-install"), ["status"], { encoding: "utf8" });
     expect(status.stdout).toMatch(
-      /^failed: 2\.0 \(package MD5 [0-9a-f]{32}\), 2\.1 .*, 2\.3 \(package MD5 [0-9a-f]{32}\)$/m,
+      /^failed: 2\.0 \(package MD5 [0-9a-f]{32}\), 2\.1 .*, 2\.6 .*, 2\.3 \(package MD5 [0-9a-f]{32}\)$/m,
     );
     expect(status.stdout).not.toContain("start:");
     expect(readdirSync(join(root(), "versions")).sort()).toEqual(["1.8", "2.3"]);
