@@ -4,16 +4,17 @@
 // version it starts, so that a version whose code fails to load is rolled
 // back like one that crashes. It removes what killed runs left, writes the
 // panel's process id, counts the start of a version on trial (rolling back a
-// crash loop before the version's code runs), runs the current version's
-// panel (dist/node/main.js) as its child and ends when the child ends. On
-// trial it asks the child how its start-up went and checks the screen; a
-// trial that fails rolls back and stops the child, killed when it does not
-// end in time, so that the service starts the previous version. From a
-// checkout it only runs the panel, in this process.
+// crash loop before the version's code runs) and runs the current version's
+// panel (dist/node/main.js). A version on trial runs as its child, and this
+// process ends when the child ends: it asks the child how its start-up went
+// and checks the screen, and a trial that fails rolls back and stops the
+// child, killed when it does not end in time, so that the service starts the
+// previous version. Any other version runs in this same process (no second
+// process once a version is proven). From a checkout it only runs the panel.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
 import {
   currentVersion,
@@ -68,7 +69,7 @@ function watchHealth(child: ChildProcess, watch: TrialWatch): () => void {
   return stop;
 }
 
-function guard(r: PanelRoot): void {
+async function guard(r: PanelRoot): Promise<void> {
   const stale = removeStaleWork(r);
   for (const name of stale.removed) log(`removed ${name}, left by a stopped run`);
   for (const name of stale.failed) log(`cannot remove ${name}, left by a stopped run`);
@@ -85,28 +86,21 @@ function guard(r: PanelRoot): void {
   });
   const start = beginStart(r, running, log);
   if (start.kind === "rolledBack") process.exit(rolledBackExitCode);
-  const child = spawn(
-    process.execPath,
-    [join(versionDir(r, running), "dist", "node", "main.js"), ...process.argv.slice(2)],
-    { stdio: ["inherit", "inherit", "inherit", "ipc"] },
-  );
+  const main = join(versionDir(r, running), "dist", "node", "main.js");
+  if (start.kind !== "trial") {
+    await import(pathToFileURL(main).href);
+    return;
+  }
+  const child = spawn(process.execPath, [main, ...process.argv.slice(2)], {
+    stdio: ["inherit", "inherit", "inherit", "ipc"],
+  });
   child.once("error", (error) => {
     console.error(`panel-install: cannot start version ${running}: ${error.message}`);
     process.exit(1);
   });
   child.once("exit", (code) => process.exit(code ?? 1));
-  let watch: TrialWatch | null = null;
   let stopWatchingHealth = () => {};
-  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
-    process.on(signal, () => {
-      // A stop may be an installer's, which has put its own version on trial.
-      watch?.stop();
-      stopWatchingHealth();
-      child.kill(signal);
-    });
-  }
-  if (start.kind !== "trial") return;
-  watch = new TrialWatch(r, start.state, log, () => {
+  const watch = new TrialWatch(r, start.state, log, () => {
     stopWatchingHealth();
     child.kill("SIGTERM");
     setTimeout(() => {
@@ -115,6 +109,14 @@ function guard(r: PanelRoot): void {
     }, failedStopMs).unref();
   });
   stopWatchingHealth = watchHealth(child, watch);
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      // A stop may be an installer's, which has put its own version on trial.
+      watch.stop();
+      stopWatchingHealth();
+      child.kill(signal);
+    });
+  }
 }
 
 function rootOfThisProgram(): string | null {
@@ -124,5 +126,5 @@ function rootOfThisProgram(): string | null {
 }
 
 const root = rootOfThisProgram();
-if (root !== null) guard(panelRoot(root));
+if (root !== null) await guard(panelRoot(root));
 else await import(new URL("./main.js", import.meta.url).href);
