@@ -296,6 +296,10 @@ describe.sequential("an installed panel", () => {
       clearInterval(watch);
     }
     expect(passedBeforeSuccess).toBe(true);
+    // 1.9's start program, seen to load, is the root's now.
+    expect(readFileSync(join(root(), "panel-start.mjs"), "utf8")).toBe(
+      readFileSync(join(root(), "versions", "1.9", "dist", "node", "panel.js"), "utf8"),
+    );
     expect(reports("1.9")).toEqual(["downloaded", "upgrading", "upgradeSuccess"]);
     expect(currentVersion(r())).toBe("1.9");
     expect(readdirSync(join(root(), "versions")).sort()).toEqual(["1.8", "1.9"]);

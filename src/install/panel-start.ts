@@ -26,7 +26,7 @@ import {
   versionDir,
 } from "./layout.ts";
 import { startStateKey, startStateQuery } from "./start-hook.ts";
-import { beginStart, TrialWatch } from "./trial.ts";
+import { beginStart, startSelfTest, startSelfTestAnswer, TrialWatch } from "./trial.ts";
 import { isStartState, screenServed, unhealthyReason } from "./trial-health.ts";
 
 /** The exit code of a start that rolled back: the service manager starts the previous version. */
@@ -125,6 +125,11 @@ function rootOfThisProgram(): string | null {
   return installedRootOf(fileURLToPath(new URL("../../", import.meta.url)));
 }
 
+// Before the root takes a version's start program, it is run so: it has loaded whole.
+if (process.argv[2] === startSelfTest) {
+  console.log(startSelfTestAnswer);
+  process.exit(0);
+}
 const root = rootOfThisProgram();
 if (root !== null) await guard(panelRoot(root));
 else await import(new URL("./main.js", import.meta.url).href);

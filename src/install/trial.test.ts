@@ -4,7 +4,14 @@ import { join } from "node:path";
 import { readInstallRecord, recordOnTrial } from "../core/upgrade/install-record.ts";
 import { currentVersion, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
 import type { StartState } from "./start-hook.ts";
-import { beginStart, maxTrialStarts, readTrial, TrialWatch, writeTrial } from "./trial.ts";
+import {
+  beginStart,
+  maxTrialStarts,
+  readTrial,
+  startSelfTestAnswer,
+  TrialWatch,
+  writeTrial,
+} from "./trial.ts";
 import { unhealthyReason } from "./trial-health.ts";
 import { readVersionState } from "./version-state.ts";
 
@@ -81,7 +88,8 @@ describe("the trial watch", () => {
     recordOnTrial(documentsDir, { version: "1.9", md5: "0".repeat(32) });
     writeTrial(r, { ...readTrial(r)!, documentsDir });
     mkdirSync(join(r.versionsDir, "1.9", "dist", "node"), { recursive: true });
-    writeFileSync(join(r.versionsDir, "1.9", "dist", "node", "panel.js"), "// 1.9's start\n");
+    const start = `console.log(${JSON.stringify(startSelfTestAnswer)});\n`;
+    writeFileSync(join(r.versionsDir, "1.9", "dist", "node", "panel.js"), start);
     writeFileSync(r.startProgram, "// the root's start\n");
     const onFailed = vi.fn();
     const watch = new TrialWatch(r, readTrial(r)!, log, onFailed);
@@ -96,7 +104,21 @@ describe("the trial watch", () => {
     expect(lines.at(-1)).toBe("version 1.9 passed its trial");
     expect(readInstallRecord(documentsDir).trial).toMatchObject({ version: "1.9", passed: true });
     expect(readVersionState(r, "1.9")).toMatchObject({ passed: true, failed: false });
-    expect(readFileSync(r.startProgram, "utf8")).toBe("// 1.9's start\n");
+    expect(readFileSync(r.startProgram, "utf8")).toBe(start);
+  });
+
+  it("keeps the root's start program when the version's own does not load, and says so", () => {
+    mkdirSync(join(r.versionsDir, "1.9", "dist", "node"), { recursive: true });
+    writeFileSync(join(r.versionsDir, "1.9", "dist", "node", "panel.js"), 'import "./no-such-module.js";\n');
+    writeFileSync(r.startProgram, "// the root's start\n");
+    const watch = new TrialWatch(r, readTrial(r)!, log, vi.fn());
+    watch.healthy();
+    vi.advanceTimersByTime(windows.stableWindowMs);
+    expect(readFileSync(r.startProgram, "utf8")).toBe("// the root's start\n");
+    expect(lines.slice(-2)).toEqual([
+      "version 1.9 passed its trial",
+      "the start program of version 1.9 does not load; the root keeps its own",
+    ]);
   });
 
   it.each([

@@ -5,6 +5,7 @@
 // service manager then starts. The outcome is left for the upgrade manager
 // in the install record, and in the version's own state. Kept to Node's own
 // modules: the root's start program runs this, outside the version tried.
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
@@ -90,18 +91,41 @@ function markFailed(r: PanelRoot, failed: TrialState): void {
   if (failed.lockFile !== undefined) writeUpgradeLock(failed.lockFile, failed.version);
 }
 
+/** What the start program run with `startSelfTest` prints once all of it has loaded, and exits. */
+export const startSelfTest = "--self-test";
+export const startSelfTestAnswer = "panel-start: loads";
+
+/** Whether the start program `file` loads whole (it has not run as the root's before). */
+function startProgramLoads(file: string): boolean {
+  try {
+    const out = execFileSync(process.execPath, [file, startSelfTest], {
+      encoding: "utf8",
+      timeout: 10_000,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return out.trim() === startSelfTestAnswer;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The version on trial passed: the trial ends, the version's state and the
  * install record say so, and the version's start program becomes the root's
- * (where the root has one: a root set up before keeps its unit's).
+ * once it is seen to load (where the root has one: a root set up before
+ * keeps its unit's). Answers a line to say when the root keeps its own.
  */
-export function passTrial(r: PanelRoot, state: TrialState): void {
+export function passTrial(r: PanelRoot, state: TrialState): string | null {
   const own = readVersionState(r, state.version);
   writeVersionState(r, state.version, { ...own, passed: true, failed: false });
   clearTrial(r);
   if (state.documentsDir !== undefined) recordTrialPassed(state.documentsDir, state.version);
   const start = join(versionDir(r, state.version), "dist", "node", "panel.js");
-  if (existsSync(r.startProgram) && existsSync(start)) writeFileAtomic(r.startProgram, readFileSync(start));
+  if (!existsSync(r.startProgram) || !existsSync(start)) return null;
+  if (!startProgramLoads(start))
+    return `the start program of version ${state.version} does not load; the root keeps its own`;
+  writeFileAtomic(r.startProgram, readFileSync(start));
+  return null;
 }
 
 export type TrialStart =
@@ -188,8 +212,9 @@ export class TrialWatch {
 
   private _pass(): void {
     if (!this._end()) return;
-    passTrial(this._root, this._state);
+    const kept = passTrial(this._root, this._state);
     this._log(`version ${this._state.version} passed its trial`);
+    if (kept !== null) this._log(kept);
   }
 
   private _fail(): void {
