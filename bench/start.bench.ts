@@ -137,7 +137,12 @@ async function measureOnce(
   await stop(started.child);
 }
 
-async function upgradeRoad(next: string, env: Record<string, string>, port: number): Promise<number[]> {
+async function upgradeRoad(
+  first: string,
+  next: string,
+  env: Record<string, string>,
+  port: number,
+): Promise<number[]> {
   const times: number[] = [];
   const supervisor = new PanelSupervisor(root, {
     ...env,
@@ -161,7 +166,7 @@ async function upgradeRoad(next: string, env: Record<string, string>, port: numb
       await new Promise((resolve) => setTimeout(resolve, 20));
   };
   await waitServed(1);
-  const packages = [next, join(dir, "packages", "dosing-panel-1.8-linux-x64-arm64.tar.gz")];
+  const packages = [next, first];
   for (let run = 0; run < 3; run++) {
     const starts = supervisor.starts;
     const started = performance.now();
@@ -226,7 +231,7 @@ async function main(): Promise<void> {
     await measureOnce(browser, "bare", port, env, bare);
   }
   await browser?.close();
-  const road = await upgradeRoad(next, env, port);
+  const road = await upgradeRoad(first, next, env, port);
   console.log(`\nmedians of ${runs} fresh processes each:`);
   const listening = [median(panel.listening), median(bare.listening)] as const;
   const resident = [median(panel.resident), median(bare.resident)] as const;

@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { captureConsole } from "../src/core/helpers/diagnostic-console.ts";
+import type { PanelServer } from "../src/server/create-panel.ts";
 import { createPanel, type Panel } from "../src/server/create-panel.ts";
-import type { PanelServer } from "../src/server/panel-server.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
 import { readSettings } from "../src/server/settings.ts";
 import { attachBoardToSerial, type SerialBoard } from "../src/sim/board-sim-serial.ts";
@@ -40,7 +40,7 @@ beforeAll(async () => {
   };
   parts = createPanel(settings, "serial");
   server = await parts.start();
-  screen = await openScreen(server.url);
+  screen = await openScreen(server.screenUrl);
   screen.page.on("pageerror", (error) => pageErrors.push(error.message));
 });
 

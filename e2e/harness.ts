@@ -31,6 +31,8 @@ export interface StartPanelOptions {
 export interface RunningPanel {
   /** The screen's address, e.g. http://127.0.0.1:40123/ */
   readonly url: string;
+  /** The address the panel's own browser opens: with the screen key, so that the page is the panel's screen. */
+  readonly screenUrl: string;
   readonly port: number;
   readonly documentsDir: string;
   /** The simulated host: every host call recorded. */
@@ -75,6 +77,7 @@ export async function startPanel(opts: StartPanelOptions = {}): Promise<RunningP
     const server = await panel.start();
     return {
       url: server.url,
+      screenUrl: server.screenUrl,
       port: server.port,
       documentsDir,
       host: panel.host,

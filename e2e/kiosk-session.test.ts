@@ -54,7 +54,7 @@ beforeAll(async () => {
   await Promise.all([chmod(root, 0o755), chmod(documentsDir, 0o755)]);
   panel = await startPanel({ documentsDir });
   // The reference: the same screen in headless Chromium at the size of cage's headless output.
-  const screen = await openScreen(panel.url, { width: 1280, height: 720 });
+  const screen = await openScreen(panel.screenUrl, { width: 1280, height: 720 });
   try {
     await screen.page.waitForLoadState("networkidle");
     await screen.page.evaluate(() => document.fonts.ready);

@@ -55,7 +55,9 @@ beforeAll(async () => {
   session = await startScreenSession();
   ({ panel, page, pageErrors } = session);
   await page.addInitScript(trackIntervals);
-  await page.reload();
+  // Opened anew with the screen key, which the page took out of its address at the first load.
+  await page.goto("about:blank");
+  await page.goto(panel.screenUrl);
   await page.locator(".alone-main-page").waitFor();
 });
 

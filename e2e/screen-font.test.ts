@@ -84,7 +84,7 @@ async function withScreen(
     const cdp = await context.newCDPSession(page);
     await cdp.send("DOM.enable");
     await cdp.send("CSS.enable");
-    await page.goto(panel.url);
+    await page.goto(panel.screenUrl);
     await page.locator(".title-bar").first().waitFor();
     await run(page, () => drawnText(page, cdp));
   } finally {
@@ -116,6 +116,7 @@ describe("without a system CJK font", () => {
         await button(page, name).click();
         await page.locator(`.home-frame[data-page-index="${index}"]`).waitFor();
         await look(name);
+        // Loaded anew at the start page (the page took the key out of its address at its load).
         await page.goto(panel.url);
         await page.locator('.home-frame[data-page-index="0"]').waitFor();
       }

@@ -22,7 +22,7 @@ export interface ScreenSession {
 /** Starts the panel and opens the screen on it. */
 export async function startScreenSession(opts: StartPanelOptions = {}): Promise<ScreenSession> {
   const panel = await startPanel(opts);
-  const screen = await openScreen(panel.url);
+  const screen = await openScreen(panel.screenUrl);
   const pageErrors: string[] = [];
   screen.page.on("pageerror", (error) => pageErrors.push(error.message));
   return { panel, screen, page: screen.page, pageErrors };

@@ -4,6 +4,7 @@
 // while the server is away.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { foreignConsoleMark } from "../src/server/bridge.ts";
 import { type RunningPanel, startPanel } from "./harness.ts";
 import { type ScreenSession, startScreenSession } from "./screen-steps.ts";
 
@@ -200,7 +201,8 @@ describe("menu", () => {
 
 describe("server restart", () => {
   test("a banner shows while the server is away and goes once it is back", async () => {
-    await page.goto(panel.url);
+    await page.goto("about:blank");
+    await page.goto(panel.screenUrl);
     await waitForPage(0);
     const port = panel.port;
     const banner = page.getByRole("alert").filter({ hasText: "连接已断开" });
@@ -208,9 +210,13 @@ describe("server restart", () => {
     await banner.waitFor({ timeout: 5000 });
     panel = await startPanel({ settingsPassword, env: { PANEL_PORT: String(port) } });
     await banner.waitFor({ state: "detached", timeout: 15_000 });
-    // The screen works on: a page change reaches the new server's console.
+    // The screen works on: a page change reaches the new server's console. The new start made a
+    // new screen key, so until its window is opened anew (the kiosk session does that) the page
+    // is heard as another caller, its lines marked.
     await button("切换").click();
     await waitForPage(1);
-    await expect.poll(() => panel.consoleLines, { timeout: 5000 }).toContain("ChangePageEvent: 1");
+    await expect
+      .poll(() => panel.consoleLines, { timeout: 5000 })
+      .toContain(`${foreignConsoleMark}ChangePageEvent: 1`);
   });
 });

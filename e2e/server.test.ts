@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
+import { readScreenKey } from "../src/server/screen-key.ts";
 import { type OpenScreen, openScreen, type RunningPanel, startPanel } from "./harness.ts";
 
 let panel: RunningPanel;
@@ -8,7 +9,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   panel = await startPanel({ settingsPassword: "246810" });
-  screen = await openScreen(panel.url);
+  screen = await openScreen(panel.screenUrl);
   screen.page.on("pageerror", (error) => pageErrors.push(error.message));
 });
 
@@ -18,7 +19,9 @@ afterAll(async () => {
 });
 
 test("the built screen loads with its scripts and the assets are served", async () => {
-  const response = await screen.page.goto(panel.url);
+  // Loaded anew (an address that differs only in its fragment would not be).
+  await screen.page.goto("about:blank");
+  const response = await screen.page.goto(panel.screenUrl);
   expect(response?.status()).toBe(200);
   expect(response?.headers()["content-type"]).toBe("text/html; charset=utf-8");
   const scripts = await screen.page.$$eval("script[src]", (nodes) =>
@@ -37,9 +40,9 @@ test("the built screen loads with its scripts and the assets are served", async 
 test("a console line of the screen reaches the server's console", async () => {
   const line = "点击了机器3 (from the screen)";
   const answer = await screen.page.evaluate(
-    (text) =>
+    ({ text, key }) =>
       new Promise((resolve, reject) => {
-        const ws = new WebSocket(`ws://${location.host}/bridge`);
+        const ws = new WebSocket(`ws://${location.host}/bridge?key=${key}`);
         ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: "console", args: { line: text } }));
         ws.onmessage = (event) => {
           const message = JSON.parse(String(event.data));
@@ -49,7 +52,7 @@ test("a console line of the screen reaches the server's console", async () => {
         };
         ws.onerror = () => reject(new Error("bridge refused the screen"));
       }),
-    line,
+    { text: line, key: readScreenKey(panel.documentsDir) },
   );
   expect(answer).toEqual({ id: 1, result: null });
   expect(panel.consoleLines).toContain(line);

@@ -1,9 +1,11 @@
-// `npm run package [-- --version V] [--out DIR] [--arch x64,arm64]`: the
-// release package, one file dosing-panel-<version>-linux-<archs>.tar.gz,
+// `npm run package [-- --version V] [--out DIR] [--arch x64,arm64,arm] [--sign KEYFILE]`:
+// the release package, one file dosing-panel-<version>-linux-<archs>.tar.gz,
 // holding the built Node side and screen, the assets and fonts, the
 // production npm packages (copied from node_modules as package-lock.json
 // lists them) with the serial binding's prebuilt binaries for the given
-// Linux architectures only, and the manifest.
+// Linux architectures only, and the manifest, signed with the ed25519 key
+// in KEYFILE (or in the file PANEL_SIGNING_KEY names) when one is given.
+// `npm run package -- --new-key DIR` makes a key pair to sign with instead.
 import {
   cpSync,
   existsSync,
@@ -18,9 +20,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { packageFileName, writePackage } from "../src/install/package-file.ts";
+import { newKeyPair, readPrivateKey } from "../src/install/package-signature.ts";
 import { buildRelease, buildStamp, checkoutRoot, optionOf } from "./build.ts";
 
-export const defaultArchitectures = ["x64", "arm64"] as const;
+/** Node's names: 64-bit PCs, 64-bit ARM boards and 32-bit ARM (armhf) boards. */
+export const defaultArchitectures = ["x64", "arm64", "arm"] as const;
 
 interface LockFile {
   readonly packages: Readonly<Record<string, { readonly dev?: boolean; readonly optional?: boolean }>>;
@@ -56,11 +60,16 @@ export interface PackageOptions {
   readonly version?: string;
   readonly outDir?: string;
   readonly architectures?: readonly string[];
+  /** The ed25519 private key file to sign the manifest with. */
+  readonly signingKeyFile?: string;
 }
 
 /** Builds and packs; answers the package file's path. */
 export async function makePackage(options: PackageOptions = {}): Promise<string> {
   const architectures = options.architectures ?? defaultArchitectures;
+  // Read before the build, so that a bad key fails at once.
+  const signingKey =
+    options.signingKeyFile === undefined ? undefined : readPrivateKey(options.signingKeyFile);
   const stage = mkdtempSync(join(tmpdir(), "dosing-panel-stage-"));
   try {
     const version = await buildRelease({ outRoot: stage, version: options.version });
@@ -84,7 +93,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
     const outDir = resolve(options.outDir ?? checkoutRoot);
     mkdirSync(outDir, { recursive: true });
     const file = join(outDir, packageFileName(version, architectures));
-    writePackage(stage, file, { version, node: own.engines.node, architectures });
+    await writePackage(stage, file, { version, node: own.engines.node, architectures }, signingKey);
     return file;
   } finally {
     rmSync(stage, { recursive: true, force: true });
@@ -94,12 +103,22 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const argv = process.argv.slice(2);
   try {
-    const file = await makePackage({
-      version: optionOf(argv, "--version"),
-      outDir: optionOf(argv, "--out"),
-      architectures: optionOf(argv, "--arch")?.split(","),
-    });
-    console.log(file);
+    const keyDir = optionOf(argv, "--new-key");
+    if (keyDir !== undefined) {
+      const made = newKeyPair(resolve(keyDir));
+      console.log(`wrote ${made.publicFile}: key ${made.fingerprint}`);
+      console.log(
+        `wrote ${made.privateFile} (readable by you only): sign with --sign ${made.privateFile}, never copy it to a panel`,
+      );
+    } else {
+      const file = await makePackage({
+        version: optionOf(argv, "--version"),
+        outDir: optionOf(argv, "--out"),
+        architectures: optionOf(argv, "--arch")?.split(","),
+        signingKeyFile: optionOf(argv, "--sign") ?? (process.env.PANEL_SIGNING_KEY || undefined),
+      });
+      console.log(file);
+    }
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);

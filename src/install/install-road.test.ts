@@ -176,10 +176,13 @@ describe.sequential("an installed panel", () => {
     expect(readdirSync(join(dir, "units")).sort()).toEqual([
       "dosing-panel-kiosk.service",
       "dosing-panel.service",
+      "dosing-panel.socket",
     ]);
-    const verify = spawnSync("systemd-analyze", ["verify", join(dir, "units", "dosing-panel.service")], {
-      encoding: "utf8",
-    });
+    const verify = spawnSync(
+      "systemd-analyze",
+      ["verify", join(dir, "units", "dosing-panel.socket"), join(dir, "units", "dosing-panel.service")],
+      { encoding: "utf8" },
+    );
     if (verify.error === undefined) expect(verify.stderr.trim(), "systemd-analyze verify").toBe("");
     expect(readFileSync(join(dir, "units", "dosing-panel.service"), "utf8")).toContain(
       `\nExecStart=${process.execPath} ${root()}/panel-start.mjs --no-browser\n`,

@@ -26,7 +26,7 @@ import { InstallError } from "./install-error.ts";
 import { currentVersion, installedVersions, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
 import { checkPackage } from "./package-check.ts";
 import { sha256 } from "./package-file.ts";
-import { readTar, writeTar } from "./tar.ts";
+import { readTar, TarReader, writeTar } from "./tar.ts";
 import { passTrial, readTrial } from "./trial.ts";
 import { readVersionState } from "./version-state.ts";
 
@@ -178,6 +178,56 @@ const broken: [string, FixtureChange, RegExp][] = [
     /no usable version/,
   ],
   ["a newer Node", { manifest: (m) => ({ ...m, node: ">=99" }) }, /needs Node >=99/],
+  [
+    "a link the manifest does not list",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "symlink", path: "dist/node/main.js", target: "panel.js" },
+    ]),
+    /link dist\/node\/main\.js is not in its manifest/,
+  ],
+  [
+    "a link that points elsewhere than its manifest says",
+    withEntries((entries) =>
+      entries.map((e) => (e.kind === "symlink" ? { ...e, target: `../node/${e.target}` } : e)),
+    ),
+    /link dist\/node\/start\.js does not point where its manifest says/,
+  ],
+  [
+    "a link with an empty target",
+    withEntries((entries) => [...entries, { kind: "symlink", path: "dist/nothing", target: "" }]),
+    /link dist\/nothing has an empty target/,
+  ],
+  [
+    "a file and then a file below it",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "file", path: "a", mode: 0o644, data: new Uint8Array() },
+      { kind: "file", path: "a/b", mode: 0o644, data: new Uint8Array() },
+    ]),
+    /entry a\/b lies below the file a/,
+  ],
+  [
+    "a file below a name and then that name as a file",
+    withEntries((entries) => [
+      ...entries,
+      { kind: "file", path: "a/b", mode: 0o644, data: new Uint8Array() },
+      { kind: "file", path: "a", mode: 0o644, data: new Uint8Array() },
+    ]),
+    /file a comes after a\/b, which lies below it/,
+  ],
+  [
+    "more entries than a release could hold (100,000 folders)",
+    withEntries((entries) => [
+      ...entries,
+      ...Array.from({ length: 100_000 }, (_, i) => ({
+        kind: "directory" as const,
+        path: `d/${i}`,
+        mode: 0o755,
+      })),
+    ]),
+    /the package holds more than 10000 entries/,
+  ],
 ];
 
 describe("a broken package is refused and nothing changes", () => {
@@ -186,6 +236,45 @@ describe("a broken package is refused and nothing changes", () => {
     const before = snapshot(r.root);
     const file = writeFixturePackage(join(dir, "broken.tar.gz"), "1.1", change);
     expect(() => installPackage(r, file)).toThrow(message);
+    expect(snapshot(r.root)).toEqual(before);
+  });
+
+  it("a package path that is a FIFO, at once (it would block for ever)", () => {
+    const r = setUpRoot();
+    const before = snapshot(r.root);
+    const fifo = join(dir, "package.fifo");
+    expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
+    expect(() => installPackage(r, fifo)).toThrow(`the package ${fifo} is not a regular file`);
+    expect(() => installPackage(r, dir)).toThrow(`the package ${dir} is not a regular file`);
+    expect(snapshot(r.root)).toEqual(before);
+  });
+
+  it("a disk without room for the unpacked version, before anything is unpacked", () => {
+    const r = setUpRoot();
+    const before = snapshot(r.root);
+    const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
+    const asked: string[] = [];
+    const freeBytes = (folder: string) => {
+      asked.push(folder);
+      return 8192;
+    };
+    expect(() => installPackage(r, file, { freeBytes })).toThrow(
+      `not enough free space in ${r.versionsDir} for version 1.1: it needs 32 KiB, 8 KiB free`,
+    );
+    expect(asked).toEqual([r.versionsDir]);
+    expect(snapshot(r.root)).toEqual(before);
+  });
+
+  it("a disk that fills up half-way through the unpack: the work folder is removed", () => {
+    const r = setUpRoot();
+    const before = snapshot(r.root);
+    const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
+    const full = (step: string) => {
+      if (step !== "unpacking") return;
+      expect(readdirSync(r.versionsDir)).toContain("1.1.tmp");
+      throw new Error("ENOSPC: no space left on device, write");
+    };
+    expect(() => installPackage(r, file, { onStep: full })).toThrow("ENOSPC");
     expect(snapshot(r.root)).toEqual(before);
   });
 
@@ -265,10 +354,70 @@ test("what killed runs left in the root is removed at the next install", () => {
   expect(readdirSync(r.removedDir)).toEqual([]);
 });
 
+test("a root without a keyring installs unsigned packages, and its status says they are not checked", () => {
+  const r = setUpRoot();
+  installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
+  const status = spawnSync(
+    process.execPath,
+    [...loader, "src/install/panel-install.ts", "status", "--root", r.root],
+    { encoding: "utf8" },
+  );
+  expect(status.stdout).toContain(
+    "\nsignatures: packages are not checked for a signature (no keyring; setup --trust PUBKEY makes one)\n",
+  );
+});
+
 test("the tar reader reads what the writer wrote, long paths and link targets included", () => {
   const target = `${"t".repeat(120)}/x`;
   const entries = [...fixtureEntries("1.0"), { kind: "symlink" as const, path: "l", target }];
-  expect(readTar(writeTar(entries))).toEqual(entries);
+  const archive = writeTar(entries);
+  expect(readTar(archive)).toEqual(entries);
+  // Fed a byte at a time, as a stream may cut it anywhere: the same heads, and each file's bytes whole.
+  const seen: string[] = [];
+  let bytes = 0;
+  const reader = new TarReader({
+    entry: (head) => seen.push(`${head.kind} ${head.path}`),
+    data: (piece) => {
+      bytes += piece.length;
+    },
+    fileEnd: () => seen.push(`end ${bytes}`),
+  });
+  for (let at = 0; at < archive.length; at++) reader.push(archive.subarray(at, at + 1));
+  reader.end();
+  expect(seen).toEqual([
+    "directory dist",
+    "directory dist/node",
+    "file dist/node/panel.js",
+    "end 26",
+    "symlink dist/node/start.js",
+    `file ${longPath}`,
+    "end 37",
+    "symlink l",
+  ]);
+});
+
+test("a package repacked by GNU tar in its own format (long names in ././@LongLink entries) installs", () => {
+  const r = setUpRoot();
+  const stage = join(dir, "stage");
+  mkdirSync(stage);
+  const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
+  expect(spawnSync("tar", ["xzf", file, "-C", stage]).status).toBe(0);
+  const repacked = join(dir, "gnu.tar.gz");
+  const tar = spawnSync("tar", [
+    "--format=gnu",
+    "-czf",
+    repacked,
+    "-C",
+    stage,
+    "manifest.json",
+    "dist",
+    "node_modules",
+  ]);
+  expect(tar.status).toBe(0);
+  expect(gunzipSync(readFileSync(repacked)).includes("././@LongLink")).toBe(true);
+  installPackage(r, repacked);
+  expect(runCurrent(r)).toBe("panel 1.1");
+  expect(readFileSync(join(r.currentLink, longPath), "utf8")).toBe("export {};\n");
 });
 
 describe("a kill of the installer at any step leaves a complete version behind current", () => {

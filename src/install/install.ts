@@ -2,7 +2,7 @@
 // version, check it whole, switch `current`, keep the new version, the
 // running one and the last one that passed its trial. Every step leaves a
 // complete version behind `current`, whatever instant the installer is killed.
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import {
   closeSync,
   existsSync,
@@ -10,9 +10,9 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
   symlinkSync,
   writeSync,
 } from "node:fs";
@@ -29,10 +29,18 @@ import {
   syncDir,
   versionDir,
 } from "./layout.ts";
-import { type CheckedPackage, type CheckOptions, checkPackage } from "./package-check.ts";
-import type { TarEntry } from "./tar.ts";
+import {
+  type CheckedPackage,
+  type CheckOptions,
+  checkPackage,
+  type PackageEntry,
+  streamPackage,
+} from "./package-check.ts";
+import { manifestName } from "./package-file.ts";
+import { readKeyring, signatureName } from "./package-signature.ts";
+import type { TarHead, TarSink } from "./tar.ts";
 import { defaultTrialWindows, isOnTrial, readTrial, type TrialWindows, writeTrial } from "./trial.ts";
-import { checkVersion, writeVersionManifest } from "./version-check.ts";
+import { fileDigest, writeVersionManifest } from "./version-check.ts";
 import { writeVersionState } from "./version-state.ts";
 
 /** The points between the installer's steps, in order. */
@@ -52,6 +60,8 @@ export interface InstallOptions extends CheckOptions {
   readonly trial?: TrialWindows;
   /** The panel's documents directory (the upgrade manager's lock file, the install record), if known. */
   readonly documentsDir?: string;
+  /** The free bytes of the disk holding a folder (default: the disk's own figure). */
+  readonly freeBytes?: (dir: string) => number;
   /** Told as each step is done (tests stop the installer there). */
   readonly onStep?: (step: InstallStep) => void;
 }
@@ -66,7 +76,7 @@ export interface Installed {
 
 /** The MD5 of the package file (lower-case hex), as the upgrade server names a package. */
 export function packageMd5(file: string): string {
-  return createHash("md5").update(readFileSync(file)).digest("hex");
+  return fileDigest(file, "md5");
 }
 
 function lockNames(lockFile: string, version: string): boolean {
@@ -78,23 +88,108 @@ function lockNames(lockFile: string, version: string): boolean {
   }
 }
 
-function writeEntry(dir: string, entry: TarEntry): void {
-  const path = join(dir, entry.path);
-  if (entry.kind === "directory") {
-    mkdirSync(path, { recursive: true, mode: 0o755 });
-  } else if (entry.kind === "symlink") {
-    mkdirSync(dirname(path), { recursive: true });
-    symlinkSync(entry.target, path);
-  } else if (entry.kind === "file") {
-    mkdirSync(dirname(path), { recursive: true });
-    const fd = openSync(path, "wx", entry.mode & 0o111 ? 0o755 : 0o644);
-    try {
-      writeSync(fd, entry.data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+/** What the free space of the disk holding `dir` is, in bytes. */
+function diskFreeBytes(dir: string): number {
+  const disk = statfsSync(dir);
+  return disk.bavail * disk.bsize;
+}
+
+const sizeText = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KiB` : `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+/** Refuses a package the disk has no room for, before anything is unpacked. */
+function checkFreeSpace(dir: string, pkg: CheckedPackage, freeBytes: (dir: string) => number): void {
+  const free = freeBytes(dir);
+  if (free < pkg.diskBytes) {
+    throw new InstallError(
+      `not enough free space in ${dir} for version ${pkg.manifest.version}: it needs ${sizeText(pkg.diskBytes)}, ${sizeText(free)} free`,
+    );
   }
+}
+
+/**
+ * The second reading of a checked package: writes each entry into the work
+ * folder as it comes, hashing each file as it is written. An entry other than
+ * the check saw, or a file whose bytes differ from its manifest's digest,
+ * stops the unpack.
+ */
+class VersionWriter implements TarSink {
+  private index = 0;
+  private file: { path: string; fd: number; hash: Hash } | null = null;
+  private readonly halfway: number;
+
+  constructor(
+    private readonly dir: string,
+    private readonly pkg: CheckedPackage,
+    private readonly onStep: (step: InstallStep) => void,
+  ) {
+    this.halfway = Math.floor(pkg.entries.length / 2);
+  }
+
+  entry(head: TarHead): void {
+    // The manifest and its signature are what the check read; they are not part of the version.
+    if (head.kind === "file" && (head.path === manifestName || head.path === signatureName)) return;
+    const expected = this.pkg.entries[this.index];
+    if (expected === undefined || !sameEntry(expected, head))
+      throw new InstallError(`the package ${this.pkg.file} changed after it was checked`);
+    const path = join(this.dir, head.path);
+    if (head.kind === "directory") {
+      mkdirSync(path, { recursive: true, mode: 0o755 });
+    } else if (head.kind === "symlink") {
+      mkdirSync(dirname(path), { recursive: true });
+      symlinkSync(head.target, path);
+    } else if (head.kind === "file") {
+      mkdirSync(dirname(path), { recursive: true });
+      const fd = openSync(path, "wx", head.mode & 0o111 ? 0o755 : 0o644);
+      this.file = { path: head.path, fd, hash: createHash("sha256") };
+    }
+    if (head.kind !== "file") this.entryDone();
+  }
+
+  data(bytes: Uint8Array): void {
+    const file = this.file;
+    if (file === null) return;
+    file.hash.update(bytes);
+    for (let at = 0; at < bytes.length; ) at += writeSync(file.fd, bytes, at);
+  }
+
+  fileEnd(): void {
+    const file = this.file;
+    if (file === null) return;
+    this.file = null;
+    try {
+      fsyncSync(file.fd);
+    } finally {
+      closeSync(file.fd);
+    }
+    if (file.hash.digest("hex") !== this.pkg.manifest.files[file.path])
+      throw new InstallError(`the package's file ${file.path} does not match its digest`);
+    this.entryDone();
+  }
+
+  /** Checks that the package ended with every entry the check saw. */
+  finish(): void {
+    if (this.index !== this.pkg.entries.length)
+      throw new InstallError(`the package ${this.pkg.file} changed after it was checked`);
+  }
+
+  /** Closes a file a fault left open. */
+  abandon(): void {
+    if (this.file !== null) closeSync(this.file.fd);
+    this.file = null;
+  }
+
+  private entryDone(): void {
+    if (this.index === this.halfway) this.onStep("unpacking");
+    this.index++;
+  }
+}
+
+function sameEntry(a: PackageEntry, b: TarHead): boolean {
+  if (a.kind !== b.kind || a.path !== b.path) return false;
+  if (a.kind === "file" && b.kind === "file") return a.mode === b.mode && a.size === b.size;
+  if (a.kind === "symlink" && b.kind === "symlink") return a.target === b.target;
+  return true;
 }
 
 /** Flushes the entries of `dir` and of every folder below it. */
@@ -106,30 +201,43 @@ function syncFolders(dir: string): void {
 }
 
 /**
- * Unpacks the package into `<version>.tmp` and renames it into place as
- * `versions/<version>`. Its files are flushed as they are written and its
- * folders before the rename, and the versions folder after it, so that after
- * a power cut the version is there whole or not at all.
+ * Unpacks the checked package into `<version>.tmp`, reading it again as a
+ * stream, and renames it into place as `versions/<version>`. Its files are
+ * flushed as they are written and its folders before the rename, and the
+ * versions folder after it, so that after a power cut the version is there
+ * whole or not at all. Any fault removes the work folder.
  */
-export function placeVersion(r: PanelRoot, pkg: CheckedPackage, onStep: (step: InstallStep) => void): string {
+export function placeVersion(
+  r: PanelRoot,
+  pkg: CheckedPackage,
+  onStep: (step: InstallStep) => void,
+  freeBytes: (dir: string) => number = diskFreeBytes,
+): string {
   const final = versionDir(r, pkg.manifest.version);
   const work = `${final}.tmp`;
+  mkdirSync(r.versionsDir, { recursive: true });
+  // What a stopped install left goes first: its room counts as free.
   rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  const halfway = Math.floor(pkg.entries.length / 2);
-  pkg.entries.forEach((entry, index) => {
-    writeEntry(work, entry);
-    if (index === halfway) onStep("unpacking");
-  });
-  syncFolders(work);
-  onStep("unpacked");
-  if (existsSync(final)) {
-    const old = `${final}.old`;
-    rmSync(old, { recursive: true, force: true });
-    renameSync(final, old);
-    rmSync(old, { recursive: true, force: true });
+  checkFreeSpace(r.versionsDir, pkg, freeBytes);
+  const writer = new VersionWriter(work, pkg, onStep);
+  try {
+    mkdirSync(work, { recursive: true });
+    streamPackage(pkg.file, writer, pkg.identity);
+    writer.finish();
+    syncFolders(work);
+    onStep("unpacked");
+    if (existsSync(final)) {
+      const old = `${final}.old`;
+      rmSync(old, { recursive: true, force: true });
+      renameSync(final, old);
+      rmSync(old, { recursive: true, force: true });
+    }
+    renameSync(work, final);
+  } catch (error) {
+    writer.abandon();
+    rmSync(work, { recursive: true, force: true });
+    throw error;
   }
-  renameSync(work, final);
   syncDir(r.versionsDir);
   onStep("placed");
   return final;
@@ -144,7 +252,7 @@ export function placeVersion(r: PanelRoot, pkg: CheckedPackage, onStep: (step: I
  */
 export function installPackage(r: PanelRoot, file: string, options: InstallOptions = {}): Installed {
   const onStep = options.onStep ?? (() => {});
-  const pkg = checkPackage(file, options);
+  const pkg = checkPackage(file, { keyring: readKeyring(r.root), ...options });
   const version = pkg.manifest.version;
   const running = currentVersion(r);
   if (running === null)
@@ -155,10 +263,10 @@ export function installPackage(r: PanelRoot, file: string, options: InstallOptio
   removeStaleWork(r);
   onStep("checked");
   const md5 = packageMd5(file);
-  placeVersion(r, pkg, onStep);
+  // The unpack checks every file against the manifest as it writes it.
+  placeVersion(r, pkg, onStep, options.freeBytes);
   writeVersionManifest(r, pkg.manifest);
   writeVersionState(r, version, { md5, passed: false, failed: false });
-  checkVersion(r, version);
   const windows = options.trial ?? defaultTrialWindows;
   const documentsDir = options.documentsDir;
   const lockFile = documentsDir === undefined ? undefined : upgradeLockPath(documentsDir);

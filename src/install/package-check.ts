@@ -1,14 +1,37 @@
-// Everything panel-install checks before it touches the panel's files.
-import { readFileSync } from "node:fs";
-import { gunzipSync } from "node:zlib";
+// Everything panel-install checks before it touches the panel's files. The
+// package is read as a stream, never whole: each entry is checked as it
+// comes and each file hashed, and only what the checks need is kept (the
+// manifest, the signature, every entry's header and every file's digest).
+import { createHash, type Hash } from "node:crypto";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { GzipError, gunzipStream } from "./gunzip.ts";
 import { InstallError } from "./install-error.ts";
-import { manifestName, type PackageManifest, sha256 } from "./package-file.ts";
-import { readTar, type TarEntry, TarError } from "./tar.ts";
+import { manifestName, type PackageManifest } from "./package-file.ts";
+import { checkSignature, signatureName, type TrustedKey } from "./package-signature.ts";
+import { TarError, type TarHead, TarReader, type TarSink } from "./tar.ts";
 
-/** A package that passed every check: its manifest and its entries (the manifest's own left out). */
+/** An entry a package may hold. */
+export type PackageEntry = Exclude<TarHead, { kind: "other" }>;
+
+/** Which file was checked: a package file changed after its check is not unpacked. */
+export interface PackageIdentity {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+/** A package that passed every check. */
 export interface CheckedPackage {
+  readonly file: string;
+  readonly identity: PackageIdentity;
   readonly manifest: PackageManifest;
-  readonly entries: readonly TarEntry[];
+  /** The entries to unpack, in the package's order (its manifest and signature left out). */
+  readonly entries: readonly PackageEntry[];
+  /** What the entries take on a disk of 4 KiB blocks. */
+  readonly diskBytes: number;
+  /** The fingerprint of the key that signed it, when a keyring was given. */
+  readonly signedBy: string | null;
 }
 
 export interface CheckOptions {
@@ -16,6 +39,8 @@ export interface CheckOptions {
   readonly arch?: string;
   /** The Node version the panel runs on (default: this process's). */
   readonly nodeVersion?: string;
+  /** The keys a package must be signed by; none given, the signature is not checked. */
+  readonly keyring?: readonly TrustedKey[] | null;
 }
 
 /** A version text that can name a folder: letters, digits, ".", "-", "_", not a work folder's name. */
@@ -25,6 +50,18 @@ export function isSafeVersion(version: string): boolean {
 
 /** The one program every package must hold: the panel's start. */
 export const panelEntry = "dist/node/panel.js";
+
+/** The most a package may unpack to: a release is far below it, a gzip bomb is cut off here. */
+export const maxUnpackedBytes = 512 * 1024 * 1024;
+
+/** The most entries a package may hold: a release has a few hundred. */
+export const maxEntries = 10_000;
+
+/** The most the manifest and the signature may take (a release's manifest is some tens of kB). */
+const maxManifestBytes = 8 * 1024 * 1024;
+const maxSignatureBytes = 4 * 1024;
+
+const diskBlock = 4096;
 
 function entryPathProblem(path: string): string | null {
   if (path === "") return "has an empty path";
@@ -59,54 +96,178 @@ function manifestOf(data: Uint8Array): PackageManifest {
     if (typeof digest !== "string" || !/^[0-9a-f]{64}$/.test(digest))
       throw bad("has a digest that is not sha256");
   }
+  const links = m.links;
+  if (
+    links !== undefined &&
+    (typeof links !== "object" ||
+      links === null ||
+      Array.isArray(links) ||
+      !Object.values(links).every((target) => typeof target === "string"))
+  )
+    throw bad("has a list of links that is not one");
   return m as PackageManifest;
 }
 
-/** The most a package may unpack to: a release is far below it, a gzip bomb is cut off here. */
-export const maxUnpackedBytes = 512 * 1024 * 1024;
-
-function unpackArchive(bytes: Uint8Array): TarEntry[] {
-  let tar: Buffer;
+/** Opens the package: a regular file only (a FIFO or a device would block or never end). */
+function openPackage(file: string): { fd: number; identity: PackageIdentity } {
+  let fd: number;
   try {
-    tar = gunzipSync(bytes, { maxOutputLength: maxUnpackedBytes });
+    // Non-blocking, so that opening a FIFO with no writer does not wait for one.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
-      throw new InstallError(`the package unpacks to more than ${maxUnpackedBytes / 1024 / 1024} MiB`);
-    throw new InstallError(`the package is not a readable gzip archive (${(error as Error).message})`);
+    throw new InstallError(
+      `cannot read the package ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
   }
+  const info = fstatSync(fd);
+  if (!info.isFile()) {
+    closeSync(fd);
+    throw new InstallError(`the package ${file} is not a regular file`);
+  }
+  return { fd, identity: { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs } };
+}
+
+const sameIdentity = (a: PackageIdentity, b: PackageIdentity) =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+/** The fault a package's stream ended with, as one line. */
+function streamFault(file: string, error: unknown): Error {
+  if (error instanceof TarError)
+    return new InstallError(`the package is not a readable tar archive (${error.message})`);
+  if (error instanceof GzipError)
+    return new InstallError(`the package is not a readable gzip archive (${error.message})`);
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  if (syscall === "read") return new InstallError(`cannot read the package ${file}: ${code}`);
+  return error as Error;
+}
+
+/**
+ * Reads the package file as a stream of tar entries into the sink, in fixed
+ * memory. With `expected`, a file that is no longer the one checked is refused.
+ */
+export function streamPackage(file: string, sink: TarSink, expected?: PackageIdentity): PackageIdentity {
+  const { fd, identity } = openPackage(file);
   try {
-    return readTar(tar);
+    if (expected !== undefined && !sameIdentity(identity, expected))
+      throw new InstallError(`the package ${file} changed after it was checked`);
+    const reader = new TarReader(sink);
+    let unpacked = 0;
+    gunzipStream(
+      (into) => readSync(fd, into, 0, into.length, null),
+      (bytes) => {
+        unpacked += bytes.length;
+        if (unpacked > maxUnpackedBytes)
+          throw new InstallError(`the package unpacks to more than ${maxUnpackedBytes / 1024 / 1024} MiB`);
+        reader.push(bytes);
+      },
+    );
+    reader.end();
+    return identity;
   } catch (error) {
-    if (error instanceof TarError)
-      throw new InstallError(`the package is not a readable tar archive (${error.message})`);
-    throw error;
+    throw streamFault(file, error);
+  } finally {
+    closeSync(fd);
   }
 }
 
-/** Checks the structure of the entries: paths, kinds, links, no entry below a link, no doubles. */
-function checkEntries(entries: readonly TarEntry[]): void {
-  const links = new Set<string>();
-  const seen = new Set<string>();
-  for (const entry of entries) {
-    const problem = entryPathProblem(entry.path);
+/**
+ * The first reading of a package: checks the structure of every entry as it
+ * comes (paths, kinds, links, nothing below a link or a file, no doubles, not
+ * too many), hashes every file, and keeps the manifest and the signature.
+ */
+class PackageReading implements TarSink {
+  readonly entries: PackageEntry[] = [];
+  readonly digests = new Map<string, string>();
+  manifest: Uint8Array | null = null;
+  signature: Uint8Array | null = null;
+  fileBytes = 0;
+  /** What each path is: an entry's kind, or "folder" for a folder only named in deeper paths. */
+  private readonly kinds = new Map<string, PackageEntry["kind"] | "folder">();
+  /** The first entry seen below each folder. */
+  private readonly below = new Map<string, string>();
+  private readonly links = new Set<string>();
+  private count = 0;
+  private file: { path: string; hash: Hash; kept: Uint8Array[] | null; keptBytes: number } | null = null;
+
+  entry(head: TarHead): void {
+    this.count++;
+    if (this.count > maxEntries) throw new InstallError(`the package holds more than ${maxEntries} entries`);
+    const problem = entryPathProblem(head.path);
     if (problem !== null)
-      throw new InstallError(`the package's entry ${JSON.stringify(entry.path)} ${problem}`);
-    if (seen.has(entry.path)) throw new InstallError(`the package holds ${entry.path} twice`);
-    seen.add(entry.path);
-    const parts = entry.path.split("/");
+      throw new InstallError(`the package's entry ${JSON.stringify(head.path)} ${problem}`);
+    const known = this.kinds.get(head.path);
+    if (known !== undefined && known !== "folder")
+      throw new InstallError(`the package holds ${head.path} twice`);
+    const parts = head.path.split("/");
     for (let i = 1; i < parts.length; i++) {
-      if (links.has(parts.slice(0, i).join("/"))) {
-        throw new InstallError(`the package's entry ${entry.path} lies below a link`);
-      }
+      const above = parts.slice(0, i).join("/");
+      if (this.links.has(above)) throw new InstallError(`the package's entry ${head.path} lies below a link`);
+      const kind = this.kinds.get(above);
+      if (kind === "file")
+        throw new InstallError(`the package's entry ${head.path} lies below the file ${above}`);
+      if (kind === undefined) this.kinds.set(above, "folder");
+      if (!this.below.has(above)) this.below.set(above, head.path);
     }
-    if (entry.kind === "other") {
+    if (head.kind === "other") {
       throw new InstallError(
-        `the package's entry ${entry.path} is of tar type ${JSON.stringify(entry.type)}, not a file, folder or link`,
+        `the package's entry ${head.path} is of tar type ${JSON.stringify(head.type)}, not a file, folder or link`,
       );
     }
-    if (entry.kind === "symlink") links.add(entry.path);
+    if (known === "folder" && head.kind !== "directory") {
+      throw new InstallError(
+        `the package's ${head.kind === "file" ? "file" : "link"} ${head.path} comes after ${this.below.get(head.path)}, which lies below it`,
+      );
+    }
+    this.kinds.set(head.path, head.kind);
+    if (head.kind === "symlink") {
+      if (head.target === "") throw new InstallError(`the package's link ${head.path} has an empty target`);
+      this.links.add(head.path);
+    }
+    if (head.kind === "file") {
+      const kept = head.path === manifestName || head.path === signatureName ? [] : null;
+      this.file = { path: head.path, hash: createHash("sha256"), kept, keptBytes: 0 };
+      this.fileBytes += Math.ceil(head.size / diskBlock) * diskBlock;
+    }
+    if (!(head.kind === "file" && (head.path === manifestName || head.path === signatureName)))
+      this.entries.push(head);
   }
-  for (const entry of entries) if (entry.kind === "symlink") checkLinkTarget(entry, links);
+
+  data(bytes: Uint8Array): void {
+    const file = this.file;
+    if (file === null) return;
+    file.hash.update(bytes);
+    if (file.kept !== null) {
+      file.keptBytes += bytes.length;
+      const most = file.path === manifestName ? maxManifestBytes : maxSignatureBytes;
+      if (file.keptBytes > most)
+        throw new InstallError(`the package's ${file.path} is larger than ${most / 1024} KiB`);
+      file.kept.push(bytes.slice());
+    }
+  }
+
+  fileEnd(): void {
+    const file = this.file;
+    if (file === null) return;
+    this.file = null;
+    if (file.kept === null) {
+      this.digests.set(file.path, file.hash.digest("hex"));
+      return;
+    }
+    const whole = Buffer.concat(file.kept);
+    if (file.path === manifestName) this.manifest = whole;
+    else this.signature = whole;
+  }
+
+  /** What the folders take besides the files. */
+  folderBytes(): number {
+    let folders = 0;
+    for (const kind of this.kinds.values()) if (kind === "directory" || kind === "folder") folders++;
+    return folders * diskBlock;
+  }
+
+  checkLinks(): void {
+    for (const entry of this.entries) if (entry.kind === "symlink") checkLinkTarget(entry, this.links);
+  }
 }
 
 /**
@@ -133,38 +294,49 @@ function checkLinkTarget(link: { path: string; target: string }, links: Readonly
   });
 }
 
+/** Every link of the package is in the manifest with its target, and every link the manifest lists is there. */
+function checkListedLinks(entries: readonly PackageEntry[], links: Readonly<Record<string, string>>): void {
+  const listed = new Set(Object.keys(links));
+  for (const entry of entries) {
+    if (entry.kind !== "symlink") continue;
+    if (!Object.hasOwn(links, entry.path))
+      throw new InstallError(`the package's link ${entry.path} is not in its manifest`);
+    if (links[entry.path] !== entry.target)
+      throw new InstallError(`the package's link ${entry.path} does not point where its manifest says`);
+    listed.delete(entry.path);
+  }
+  const missing = [...listed][0];
+  if (missing !== undefined)
+    throw new InstallError(`the package lacks the link ${missing}, which its manifest lists`);
+}
+
 function majorOf(version: string): number {
   return Number(/^v?(\d+)/.exec(version)?.[1] ?? Number.NaN);
 }
 
 /** Reads and checks the package file; any fault throws an InstallError that says it in one line. */
 export function checkPackage(file: string, options: CheckOptions = {}): CheckedPackage {
-  let bytes: Uint8Array;
-  try {
-    bytes = readFileSync(file);
-  } catch (error) {
-    throw new InstallError(
-      `cannot read the package ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
-    );
-  }
-  const all = unpackArchive(bytes);
-  checkEntries(all);
-  const manifestEntry = all.find((entry) => entry.path === manifestName);
-  if (manifestEntry?.kind !== "file") throw new InstallError(`the package holds no ${manifestName}`);
-  const manifest = manifestOf(manifestEntry.data);
-  const entries = all.filter((entry) => entry !== manifestEntry);
+  const reading = new PackageReading();
+  const identity = streamPackage(file, reading);
+  reading.checkLinks();
+  if (reading.manifest === null) throw new InstallError(`the package holds no ${manifestName}`);
+  const manifest = manifestOf(reading.manifest);
+  const signedBy =
+    options.keyring === undefined || options.keyring === null
+      ? null
+      : checkSignature(reading.manifest, reading.signature, options.keyring);
   const listed = new Set(Object.keys(manifest.files));
-  for (const entry of entries) {
-    if (entry.kind !== "file") continue;
-    const digest = manifest.files[entry.path];
-    if (digest === undefined)
-      throw new InstallError(`the package's file ${entry.path} is not in its manifest`);
-    if (sha256(entry.data) !== digest)
-      throw new InstallError(`the package's file ${entry.path} does not match its digest`);
-    listed.delete(entry.path);
+  for (const [path, digest] of reading.digests) {
+    const expected = manifest.files[path];
+    if (expected === undefined) throw new InstallError(`the package's file ${path} is not in its manifest`);
+    if (digest !== expected) throw new InstallError(`the package's file ${path} does not match its digest`);
+    listed.delete(path);
   }
   const missing = [...listed][0];
   if (missing !== undefined) throw new InstallError(`the package lacks ${missing}, which its manifest lists`);
+  // A manifest that lists links vouches for each; a signed one must, or its links would go unsigned.
+  if (manifest.links !== undefined || signedBy !== null)
+    checkListedLinks(reading.entries, manifest.links ?? {});
   const arch = options.arch ?? process.arch;
   if (!manifest.architectures.includes(arch)) {
     throw new InstallError(
@@ -175,8 +347,13 @@ export function checkPackage(file: string, options: CheckOptions = {}): CheckedP
   if (majorOf(node) < Number(manifest.node.slice(2))) {
     throw new InstallError(`the package needs Node ${manifest.node}, this panel has ${node}`);
   }
-  if (!entries.some((entry) => entry.kind === "file" && entry.path === panelEntry)) {
-    throw new InstallError(`the package holds no ${panelEntry}`);
-  }
-  return { manifest, entries };
+  if (!reading.digests.has(panelEntry)) throw new InstallError(`the package holds no ${panelEntry}`);
+  return {
+    file,
+    identity,
+    manifest,
+    entries: reading.entries,
+    diskBytes: reading.fileBytes + reading.folderBytes(),
+    signedBy,
+  };
 }

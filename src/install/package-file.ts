@@ -1,12 +1,24 @@
-// The release package: one gzip'd tar holding the built panel under its
-// relative paths and, first, manifest.json: the version, the Node range, the
-// architectures whose serial binding it carries and the sha256 of every
-// other file.
-import { createHash } from "node:crypto";
-import { lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+// The release package: one gzip'd tar holding, first, manifest.json (the
+// version, the Node range, the architectures whose serial binding it carries
+// and the sha256 of every other file), then manifest.sig when it is signed
+// (see package-signature.ts), then the built panel under its relative paths.
+import { createHash, type KeyObject } from "node:crypto";
+import {
+  closeSync,
+  createWriteStream,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  readSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
-import { type TarEntry, writeTar } from "./tar.ts";
+import { pipeline } from "node:stream/promises";
+import { createGzip, gzipSync } from "node:zlib";
+import { signatureName, signatureOf } from "./package-signature.ts";
+import { type TarEntry, type TarHead, tarEnd, tarHeader, tarPadding, writeTar } from "./tar.ts";
 
 export const manifestName = "manifest.json";
 
@@ -20,7 +32,14 @@ export interface PackageManifest {
   readonly architectures: readonly string[];
   /** sha256 (hex) of every file but the manifest, by relative path. */
   readonly files: Readonly<Record<string, string>>;
+  /**
+   * The target of every symbolic link, by relative path, so that a signature
+   * covers the links too (packages made before links were listed have none).
+   */
+  readonly links?: Readonly<Record<string, string>>;
 }
+
+export type ManifestFacts = Pick<PackageManifest, "version" | "node" | "architectures">;
 
 export function sha256(data: Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
@@ -31,53 +50,134 @@ export function packageFileName(version: string, architectures: readonly string[
   return `dosing-panel-${version}-linux-${architectures.join("-")}.tar.gz`;
 }
 
+/** The manifest's bytes as the package holds them (and as its signature covers them). */
+export function manifestBytes(manifest: PackageManifest): Uint8Array {
+  return new TextEncoder().encode(`${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+/** The manifest for these entries. */
+export function manifestOf(entries: readonly TarEntry[], facts: ManifestFacts): PackageManifest {
+  const files: Record<string, string> = {};
+  const links: Record<string, string> = {};
+  for (const entry of entries) {
+    if (entry.kind === "file") files[entry.path] = sha256(entry.data);
+    if (entry.kind === "symlink") links[entry.path] = entry.target;
+  }
+  return { name: "dosing-panel", ...facts, files, links };
+}
+
+/** The entries that lead the package: the manifest, and its signature when a key is given. */
+function leadingEntries(manifest: PackageManifest, signingKey?: KeyObject): TarEntry[] {
+  const bytes = manifestBytes(manifest);
+  const lead: TarEntry[] = [{ kind: "file", path: manifestName, mode: 0o644, data: bytes }];
+  if (signingKey !== undefined)
+    lead.push({ kind: "file", path: signatureName, mode: 0o644, data: signatureOf(bytes, signingKey) });
+  return lead;
+}
+
+/** The package bytes of entries held in memory: the manifest (and signature) first, then the entries. */
+export function packageBytes(
+  entries: readonly TarEntry[],
+  manifest: PackageManifest,
+  mtime: number,
+  signingKey?: KeyObject,
+): Buffer {
+  return gzipSync(writeTar([...leadingEntries(manifest, signingKey), ...entries], mtime));
+}
+
+/** A staged entry: its header, and for a file where its bytes are. */
+interface StagedEntry {
+  readonly head: TarHead;
+  readonly source: string;
+}
+
 /** Every entry under `dir`, depth first in name order, paths relative and with "/". */
-export function entriesOf(dir: string, base = ""): TarEntry[] {
-  const entries: TarEntry[] = [];
+function stagedEntries(dir: string, base = ""): StagedEntry[] {
+  const entries: StagedEntry[] = [];
   for (const name of readdirSync(dir).sort()) {
     const path = base === "" ? name : `${base}/${name}`;
-    const full = join(dir, name);
-    const info = lstatSync(full);
-    if (info.isSymbolicLink()) entries.push({ kind: "symlink", path, target: readlinkSync(full) });
+    const source = join(dir, name);
+    const info = lstatSync(source);
+    if (info.isSymbolicLink())
+      entries.push({ head: { kind: "symlink", path, target: readlinkSync(source) }, source });
     else if (info.isDirectory()) {
-      entries.push({ kind: "directory", path, mode: 0o755 });
-      entries.push(...entriesOf(full, path));
+      entries.push({ head: { kind: "directory", path, mode: 0o755 }, source });
+      entries.push(...stagedEntries(source, path));
     } else if (info.isFile()) {
-      entries.push({ kind: "file", path, mode: info.mode & 0o111 ? 0o755 : 0o644, data: readFileSync(full) });
+      const mode = info.mode & 0o111 ? 0o755 : 0o644;
+      entries.push({ head: { kind: "file", path, mode, size: info.size }, source });
     }
   }
   return entries;
 }
 
-/** The manifest for these entries. */
-export function manifestOf(
-  entries: readonly TarEntry[],
-  facts: Pick<PackageManifest, "version" | "node" | "architectures">,
-): PackageManifest {
-  const files: Record<string, string> = {};
-  for (const entry of entries) if (entry.kind === "file") files[entry.path] = sha256(entry.data);
-  return { name: "dosing-panel", ...facts, files };
+const chunkBytes = 256 * 1024;
+
+/** A file's bytes in pieces, read from the disk as they are wanted; exactly `size` of them. */
+function* fileChunks(source: string, size: number): Generator<Uint8Array> {
+  const fd = openSync(source, "r");
+  try {
+    let left = size;
+    while (left > 0) {
+      const chunk = Buffer.allocUnsafe(Math.min(chunkBytes, left));
+      const read = readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) throw new Error(`${source} got shorter while it was packed`);
+      left -= read;
+      yield chunk.subarray(0, read);
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
-/** The package bytes: the manifest first, then the entries. */
-export function packageBytes(entries: readonly TarEntry[], manifest: PackageManifest, mtime: number): Buffer {
-  const manifestEntry: TarEntry = {
-    kind: "file",
-    path: manifestName,
-    mode: 0o644,
-    data: new TextEncoder().encode(`${JSON.stringify(manifest, null, 2)}\n`),
-  };
-  return gzipSync(writeTar([manifestEntry, ...entries], mtime));
+function digestOf(source: string, size: number): string {
+  const hash = createHash("sha256");
+  for (const chunk of fileChunks(source, size)) hash.update(chunk);
+  return hash.digest("hex");
 }
 
-/** Writes the package of everything under `stageDir` to `outFile`; answers its manifest. */
-export function writePackage(
+/**
+ * Writes the package of everything under `stageDir` to `outFile`, signed when
+ * a key is given; answers its manifest. The files are read twice as streams
+ * (once for their digests, once into the package), never held whole.
+ */
+export async function writePackage(
   stageDir: string,
   outFile: string,
-  facts: Pick<PackageManifest, "version" | "node" | "architectures">,
-): PackageManifest {
-  const entries = entriesOf(stageDir);
-  const manifest = manifestOf(entries, facts);
-  writeFileSync(outFile, packageBytes(entries, manifest, Math.floor(Date.now() / 1000)));
+  facts: ManifestFacts,
+  signingKey?: KeyObject,
+): Promise<PackageManifest> {
+  const entries = stagedEntries(stageDir);
+  const files: Record<string, string> = {};
+  const links: Record<string, string> = {};
+  for (const { head, source } of entries) {
+    if (head.kind === "file") files[head.path] = digestOf(source, head.size);
+    if (head.kind === "symlink") links[head.path] = head.target;
+  }
+  const manifest: PackageManifest = { name: "dosing-panel", ...facts, files, links };
+  const mtime = Math.floor(Date.now() / 1000);
+  function* tar(): Generator<Uint8Array> {
+    for (const entry of leadingEntries(manifest, signingKey)) {
+      if (entry.kind !== "file") continue;
+      yield tarHeader({ kind: "file", path: entry.path, mode: entry.mode, size: entry.data.length }, mtime);
+      yield entry.data;
+      yield tarPadding(entry.data.length);
+    }
+    for (const { head, source } of entries) {
+      yield tarHeader(head, mtime);
+      if (head.kind !== "file") continue;
+      yield* fileChunks(source, head.size);
+      yield tarPadding(head.size);
+    }
+    yield tarEnd;
+  }
+  const part = `${outFile}.${process.pid}.part`;
+  try {
+    await pipeline(tar, createGzip(), createWriteStream(part));
+    renameSync(part, outFile);
+  } catch (error) {
+    rmSync(part, { force: true });
+    throw error;
+  }
   return manifest;
 }

@@ -3,7 +3,7 @@
 // package (dist/node/panel-install.js) or a checkout (npm run panel-install).
 //
 //   panel-install install <package> [--root DIR]    what the upgrade manager runs
-//   panel-install setup --root DIR --package FILE [--user NAME] [--unit-dir DIR] [--pam-dir DIR]
+//   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
 //   panel-install status [--root DIR]
 //   panel-install rollback [--root DIR] [--force]
 //
@@ -11,12 +11,14 @@
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { userInfo } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { readInstallRecord } from "../core/upgrade/install-record.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
 import { setupPanel } from "./setup.ts";
@@ -24,7 +26,7 @@ import { defaultTrialWindows, maxTrialStarts, readTrial, type TrialWindows } fro
 
 const usage = `usage:
   panel-install install <package> [--root DIR]
-  panel-install setup --root DIR --package FILE [--user NAME] [--unit-dir DIR] [--pam-dir DIR]
+  panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
   panel-install status [--root DIR]
   panel-install rollback [--root DIR] [--force]`;
 
@@ -83,6 +85,36 @@ function idsOf(user: string): { uid: number; gid: number } {
   }
 }
 
+/** The user setup gives the panel to when --user is not given: the one who runs it (through sudo too). */
+function invokingUser(): string {
+  const name =
+    process.env.SUDO_USER ||
+    (() => {
+      try {
+        return userInfo().username;
+      } catch {
+        return "";
+      }
+    })();
+  if (name === "") throw new UsageError("setup needs --user NAME: the user the panel runs as");
+  return name;
+}
+
+/** What the keyring says about the packages this root installs. */
+function keyringLines(r: PanelRoot): string[] {
+  const keys = readKeyring(r.root);
+  if (keys === null)
+    return [
+      "signatures: packages are not checked for a signature (no keyring; setup --trust PUBKEY makes one)",
+    ];
+  if (keys.length === 0)
+    return ["signatures: required, but the keyring holds no key: every package is refused"];
+  return [
+    `signatures: required, by one of ${keys.length} trusted ${keys.length === 1 ? "key" : "keys"}`,
+    ...keys.map((key) => `trusted key: ${key.fingerprint}`),
+  ];
+}
+
 function status(r: PanelRoot): string[] {
   const current = currentVersion(r);
   if (current === null) return [`root: ${r.root}`, "no panel is set up here"];
@@ -98,6 +130,7 @@ function status(r: PanelRoot): string[] {
     `previous: ${previous.join(", ") || "none"}`,
     `failed: ${failed.map((f) => `${f.version} (package MD5 ${f.md5})`).join(", ") || "none"}`,
     `panel: ${pid === null ? "not running" : `running (pid ${pid})`}`,
+    ...keyringLines(r),
     ...(existsSync(r.startProgram)
       ? []
       : [
@@ -119,6 +152,7 @@ function main(argv: string[]): void {
       root: { type: "string" },
       package: { type: "string" },
       user: { type: "string" },
+      trust: { type: "string", multiple: true },
       "unit-dir": { type: "string" },
       "pam-dir": { type: "string" },
       force: { type: "boolean" },
@@ -148,7 +182,7 @@ function main(argv: string[]): void {
       if (values.root === undefined || values.package === undefined)
         throw new UsageError("setup needs --root and --package");
       holdSignals();
-      const user = values.user ?? process.env.SUDO_USER ?? process.env.USER ?? "";
+      const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
       const done = setupPanel({
         root: values.root,
@@ -158,6 +192,7 @@ function main(argv: string[]): void {
         unitDir: values["unit-dir"] ?? "/etc/systemd/system",
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
+        trust: values.trust,
         ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
       for (const path of done.written) console.log(`wrote ${path}`);

@@ -69,6 +69,24 @@ function watchHealth(child: ChildProcess, watch: TrialWatch): () => void {
   return stop;
 }
 
+/**
+ * The listening sockets systemd passed this process (descriptors 3 on, as
+ * LISTEN_FDS and LISTEN_PID say): the child is given them at the same
+ * descriptors.
+ */
+function passedSockets(env: NodeJS.ProcessEnv): number[] {
+  const count = Number(env.LISTEN_FDS);
+  if (env.LISTEN_PID !== String(process.pid) || !Number.isInteger(count) || count < 1) return [];
+  return Array.from({ length: count }, (_, i) => 3 + i);
+}
+
+/**
+ * Run in the child before its panel: the passed sockets are for the child
+ * now, as a program between systemd and the panel must say in LISTEN_PID
+ * (set in the child itself, the only one that knows its pid before the panel runs).
+ */
+const listenPidOfChild = `data:text/javascript,${encodeURIComponent("process.env.LISTEN_PID = String(process.pid);")}`;
+
 async function guard(r: PanelRoot): Promise<void> {
   const stale = removeStaleWork(r);
   for (const name of stale.removed) log(`removed ${name}, left by a stopped run`);
@@ -91,9 +109,12 @@ async function guard(r: PanelRoot): Promise<void> {
     await import(pathToFileURL(main).href);
     return;
   }
-  const child = spawn(process.execPath, [main, ...process.argv.slice(2)], {
-    stdio: ["inherit", "inherit", "inherit", "ipc"],
-  });
+  const sockets = passedSockets(process.env);
+  const child = spawn(
+    process.execPath,
+    [...(sockets.length > 0 ? ["--import", listenPidOfChild] : []), main, ...process.argv.slice(2)],
+    { stdio: ["inherit", "inherit", "inherit", ...sockets, "ipc"] },
+  );
   child.once("error", (error) => {
     console.error(`panel-install: cannot start version ${running}: ${error.message}`);
     process.exit(1);

@@ -1,7 +1,16 @@
 // panel-install setup on the small package: which install roots it takes
 // (it gives the whole root to the panel's user) and what a second run keeps.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { writeFixturePackage } from "../testing/package-fixture.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
@@ -52,6 +61,13 @@ test("setup on a new root, and again on one a stopped setup left, keeps the tech
   expect(readFileSync(join(dir, "units", "dosing-panel-kiosk.service"), "utf8")).toContain(
     "ExecStart=/usr/bin/cage -s -- /usr/local/bin/node ",
   );
+  // The port the kiosk session opens is held by the socket unit the panel service takes it from.
+  expect(readFileSync(join(dir, "units", "dosing-panel.socket"), "utf8")).toContain(
+    "ListenStream=127.0.0.1:8080\n",
+  );
+  expect(readFileSync(join(dir, "units", "dosing-panel.service"), "utf8")).toContain(
+    "Requires=dosing-panel.socket\n",
+  );
   // As a setup killed before it switched current leaves it, with panel.env already edited.
   rmSync(r.currentLink);
   writeFileSync(r.envFile, "PANEL_PORT=8081\n");
@@ -88,4 +104,44 @@ test("setup again on a root already set up gives it its own start program and th
     `ExecStart=/usr/local/bin/node ${r.root}/panel-start.mjs --no-browser\n`,
   );
   expect(currentVersion(r)).toBe("1.0");
+});
+
+test("setup without --user gives the panel to the user who runs it (through sudo too), never to root", () => {
+  const setUpBy = (root: string, sudoUser?: string) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, SUDO_USER: sudoUser };
+    if (sudoUser === undefined) delete env.SUDO_USER;
+    return spawnSync(
+      process.execPath,
+      [
+        "--import",
+        "./scripts/ts-register.mjs",
+        "src/install/panel-install.ts",
+        "setup",
+        "--root",
+        root,
+        "--package",
+        writeFixturePackage(join(dir, "p.tar.gz"), "1.0"),
+        "--unit-dir",
+        join(dir, "units"),
+        "--pam-dir",
+        join(dir, "pam"),
+      ],
+      { encoding: "utf8", env },
+    );
+  };
+  const me = userInfo().username;
+  const own = setUpBy(join(dir, "own"));
+  if (me === "root") {
+    expect(own.status).toBe(1);
+    expect(own.stderr).toBe(
+      "panel-install: failed: kiosk session unit: user must not be root (cage refuses to run as root)\n",
+    );
+    expect(existsSync(join(dir, "own"))).toBe(false);
+    const bySudo = setUpBy(join(dir, "sudo"), "daemon");
+    expect(bySudo.stderr).toBe("");
+    expect(bySudo.stdout).toContain(`set up in ${join(dir, "sudo")} for user daemon\n`);
+  } else {
+    expect(own.stderr).toBe("");
+    expect(own.stdout).toContain(`set up in ${join(dir, "own")} for user ${me}\n`);
+  }
 });

@@ -19,12 +19,14 @@ import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
 import { currentVersion, type PanelRoot, panelRoot, switchCurrent, versionDir } from "./layout.ts";
 import { type CheckOptions, checkPackage } from "./package-check.ts";
+import { readKeyring, readPublicKey, trustKeys } from "./package-signature.ts";
 import {
   kioskServiceName,
   panelEnvironmentFile,
   panelServiceName,
   panelServiceUnit,
 } from "./panel-service-unit.ts";
+import { panelSocketName, panelSocketUnit } from "./panel-socket-unit.ts";
 import { writeVersionManifest } from "./version-check.ts";
 import { readVersionState, writeVersionState } from "./version-state.ts";
 
@@ -46,6 +48,8 @@ export interface SetupOptions extends CheckOptions {
    * default: the one of the version placed. Needed on a root already set up.
    */
   readonly startProgram?: string;
+  /** Public key files to put into the root's keyring: from then on only packages they signed are installed. */
+  readonly trust?: readonly string[];
 }
 
 export interface SetupResult {
@@ -73,6 +77,7 @@ const panelNames = new Set([
   "bin",
   "data",
   "removed",
+  "keyring",
 ]);
 
 /**
@@ -148,8 +153,14 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const r = panelRoot(root.replace(/(.)\/+$/, "$1"));
   const running = currentVersion(r);
   if (running === null) checkRootFolder(r.root);
+  // With keys to trust, the package set up must be signed by one of them (or by one trusted already).
+  const trusted = (options.trust ?? []).map(readPublicKey);
+  const keyring = [...(readKeyring(r.root) ?? []), ...trusted];
   // Nothing is written before the package (or, again on a set-up root, the start program) is checked.
-  const pkg = running === null ? checkPackage(options.packageFile, options) : null;
+  const pkg =
+    running === null
+      ? checkPackage(options.packageFile, { ...options, keyring: keyring.length > 0 ? keyring : null })
+      : null;
   const startProgram =
     options.startProgram ??
     (running === null ? undefined : join(versionDir(r, running), "dist/node/panel.js"));
@@ -158,12 +169,16 @@ export function setupPanel(options: SetupOptions): SetupResult {
       `a panel is already set up in ${r.root} (version ${running}) and no start program is at hand: run setup from an unpacked package`,
     );
   // The unit texts are made before anything is written, so that a bad user name changes nothing.
-  const url = "http://127.0.0.1:8080/";
+  const screen = { host: "127.0.0.1", port: 8080 };
+  const url = `http://${screen.host}:${screen.port}/`;
   const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url, node });
   const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
+  const socketUnit = panelSocketUnit(screen);
   mkdirSync(r.versionsDir, { recursive: true });
   mkdirSync(r.documentsDir, { recursive: true });
   const result = { written: [] as string[], kept: [] as string[] };
+  // The keyring goes in before the version, so that a setup stopped half-way never leaves a root that checks no signature.
+  result.written.push(...trustKeys(r.root, trusted));
   let version: string;
   if (pkg !== null) {
     version = pkg.manifest.version;
@@ -193,8 +208,13 @@ export function setupPanel(options: SetupOptions): SetupResult {
   if (options.owner !== undefined) giveRoot(r, options.owner);
   mkdirSync(options.unitDir, { recursive: true });
   writeFileSync(join(options.unitDir, panelServiceName), serviceUnit, { mode: 0o644 });
+  writeFileSync(join(options.unitDir, panelSocketName), socketUnit, { mode: 0o644 });
   writeFileSync(join(options.unitDir, kioskServiceName), kioskUnit, { mode: 0o644 });
-  result.written.push(join(options.unitDir, panelServiceName), join(options.unitDir, kioskServiceName));
+  result.written.push(
+    join(options.unitDir, panelServiceName),
+    join(options.unitDir, panelSocketName),
+    join(options.unitDir, kioskServiceName),
+  );
   mkdirSync(options.pamDir, { recursive: true });
   writeNew(join(options.pamDir, "cage"), kioskSessionPam(), 0o644, result);
   return { version, ...result };

@@ -1,13 +1,31 @@
 // A small tar (ustar, with pax records for long paths) writer and reader:
 // regular files, directories and symbolic links, which is all a release
-// package holds. The reader hands every other entry kind on as "other" for
-// the caller to refuse.
+// package holds. The reader takes the archive in pieces of any size and hands
+// on each entry's header, then a file's bytes as they come, so that a package
+// is never held whole in memory. It reads the long names of GNU tar's own
+// format too; every other entry kind it hands on as "other" for the caller to
+// refuse.
 
-export type TarEntry =
-  | { readonly kind: "file"; readonly path: string; readonly mode: number; readonly data: Uint8Array }
+/** An entry's header, as the reader meets it (a file's bytes follow it). */
+export type TarHead =
+  | { readonly kind: "file"; readonly path: string; readonly mode: number; readonly size: number }
   | { readonly kind: "directory"; readonly path: string; readonly mode: number }
   | { readonly kind: "symlink"; readonly path: string; readonly target: string }
   | { readonly kind: "other"; readonly path: string; readonly type: string };
+
+/** A whole entry, its bytes included. */
+export type TarEntry =
+  | { readonly kind: "file"; readonly path: string; readonly mode: number; readonly data: Uint8Array }
+  | Exclude<TarHead, { kind: "file" }>;
+
+/** What the reader hands each entry to, in the archive's order. */
+export interface TarSink {
+  entry(head: TarHead): void;
+  /** The next bytes of the file whose head came last. */
+  data(bytes: Uint8Array): void;
+  /** The file whose head came last has no more bytes (called for an empty file too). */
+  fileEnd(): void;
+}
 
 /** An archive that cannot be read: cut short, a bad header, a bad record. */
 export class TarError extends Error {
@@ -55,10 +73,14 @@ function header(
   return bytes;
 }
 
-function padded(data: Uint8Array): Uint8Array[] {
-  const rest = data.length % block;
-  return rest === 0 ? [data] : [data, new Uint8Array(block - rest)];
+/** The zeros that fill a file's last block. */
+export function tarPadding(size: number): Uint8Array {
+  const rest = size % block;
+  return new Uint8Array(rest === 0 ? 0 : block - rest);
 }
+
+/** The end marker that closes an archive. */
+export const tarEnd = new Uint8Array(block * 2);
 
 /** One pax record "<len> path=<value>\n", the length counting itself. */
 function paxRecord(key: string, value: string): string {
@@ -69,33 +91,29 @@ function paxRecord(key: string, value: string): string {
   return `${length}${body}`;
 }
 
-/** The entries as one tar archive (pax records for paths or link targets past 100 bytes). */
-export function writeTar(entries: readonly TarEntry[], mtime = 0): Uint8Array {
+/** The header blocks of one entry (a pax header first for a path or link target past 100 bytes). */
+export function tarHeader(entry: TarHead, mtime = 0): Uint8Array {
+  const path = entry.kind === "directory" && !entry.path.endsWith("/") ? `${entry.path}/` : entry.path;
+  const target = entry.kind === "symlink" ? entry.target : "";
+  const pax = [
+    encoder.encode(path).length > 100 ? paxRecord("path", path) : "",
+    encoder.encode(target).length > 100 ? paxRecord("linkpath", target) : "",
+  ].join("");
   const parts: Uint8Array[] = [];
-  for (const entry of entries) {
-    const path = entry.kind === "directory" && !entry.path.endsWith("/") ? `${entry.path}/` : entry.path;
-    const target = entry.kind === "symlink" ? entry.target : "";
-    const pax = [
-      encoder.encode(path).length > 100 ? paxRecord("path", path) : "",
-      encoder.encode(target).length > 100 ? paxRecord("linkpath", target) : "",
-    ].join("");
-    if (pax !== "") {
-      const data = encoder.encode(pax);
-      parts.push(header("PaxHeader", "x", data.length, 0o644, "", mtime), ...padded(data));
-    }
-    const shortPath = encoder.encode(path).length > 100 ? path.slice(-90) : path;
-    const shortTarget = encoder.encode(target).length > 100 ? target.slice(-90) : target;
-    if (entry.kind === "file") {
-      parts.push(header(shortPath, "0", entry.data.length, entry.mode, "", mtime), ...padded(entry.data));
-    } else if (entry.kind === "directory") {
-      parts.push(header(shortPath, "5", 0, entry.mode, "", mtime));
-    } else if (entry.kind === "symlink") {
-      parts.push(header(shortPath, "2", 0, 0o777, shortTarget, mtime));
-    } else {
-      throw new TarError(`cannot write a ${entry.type} entry`);
-    }
+  if (pax !== "") {
+    const data = encoder.encode(pax);
+    parts.push(header("PaxHeader", "x", data.length, 0o644, "", mtime), data, tarPadding(data.length));
   }
-  parts.push(new Uint8Array(block * 2));
+  const shortPath = encoder.encode(path).length > 100 ? path.slice(-90) : path;
+  const shortTarget = encoder.encode(target).length > 100 ? target.slice(-90) : target;
+  if (entry.kind === "file") parts.push(header(shortPath, "0", entry.size, entry.mode, "", mtime));
+  else if (entry.kind === "directory") parts.push(header(shortPath, "5", 0, entry.mode, "", mtime));
+  else if (entry.kind === "symlink") parts.push(header(shortPath, "2", 0, 0o777, shortTarget, mtime));
+  else throw new TarError(`cannot write a ${entry.type} entry`);
+  return concat(parts);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -103,6 +121,19 @@ export function writeTar(entries: readonly TarEntry[], mtime = 0): Uint8Array {
     at += part.length;
   }
   return out;
+}
+
+/** The entries as one tar archive in memory (for small archives; a package is written as a stream). */
+export function writeTar(entries: readonly TarEntry[], mtime = 0): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (const entry of entries) {
+    if (entry.kind === "file") {
+      const { data, ...head } = entry;
+      parts.push(tarHeader({ ...head, size: data.length }, mtime), data, tarPadding(data.length));
+    } else parts.push(tarHeader(entry, mtime));
+  }
+  parts.push(tarEnd);
+  return concat(parts);
 }
 
 function text(bytes: Uint8Array, at: number, width: number): string {
@@ -147,37 +178,168 @@ function paxRecords(data: Uint8Array): Map<string, string> {
   return records;
 }
 
-/** Reads every entry of a tar archive; throws a TarError when it is cut short or malformed. */
-export function readTar(archive: Uint8Array): TarEntry[] {
-  const entries: TarEntry[] = [];
-  let at = 0;
-  let pax = new Map<string, string>();
-  for (;;) {
-    if (at + block > archive.length) throw new TarError("the archive ends before its end marker");
-    const head = archive.subarray(at, at + block);
-    if (head.every((byte) => byte === 0)) return entries;
+/** GNU tar's long name or link target: the bytes of a "././@LongLink" entry up to a NUL. */
+function gnuLongName(data: Uint8Array): string {
+  const end = data.indexOf(0);
+  try {
+    return decoder.decode(end < 0 ? data : data.subarray(0, end));
+  } catch {
+    throw new TarError("a GNU long name is not UTF-8");
+  }
+}
+
+/** The most a pax header or GNU long name may hold (a path is far shorter). */
+const maxMetaBytes = 64 * 1024;
+
+/** Whether a header is POSIX ustar's, whose prefix field lengthens the name (GNU's holds other fields there). */
+function isPosixUstar(head: Uint8Array): boolean {
+  return text(head, 257, 6) === "ustar" && head[262] === 0;
+}
+
+type ReaderState =
+  | { readonly at: "header" }
+  | { readonly at: "file"; left: number; readonly padding: number }
+  | {
+      readonly at: "meta";
+      readonly type: string;
+      readonly data: Uint8Array;
+      filled: number;
+      readonly padding: number;
+    }
+  | { readonly at: "skip"; left: number }
+  | { readonly at: "end" };
+
+/**
+ * Reads a tar archive pushed to it in pieces, handing each entry to the sink
+ * as soon as its header is whole and a file's bytes as they arrive. A fault
+ * throws a TarError from `push` (or from `end`, for an archive cut short).
+ */
+export class TarReader {
+  private state: ReaderState = { at: "header" };
+  private readonly head = new Uint8Array(block);
+  private headFilled = 0;
+  private pax = new Map<string, string>();
+  private longName: string | undefined;
+  private longTarget: string | undefined;
+
+  constructor(private readonly sink: TarSink) {}
+
+  push(chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.length) {
+      const state = this.state;
+      if (state.at === "end") return;
+      if (state.at === "header") {
+        const take = Math.min(block - this.headFilled, chunk.length - at);
+        this.head.set(chunk.subarray(at, at + take), this.headFilled);
+        this.headFilled += take;
+        at += take;
+        if (this.headFilled === block) {
+          this.headFilled = 0;
+          this.readHeader();
+        }
+      } else if (state.at === "file") {
+        const take = Math.min(state.left, chunk.length - at);
+        if (take > 0) this.sink.data(chunk.subarray(at, at + take));
+        state.left -= take;
+        at += take;
+        if (state.left === 0) {
+          this.sink.fileEnd();
+          this.state = { at: "skip", left: state.padding };
+        }
+      } else if (state.at === "meta") {
+        const take = Math.min(state.data.length - state.filled, chunk.length - at);
+        state.data.set(chunk.subarray(at, at + take), state.filled);
+        state.filled += take;
+        at += take;
+        if (state.filled === state.data.length) {
+          this.state = { at: "skip", left: state.padding };
+          this.readMeta(state.type, state.data);
+        }
+      } else {
+        const take = Math.min(state.left, chunk.length - at);
+        state.left -= take;
+        at += take;
+      }
+      if (this.state.at === "skip" && this.state.left === 0) this.state = { at: "header" };
+    }
+  }
+
+  /** The archive has no more bytes: throws unless it ended with its end marker. */
+  end(): void {
+    if (this.state.at === "end") return;
+    if (this.state.at === "header" && this.headFilled === 0)
+      throw new TarError("the archive ends before its end marker");
+    throw new TarError("the archive is cut short inside an entry");
+  }
+
+  private readHeader(): void {
+    const head = this.head;
+    if (head.every((byte) => byte === 0)) {
+      this.state = { at: "end" };
+      return;
+    }
     let sum = 0;
     for (let i = 0; i < block; i++) sum += i >= 148 && i < 156 ? 0x20 : head[i];
     if (number(head, 148, 8, "checksum") !== sum) throw new TarError("a tar header's checksum is wrong");
     const type = String.fromCharCode(head[156] || 0x30);
     const size = number(head, 124, 12, "size");
-    const dataAt = at + block;
-    at = dataAt + Math.ceil(size / block) * block;
-    if (dataAt + size > archive.length) throw new TarError("the archive is cut short inside an entry");
-    const data = archive.subarray(dataAt, dataAt + size);
-    if (type === "x") {
-      pax = paxRecords(data);
-      continue;
+    const padding = (block - (size % block)) % block;
+    if (type === "x" || type === "L" || type === "K") {
+      if (size > maxMetaBytes) throw new TarError("a pax header or GNU long name is too long");
+      if (size === 0) this.readMeta(type, new Uint8Array());
+      else this.state = { at: "meta", type, data: new Uint8Array(size), filled: 0, padding };
+      return;
     }
-    const prefix = text(head, 345, 155);
+    const prefix = isPosixUstar(head) ? text(head, 345, 155) : "";
     const name = text(head, 0, 100);
-    const path = pax.get("path") ?? (prefix === "" ? name : `${prefix}/${name}`);
-    const target = pax.get("linkpath") ?? text(head, 157, 100);
-    pax = new Map();
+    const path = this.pax.get("path") ?? this.longName ?? (prefix === "" ? name : `${prefix}/${name}`);
+    const target = this.pax.get("linkpath") ?? this.longTarget ?? text(head, 157, 100);
+    this.pax = new Map();
+    this.longName = undefined;
+    this.longTarget = undefined;
     const mode = number(head, 100, 8, "mode");
-    if (type === "0") entries.push({ kind: "file", path, mode, data: data.slice() });
-    else if (type === "5") entries.push({ kind: "directory", path: path.replace(/\/+$/, ""), mode });
-    else if (type === "2") entries.push({ kind: "symlink", path, target });
-    else entries.push({ kind: "other", path, type });
+    if (type === "0") {
+      this.state = { at: "file", left: size, padding };
+      this.sink.entry({ kind: "file", path, mode, size });
+      if (size === 0) {
+        this.sink.fileEnd();
+        this.state = { at: "header" };
+      }
+      return;
+    }
+    this.state = { at: "skip", left: size + padding };
+    if (type === "5") this.sink.entry({ kind: "directory", path: path.replace(/\/+$/, ""), mode });
+    else if (type === "2") this.sink.entry({ kind: "symlink", path, target });
+    else this.sink.entry({ kind: "other", path, type });
+    if (size + padding === 0) this.state = { at: "header" };
   }
+
+  private readMeta(type: string, data: Uint8Array): void {
+    if (type === "x") this.pax = paxRecords(data);
+    else if (type === "L") this.longName = gnuLongName(data);
+    else this.longTarget = gnuLongName(data);
+  }
+}
+
+/** Reads every entry of a tar archive held in memory; throws a TarError when it is cut short or malformed. */
+export function readTar(archive: Uint8Array): TarEntry[] {
+  const entries: TarEntry[] = [];
+  let file: { head: Extract<TarHead, { kind: "file" }>; parts: Uint8Array[] } | null = null;
+  const reader = new TarReader({
+    entry: (head) => {
+      if (head.kind === "file") file = { head, parts: [] };
+      else entries.push(head);
+    },
+    data: (bytes) => file?.parts.push(bytes.slice()),
+    fileEnd: () => {
+      if (file === null) return;
+      const { size, ...rest } = file.head;
+      entries.push({ ...rest, data: concat(file.parts) });
+      file = null;
+    },
+  });
+  reader.push(archive);
+  reader.end();
+  return entries;
 }

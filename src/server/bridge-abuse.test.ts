@@ -1,7 +1,7 @@
 // The bridge of the real panel server (simulated host and board) under bad
 // input: whatever is sent, the server answers with an error or refuses, goes
 // on serving, and the host sees only what the allow-listed methods cause.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { get as httpGet } from "node:http";
 import { connect as netConnect, type Socket } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
@@ -11,14 +11,15 @@ import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { until } from "../testing/until.ts";
 import { maxCallBytes as screenMaxCallBytes } from "../web/bridge-client.ts";
-import { maxCallBytes } from "./bridge.ts";
-import { createPanel, type SimulatedPanel } from "./create-panel.ts";
-import type { PanelDeps, PanelServer } from "./panel-server.ts";
+import { foreignConsoleMark, maxCallBytes } from "./bridge.ts";
+import { createPanel, type PanelOptions, type PanelServer, type SimulatedPanel } from "./create-panel.ts";
 import { maxHttpSockets } from "./panel-server-sockets.ts";
+import { readScreenKey } from "./screen-key.ts";
 import { readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "abuse-web-"));
 writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");
+writeFileSync(join(webRoot, "bundle.js"), Buffer.alloc(2 << 20, "a"));
 const password = "271828";
 
 interface Running {
@@ -42,7 +43,7 @@ afterEach(async () => {
 
 async function start(
   env: Record<string, string> = {},
-  bridgeLimits?: PanelDeps["bridgeLimits"],
+  bridgeLimits?: PanelOptions["bridgeLimits"],
 ): Promise<Running> {
   const console = captureConsole();
   const docs = mkdtempSync(join(tmpdir(), "abuse-docs-"));
@@ -64,8 +65,10 @@ interface Client {
   closed: Promise<number>;
 }
 
-async function client(port: number): Promise<Client> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+/** A bridge client; with `key`, the panel's own screen (it presents the screen key). */
+async function client(port: number, key: string | null = null): Promise<Client> {
+  const path = key === null ? "/bridge" : `/bridge?key=${key}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { origin: `http://127.0.0.1:${port}` });
   socket.on("error", () => {});
   sockets.push(socket);
   await new Promise<void>((resolve, reject) => {
@@ -386,6 +389,45 @@ describe("a flood of password checks", () => {
   });
 });
 
+describe("the panel's own screen and other callers", () => {
+  test("wrong guesses of other callers, each on a fresh connection, never lock out the panel's screen", async () => {
+    const { server, docs } = await start();
+    // Ten wrong ones are all that other callers get a minute together (then each is refused after a pause).
+    for (let i = 0; i < 10; i++) {
+      const guesser = await client(server.port);
+      const answer = await guesser.call("checkPassword", { entry: String(i).padStart(6, "0") });
+      expect(answer.result).toEqual({ accepted: false });
+      guesser.socket.terminate();
+    }
+    const locked = "密码错误次数过多，请一分钟后再试";
+    expect((await (await client(server.port)).call("checkPassword", { entry: password })).error).toBe(locked);
+    const screen = await client(server.port, readScreenKey(docs));
+    expect((await screen.call("checkPassword", { entry: password })).result).toMatchObject({
+      accepted: true,
+    });
+  });
+
+  test("console lines of other callers are marked, cut and few; the screen's are printed as they came", async () => {
+    const { server, docs, lines } = await start();
+    const foreign = await client(server.port);
+    expect((await foreign.call("console", { line: "FAKE: 屏幕地址: http://evil/" })).result).toBeNull();
+    for (let i = 0; i < 200; i++) await foreign.call("console", { line: `${i} ${"x".repeat(60_000)}` });
+    const screen = await client(server.port, readScreenKey(docs));
+    await screen.call("console", { line: "ChangePageEvent: 2" });
+    expect(lines).toContain(`${foreignConsoleMark}FAKE: 屏幕地址: http://evil/`);
+    expect(lines).toContain("ChangePageEvent: 2");
+    const marked = lines.filter((line) => line.startsWith(foreignConsoleMark));
+    expect(lines.filter((line) => /^FAKE|^\d+ x/.test(line))).toEqual([]);
+    // Five a second, each at most 200 characters and a note of the rest.
+    expect(marked.length).toBeGreaterThanOrEqual(5);
+    expect(marked.length).toBeLessThan(50);
+    for (const line of marked) expect(line.length).toBeLessThan(foreignConsoleMark.length + 240);
+    await until(() =>
+      lines.some((line) => /callers that are not the panel's screen: \d+ more not shown$/.test(line)),
+    );
+  });
+});
+
 /** A socket that opened the bridge by hand, for clients that behave as ws would not. */
 async function rawBridge(port: number): Promise<Socket> {
   const socket = netConnect(port, "127.0.0.1");
@@ -455,16 +497,58 @@ describe("clients that hold on to the server", () => {
     ).toHaveLength(1);
   });
 
-  test("sixteen bridge connections at once; more are refused clearly until one closes", async () => {
-    const { server, lines } = await start();
-    const open = await Promise.all(Array.from({ length: 16 }, () => client(server.port)));
+  test("other callers fill their twelve of the sixteen bridge connections; the panel's screen still connects", async () => {
+    const { server, lines, docs } = await start();
+    const key = readScreenKey(docs);
+    const open = await Promise.all(Array.from({ length: 12 }, () => client(server.port)));
     for (let i = 0; i < 3; i++) await expect(client(server.port)).rejects.toThrow("refused: 503");
-    expect(lines.filter((line) => line.startsWith("bridge: refused a connection: 16 are open"))).toHaveLength(
-      1,
-    );
+    expect(
+      lines.filter((line) =>
+        line.startsWith(
+          "bridge: refused a connection: 12 are open already (4 more are kept for the panel's screen)",
+        ),
+      ),
+    ).toHaveLength(1);
+    // A wrong key is no key.
+    await expect(client(server.port, "x".repeat(43))).rejects.toThrow("refused: 503");
+    const screens = await Promise.all(Array.from({ length: 4 }, () => client(server.port, key)));
+    // The screen's share taken (pages gone without closing): its oldest connection makes room.
+    const newest = await client(server.port, key);
+    expect(await screens[0].closed).toBe(1006);
+    expect((await newest.call("fullScreen")).result).toBeNull();
+    expect(lines).toContain("bridge: closed the screen's oldest connection to make room for its new one");
     open[0].socket.close();
     await open[0].closed;
     expect((await (await client(server.port)).call("fullScreen")).result).toBeNull();
+  });
+
+  test("one that pipelines requests for a large file and never reads is closed; no file is held open", async () => {
+    const { server } = await start();
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const before = openFiles();
+    const hog = netConnect(server.port, "127.0.0.1");
+    hog.on("error", () => {});
+    hog.pause(); // never reads an answer
+    const closed = new Promise<void>((resolve) => hog.once("close", () => resolve()));
+    await new Promise<void>((resolve) => hog.once("connect", () => resolve()));
+    const request = `GET /bundle.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`;
+    let sent = 0;
+    let isClosed = false;
+    void closed.then(() => {
+      isClosed = true;
+    });
+    let most = before;
+    while (!isClosed && sent < 200_000) {
+      if (hog.write(request.repeat(100))) sent += 100;
+      else await new Promise<void>((resolve) => setTimeout(resolve, 1));
+      most = Math.max(most, openFiles());
+    }
+    await closed;
+    expect(sent).toBeLessThan(200_000);
+    // The test's own sockets come and go; the server opened no file per request.
+    expect(most - before).toBeLessThan(20);
+    const page = await fetch(server.url);
+    expect(page.status).toBe(200);
   });
 
   test("idle sockets past the cap are closed, oldest first, and the screen's files keep loading", async () => {

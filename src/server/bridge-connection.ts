@@ -18,7 +18,8 @@ export interface ConnectionLimits {
  * its calls while too many answers are waiting to be sent or computed (the
  * client does not read, or floods). A connection held back longer than
  * `heldBackDropMs` is dropped. It also carries what this client has proved:
- * its own password checks and the right to the calls behind the menu.
+ * whether it is the panel's own screen (it presented the screen key), its
+ * own password checks and the right to the calls behind the menu.
  */
 export class BridgeConnection {
   private _openCalls = 0;
@@ -31,6 +32,8 @@ export class BridgeConnection {
     private readonly _ws: WebSocket,
     private readonly _limits: ConnectionLimits,
     readonly password: PasswordCheck,
+    /** Whether the connection presented this start's screen key. */
+    readonly fromScreen: boolean,
   ) {
     _ws.on("pong", () => {
       this.answeredPing = true;
@@ -58,7 +61,7 @@ export class BridgeConnection {
     };
   }
 
-  /** The calls behind the menu are allowed until `until` (a time of `Date.now()`). */
+  /** The calls behind the menu are allowed until `until` (a time of the bridge's monotonic clock). */
   grantRight(until: number): void {
     this._rightUntil = Math.max(this._rightUntil, until);
   }

@@ -1,14 +1,16 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { type PanelDeps, type PanelServer, startPanelServer } from "./panel-server.ts";
+import { type ScreenServer, type ScreenServerDeps, serveScreen } from "./panel-server.ts";
+import { readScreenKey } from "./screen-key.ts";
 import { type PanelSettings, readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "bridge-web-"));
 writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");
+const documentsDir = mkdtempSync(join(tmpdir(), "bridge-docs-"));
 
 class WashChipWorker {
   asked = 0;
@@ -20,8 +22,8 @@ class WashChipWorker {
 }
 
 interface Fixture {
-  server: PanelServer;
-  deps: PanelDeps;
+  server: ScreenServer;
+  deps: ScreenServerDeps;
   activityCalls: string[];
   lines: string[];
 }
@@ -31,6 +33,7 @@ let restoreConsole: (() => void) | null = null;
 const sockets: WebSocket[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of sockets.splice(0)) socket.terminate();
   await fixture?.server.close();
   fixture = null;
@@ -44,13 +47,16 @@ async function start(
     password?: string;
     worker?: WashChipWorker | null;
     host?: HostAnswer;
-    limits?: PanelDeps["bridgeLimits"];
+    limits?: ScreenServerDeps["bridgeLimits"];
   } = {},
 ): Promise<Fixture> {
   const captured = captureConsole();
   restoreConsole = captured.restore;
   const settings: PanelSettings = {
-    ...readSettings(options.password ? { PANEL_SETTINGS_PASSWORD: options.password } : {}),
+    ...readSettings({
+      PANEL_DOCUMENTS_DIR: documentsDir,
+      ...(options.password ? { PANEL_SETTINGS_PASSWORD: options.password } : {}),
+    }),
     port: 0,
   };
   const activityCalls: string[] = [];
@@ -59,18 +65,9 @@ async function start(
     if (options.host === "fails") return Promise.reject(new Error("host says no"));
     return options.host === "is silent" ? new Promise<never>(() => {}) : Promise.resolve(true);
   };
-  const deps: PanelDeps = {
-    washChip: {
-      worker: options.worker ?? null,
-      isOpen: options.worker != null,
-      open: async () => {},
-      onOpenChange: () => () => {},
-    },
-    upgradeManager: {
-      init: async () => {},
-      mockInstall: activity("mockInstall"),
-    },
-    configureUpgrade: () => {},
+  const deps: ScreenServerDeps = {
+    boardLink: { worker: options.worker ?? null, isOpen: options.worker != null },
+    mockInstall: activity("mockInstall"),
     activities: {
       keepActivity: activity("keepActivity"),
       unKeepActivity: activity("unKeepActivity"),
@@ -80,7 +77,7 @@ async function start(
     webRoot,
     bridgeLimits: options.limits,
   };
-  const server = await startPanelServer(settings, deps);
+  const server = await serveScreen(settings, deps);
   fixture = { server, deps, activityCalls, lines: captured.lines };
   return fixture;
 }
@@ -100,8 +97,9 @@ function opening(socket: WebSocket): Promise<number> {
   });
 }
 
+/** A client of the bridge that presents the screen key, as the panel's own screen does. */
 async function client(port: number) {
-  const socket = connect(port);
+  const socket = connect(port, undefined, `/bridge?key=${readScreenKey(documentsDir)}`);
   expect(await opening(socket)).toBe(101);
   const answers: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -318,7 +316,7 @@ describe("checkPassword", () => {
 });
 
 describe("the right to the calls behind the menu", () => {
-  test("a token from a right entry brings the right back on a new connection until it lapses", async () => {
+  test("a token from a right entry brings the right back on a new connection until it lapses, whatever the wall clock does", async () => {
     const { server, activityCalls } = await start({ password: "314159", limits: { rightMs: 600 } });
     const first = await client(server.port);
     const { token } = (await first.call("checkPassword", { entry: "314159" })).result as { token: string };
@@ -331,6 +329,9 @@ describe("the right to the calls behind the menu", () => {
     expect((await again.call("unKeepActivity")).result).toBeNull();
     expect(activityCalls).toEqual(["keepActivity", "unKeepActivity"]);
 
+    // The rights run on a monotonic clock: a step of the wall clock back by an hour does not lengthen them.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() - 3_600_000);
     await new Promise((done) => setTimeout(done, 650));
     expect((await again.call("keepActivity")).code).toBe("needsPassword");
     expect((await first.call("keepActivity")).code).toBe("needsPassword");

@@ -18,9 +18,11 @@ import type {
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { printable } from "../core/helpers/printable.ts";
+import { RateLimitedLines } from "../core/helpers/rate-limited-lines.ts";
 import { unawaited } from "../core/platform/native-api.ts";
 import { BridgeConnection, type ConnectionLimits } from "./bridge-connection.ts";
 import type { PasswordGuard } from "./password-guard.ts";
+import type { ScreenKey } from "./screen-key.ts";
 
 export const bridgePath = "/bridge";
 /** The largest call the bridge reads; a larger frame closes the socket (code 1009) unread. */
@@ -48,6 +50,16 @@ export interface BridgeServices {
 export interface BridgeLimits extends ConnectionLimits {
   /** Open bridge connections at one time; more are refused (the screen needs one or two). */
   readonly maxConnections: number;
+  /**
+   * Of those, how many only the panel's own screen may take: other callers
+   * are refused once they hold the rest. A screen connection that finds the
+   * whole share taken closes its oldest one (a page gone without saying so).
+   */
+  readonly screenConnections: number;
+  /** Console lines of other callers printed per second, all of them together; the rest are counted. */
+  readonly foreignConsoleLinesPerSecond: number;
+  /** Characters of one console line of another caller that are printed. */
+  readonly foreignConsoleChars: number;
   /** Every this often each connection is pinged; one that did not answer the last ping is dropped. */
   readonly pingIntervalMs: number;
   /** How long a right entry (and the token handed out with it) allows the calls behind the menu. */
@@ -58,6 +70,9 @@ export interface BridgeLimits extends ConnectionLimits {
 
 export const defaultBridgeLimits: BridgeLimits = {
   maxConnections: 16,
+  screenConnections: 4,
+  foreignConsoleLinesPerSecond: 5,
+  foreignConsoleChars: 200,
   pingIntervalMs: 30_000,
   rightMs: 10 * 60_000,
   hostAnswerMs: 10_000,
@@ -72,7 +87,11 @@ export interface BridgeOptions {
   allowedOrigins(): ReadonlySet<string>;
   /** The Host header values the bridge answers to (the served names with the port). */
   allowedHosts(): ReadonlySet<string>;
+  /** This start's key of the panel's own screen, presented as `?key=` on the bridge's address. */
+  readonly screenKey: ScreenKey;
   readonly limits?: Partial<BridgeLimits>;
+  /** A monotonic clock in ms (default `performance.now`) for the rights and their tokens. */
+  readonly now?: () => number;
 }
 
 /** Why a call behind the menu was refused; the screen tells the operator to enter the password again. */
@@ -106,6 +125,16 @@ export function workerName(worker: object | null): string | null {
 /** A console line from the screen, kept on one line of the server's console. */
 export function oneLine(text: string): string {
   return printable(text);
+}
+
+/** The mark before a console line of a caller that is not the panel's own screen. */
+export const foreignConsoleMark = "[bridge console, not the panel's screen] ";
+
+/** A console line of another caller: marked, on one line, cut after `chars` characters. */
+export function foreignLine(text: string, chars: number): string {
+  const line = oneLine(text);
+  const shown = line.length > chars ? `${line.slice(0, chars)}…(+${line.length - chars} characters)` : line;
+  return `${foreignConsoleMark}${shown}`;
 }
 
 /** Methods without arguments ignore whatever came with the call. */
@@ -163,8 +192,18 @@ class RightTokens {
   }
 }
 
-function methodTable(services: BridgeServices, limits: BridgeLimits, tokens: RightTokens): MethodTable {
+function methodTable(
+  services: BridgeServices,
+  limits: BridgeLimits,
+  tokens: RightTokens,
+  now: () => number,
+): MethodTable {
   const { activities } = services;
+  const foreignConsole = new RateLimitedLines({
+    what: "bridge console lines of callers that are not the panel's screen",
+    perWindow: limits.foreignConsoleLinesPerSecond,
+    windowMs: 1_000,
+  });
   // A method without arguments ignores what came; one with arguments must say how it reads them.
   const open = <M extends NoArgsMethod>(run: Method<M>["run"]): Method<M> => ({
     behindMenu: false,
@@ -210,21 +249,22 @@ function methodTable(services: BridgeServices, limits: BridgeLimits, tokens: Rig
       async ({ entry }, connection): Promise<PasswordAnswer> => {
         const accepted = await connection.password.check(entry);
         if (!accepted) return { accepted: false };
-        const now = Date.now();
-        const until = now + limits.rightMs;
+        const at = now();
+        const until = at + limits.rightMs;
         connection.grantRight(until);
-        return { accepted: true, token: tokens.issue(until, now), validMs: limits.rightMs };
+        return { accepted: true, token: tokens.issue(until, at), validMs: limits.rightMs };
       },
     ),
     restoreRight: openWith<"restoreRight">(textArg("token", "restoreRight"), ({ token }, connection) => {
-      const until = tokens.until(token, Date.now());
+      const until = tokens.until(token, now());
       if (until === null) return false;
       connection.grantRight(until);
       return true;
     }),
     fullScreen: open(() => null),
-    console: openWith<"console">(textArg("line", "console"), ({ line }) => {
-      diag(oneLine(line));
+    console: openWith<"console">(textArg("line", "console"), ({ line }, connection) => {
+      if (connection.fromScreen) diag(oneLine(line));
+      else foreignConsole.report(() => foreignLine(line, limits.foreignConsoleChars));
       return null;
     }),
   };
@@ -279,7 +319,7 @@ function refusalLine(everyMs: number): (line: string) => void {
   let lastAt = Number.NEGATIVE_INFINITY;
   let unsaid = 0;
   return (line) => {
-    const now = Date.now();
+    const now = performance.now();
     if (now - lastAt < everyMs) {
       unsaid += 1;
       return;
@@ -298,17 +338,23 @@ export class Bridge {
   private readonly _connections = new Set<BridgeConnection>();
   private readonly _pinger: NodeJS.Timeout;
   private readonly _sayFull = refusalLine(10_000);
+  private readonly _now: () => number;
 
   constructor(
     server: Server,
     private readonly _options: BridgeOptions,
   ) {
     this._limits = { ...defaultBridgeLimits, ..._options.limits };
-    this._methods = methodTable(_options.services, this._limits, new RightTokens());
-    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this._upgrade(req, socket, head),
-    );
-    this._wss.on("connection", (ws) => this._serve(ws));
+    this._now = _options.now ?? (() => performance.now());
+    this._methods = methodTable(_options.services, this._limits, new RightTokens(), this._now);
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      try {
+        this._upgrade(req, socket, head);
+      } catch (error) {
+        diag(`bridge: a connection failed: ${errorText(error)}`);
+        socket.destroy();
+      }
+    });
     this._pinger = setInterval(() => this._ping(), this._limits.pingIntervalMs);
     this._pinger.unref();
   }
@@ -351,16 +397,43 @@ export class Bridge {
       refuse(socket, 403, "Forbidden");
       return;
     }
-    if (this._connections.size >= this._limits.maxConnections) {
-      this._sayFull(`bridge: refused a connection: ${this._limits.maxConnections} are open already`);
+    const url = new URL(req.url ?? "/", "http://panel");
+    const fromScreen = this._options.screenKey.matches(url.searchParams.get("key"));
+    if (!this._makeRoom(fromScreen)) {
       refuse(socket, 503, "Service Unavailable");
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._wss.emit("connection", ws, req));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._serve(ws, fromScreen));
   }
 
-  private _serve(ws: WebSocket): void {
-    const connection = new BridgeConnection(ws, this._limits, this._options.services.password.caller());
+  /**
+   * Whether one more connection of this kind may open: other callers only
+   * while they leave the screen's share free; the screen always, closing its
+   * own oldest connection when its share is taken.
+   */
+  private _makeRoom(fromScreen: boolean): boolean {
+    const { maxConnections, screenConnections } = this._limits;
+    const screens = [...this._connections].filter((connection) => connection.fromScreen);
+    if (fromScreen) {
+      if (this._connections.size < maxConnections && screens.length < screenConnections) return true;
+      if (screens.length === 0) return this._connections.size < maxConnections;
+      diag("bridge: closed the screen's oldest connection to make room for its new one");
+      const oldest = screens[0];
+      this._connections.delete(oldest);
+      oldest.terminate();
+      return true;
+    }
+    const others = this._connections.size - screens.length;
+    if (others < maxConnections - screenConnections && this._connections.size < maxConnections) return true;
+    this._sayFull(
+      `bridge: refused a connection: ${others} are open already (${screenConnections} more are kept for the panel's screen)`,
+    );
+    return false;
+  }
+
+  private _serve(ws: WebSocket, fromScreen: boolean): void {
+    const password = this._options.services.password.caller(fromScreen ? "screen" : "other");
+    const connection = new BridgeConnection(ws, this._limits, password, fromScreen);
     this._connections.add(connection);
     ws.on("close", () => this._connections.delete(connection));
     ws.on("error", () => ws.terminate());
@@ -396,7 +469,7 @@ export class Bridge {
       connection.send({ id: call.id, error: `unknown method: ${JSON.stringify(call.method)}` });
       return;
     }
-    if (method.behindMenu && !connection.hasRight(Date.now())) {
+    if (method.behindMenu && !connection.hasRight(this._now())) {
       connection.send({
         id: call.id,
         error: `${call.method} needs the settings password`,

@@ -1,8 +1,10 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { washChip } from "../core/board-link/wash-chip.ts";
 import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
-import { type PlatformHost, setPlatformHost } from "../core/platform/method-channel.ts";
+import { diag } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
+import { HostError, type PlatformHost, setPlatformHost } from "../core/platform/method-channel.ts";
 import { nativeApi, nativeChannelName } from "../core/platform/native-api.ts";
 import { upgradeManager } from "../core/upgrade/upgrade-manager.ts";
 import {
@@ -12,11 +14,11 @@ import {
 } from "../core/upgrade/upgrade-settings.ts";
 import { installsEnded, runInstallCommand } from "../host/install-command.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
+import { serialBindingErrorCode } from "../host/serial-link.ts";
 import { SimulatedHost } from "../host/simulated-host.ts";
 import type { BoardSimulator } from "../sim/board-simulator.ts";
 import type { BridgeLimits } from "./bridge.ts";
-import type { PanelBoardLink, PanelServer } from "./panel-server.ts";
-import { startPanelServer } from "./panel-server.ts";
+import { serveScreen } from "./panel-server.ts";
 import { installedRoot, repoRoot } from "./paths.ts";
 import type { BoardKind, PanelSettings } from "./settings.ts";
 
@@ -74,8 +76,8 @@ export interface PanelOptions {
   readonly runInstaller?: boolean;
   /** Linux host only: pause between attempts to open a port that could not be opened or went away (default 2000 ms). */
   readonly reopenIntervalMs?: number;
-  /** Told the screen's address as soon as it is served (before the board link is opened). */
-  readonly onServing?: (url: string) => void;
+  /** Told the screen's address as soon as it is served, and the same with the screen key (see `PanelDeps`). */
+  readonly onServing?: (url: string, keyedUrl: string) => void;
   /** Where the built screen and the assets are served from (default: this checkout's or package's). */
   readonly webRoot?: string;
   readonly assetsRoot?: string;
@@ -83,6 +85,20 @@ export interface PanelOptions {
   readonly bridgeLimits?: Partial<BridgeLimits>;
   /** The upgrade check period and permission pause (default 120 s and 10 s; tests in a child process shorten them). */
   readonly upgradeTimers?: UpgradeTimers;
+}
+
+/** The running panel, as its start leaves it. */
+export interface PanelServer {
+  /** Where the screen is: http://<host>:<port>/ (a wildcard host is given as 127.0.0.1). */
+  readonly url: string;
+  /** The same address with this start's screen key, for the panel's own browser (never printed). */
+  readonly screenUrl: string;
+  readonly port: number;
+  /** Whether the board link is open now. */
+  readonly boardLinkOpen: boolean;
+  /** Whether `upgradeManager.init()` ran and succeeded in this run. */
+  readonly upgradeStarted: boolean;
+  close(): Promise<void>;
 }
 
 /**
@@ -145,18 +161,33 @@ function simulatedHost(settings: PanelSettings, options: PanelOptions): BuiltHos
   };
 }
 
-/** The process-wide board link as the server drives it, opened on the serial device and baud rate of the settings. */
-function boardLinkOf(settings: PanelSettings): PanelBoardLink {
-  return {
-    get worker() {
-      return washChip.worker;
-    },
-    get isOpen() {
-      return washChip.isOpen;
-    },
-    open: () => washChip.open({ path: settings.serialPath, baudrate: settings.serialBaud }),
-    onOpenChange: (listener) => washChip.openChanges.listen(listener),
-  };
+/** Opens the process-wide board link on the serial device and baud rate of the settings. */
+function openBoardLink(settings: PanelSettings): Promise<void> {
+  return washChip.open({ path: settings.serialPath, baudrate: settings.serialBaud });
+}
+
+/**
+ * Opens the board link at the start; says why when it does not open. Answers
+ * whether the upgrade manager may start now: the link is open, or the serial
+ * binding cannot load on this machine (nothing will open it, and a package
+ * with a fitting build can only come by upgrade).
+ */
+async function openBoardLinkAtStart(settings: PanelSettings): Promise<boolean> {
+  try {
+    await openBoardLink(settings);
+    return washChip.isOpen;
+  } catch (error) {
+    if (error instanceof HostError && error.code === serialBindingErrorCode) {
+      diag(
+        `board link cannot work on this machine: ${errorText(error)} (the screen stays usable, and upgrade checks go on so that a package with a fitting build can arrive)`,
+      );
+      return true;
+    }
+    diag(
+      `board link not open: ${errorText(error)} (the screen stays usable; the port is tried again, and upgrade checks start once it opens)`,
+    );
+    return false;
+  }
 }
 
 function upgradeSettingsFrom(settings: PanelSettings, options: PanelOptions): UpgradeSettings {
@@ -192,11 +223,69 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
   let server: PanelServer | null = null;
   let upgradeStarted = false;
   let stopped: Promise<void> | null = null;
-  // Made (and checked) once, at the start: handed to the upgrade manager's init.
+  // Made (and checked) once: handed to the upgrade manager's init.
   let upgradeSettings: UpgradeSettings | null = null;
   const upgrade = () => {
     upgradeSettings ??= upgradeSettingsFrom(settings, options);
     return upgradeSettings;
+  };
+
+  /**
+   * The start-up sequence, each step after the one before: the upgrade
+   * settings checked (a bad one stops the start before anything is served),
+   * the documents directory made, the screen and its bridge served, the board
+   * link opened, and the upgrade manager started once the link is open: at
+   * once, or when a port that could not be opened opens later (once in the
+   * run). Resolves once the sequence has run as far as the port allows.
+   */
+  const start = async (): Promise<PanelServer> => {
+    const upgradeAt = upgrade();
+    mkdirSync(settings.documentsDir, { recursive: true });
+    upgradeStarted = true;
+    const screen = await serveScreen(settings, {
+      boardLink: washChip,
+      mockInstall: () => upgradeManager.mockInstall(settings.documentsDir),
+      activities: nativeApi,
+      onServing: options.onServing,
+      webRoot: options.webRoot,
+      assetsRoot: options.assetsRoot,
+      bridgeLimits: options.bridgeLimits,
+    });
+    let upgradesRunning = false;
+    let startingUpgrades: Promise<void> | null = null;
+    const startUpgrades = () => {
+      startingUpgrades ??= upgradeManager.init(upgradeAt).then(
+        () => {
+          upgradesRunning = true;
+        },
+        (error: unknown) => diag(`upgrade manager not started: ${errorText(error)}`),
+      );
+      return startingUpgrades;
+    };
+    let startAttemptDone = false;
+    const stopWatchingLink = washChip.openChanges.listen((open) => {
+      screen.pushBoardLink();
+      // A port that opens after the start: the start-up sequence goes on from the open link.
+      if (open && startAttemptDone) void startUpgrades();
+    });
+    const upgradesNow = await openBoardLinkAtStart(settings);
+    startAttemptDone = true;
+    if (upgradesNow) await startUpgrades();
+    return {
+      url: screen.url,
+      screenUrl: screen.screenUrl,
+      port: screen.port,
+      get boardLinkOpen() {
+        return washChip.isOpen;
+      },
+      get upgradeStarted() {
+        return upgradesRunning;
+      },
+      close: async () => {
+        stopWatchingLink();
+        await screen.close();
+      },
+    };
   };
 
   const stop = async () => {
@@ -209,24 +298,11 @@ function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelO
   };
   return {
     start: async () => {
-      upgradeStarted = true;
-      server = await startPanelServer(settings, {
-        washChip: boardLinkOf(settings),
-        upgradeManager: {
-          init: () => upgradeManager.init(upgrade()),
-          mockInstall: () => upgradeManager.mockInstall(settings.documentsDir),
-        },
-        configureUpgrade: () => void upgrade(),
-        activities: nativeApi,
-        onServing: options.onServing,
-        webRoot: options.webRoot,
-        assetsRoot: options.assetsRoot,
-        bridgeLimits: options.bridgeLimits,
-      });
+      server = await start();
       return server;
     },
     openBoardLink: async () => {
-      await boardLinkOf(settings).open();
+      await openBoardLink(settings);
       return washChip.worker as WashChipWorker;
     },
     startUpgrade: async () => {

@@ -10,10 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { demoUpgradeScenario, startUpgradeServer } from "../sim/upgrade-server.ts";
+import { readPanelCommandLineOrExit } from "./panel-command-line.ts";
 import { runPanel } from "./run-panel.ts";
 import { buildScreenOrExit } from "./screen-build.ts";
 import { readDemoSettingsOrExit } from "./settings.ts";
 
+const { openBrowser } = readPanelCommandLineOrExit("npm run demo --");
 await buildScreenOrExit();
 
 const upgradeServer = await startUpgradeServer(demoUpgradeScenario);
@@ -27,4 +29,4 @@ const settings = readDemoSettingsOrExit({
 diag(`演示模式 demo: simulated board, upgrade server simulator at ${upgradeServer.url}`);
 diag(`documents directory: ${settings.documentsDir}`);
 diag(`设置密码 (settings password of this demo run): ${password}`);
-await runPanel(settings, { argv: process.argv.slice(2), onStop: () => upgradeServer.close() });
+await runPanel(settings, { openBrowser, onStop: () => upgradeServer.close() });

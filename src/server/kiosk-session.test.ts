@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -98,4 +99,27 @@ test.each([
   const code = await new Promise((resolve) => child.once("exit", resolve));
   expect(code).toBe(2);
   expect(output).toContain("usage: kiosk-session <screen address");
+});
+
+test("opens the screen with the key of the panel's last start, and anew when the panel starts with a new one", async () => {
+  // A browser that says what it opened and stays open until it is closed.
+  await writeFile(join(dir, "browser"), '#!/bin/sh\necho "$*" >> "$HOME/opened"\nexec sleep 60\n');
+  await chmod(join(dir, "browser"), 0o755);
+  server = createServer((_request, response) => response.end());
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const first = "a".repeat(43);
+  const second = "b".repeat(43);
+  await writeFile(join(dir, "screen.key"), `${first}\n`, { mode: 0o600 });
+  startSession([url]);
+  const opened = () => {
+    const text = existsSync(join(dir, "opened")) ? readFileSync(join(dir, "opened"), "utf8") : "";
+    return text.split("\n").filter(Boolean);
+  };
+  await until(() => opened().length === 1, 10_000);
+  expect(opened()[0]).toMatch(new RegExp(`${url}#key=${first}$`));
+  await writeFile(join(dir, "screen.key"), `${second}\n`, { mode: 0o600 });
+  await until(() => opened().length === 2, 10_000);
+  expect(opened()[1]).toMatch(new RegExp(`${url}#key=${second}$`));
+  expect(output).not.toContain("#key=");
 });

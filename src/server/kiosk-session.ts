@@ -6,7 +6,10 @@
  * while it is off, a closed window stays closed until it is turned on again. Keep-in-front is read from
  * the state file the panel writes in its documents directory (PANEL_* from
  * the same environment file as the panel); until the operator first sets it,
- * it is on. SIGTERM or SIGINT closes the window and ends the session.
+ * it is on. The window opens the screen's address with the screen key the
+ * panel's last start wrote (`screen.key` in the documents directory); when
+ * the panel starts again with a new key, the window is opened anew. SIGTERM
+ * or SIGINT closes the window and ends the session.
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +18,7 @@ import { readKeepInFront } from "../host/keep-in-front-file.ts";
 import { findBrowser } from "./find-program.ts";
 import { KioskWindow } from "./kiosk.ts";
 import { prepareProfile } from "./kiosk-profile.ts";
+import { keyedAddress, readScreenKey } from "./screen-key.ts";
 import { readSettingsOrExit } from "./settings.ts";
 
 /** How often the session asks for the screen while the panel is starting, and reads keep-in-front. */
@@ -89,9 +93,15 @@ process.once("SIGINT", stop);
 await waitForScreen(url);
 if (!stopped) {
   // A window opened while the panel restarts would show the browser's error page for good.
+  let shownKey: string | null = null;
+  const address = () => {
+    shownKey = readScreenKey(settings.documentsDir);
+    return shownKey === null ? url : keyedAddress(url, shownKey);
+  };
   const window = new KioskWindow({
     browser,
     url,
+    address,
     profileDir,
     platform: "wayland",
     beforeReopen: () => waitForScreen(url),
@@ -104,5 +114,6 @@ if (!stopped) {
   setInterval(() => {
     const keep = keepInFront();
     if (keep !== window.keepInFront) window.setKeepInFront(keep);
+    if (window.isOpen && readScreenKey(settings.documentsDir) !== shownKey) window.reopen();
   }, pollMs);
 }

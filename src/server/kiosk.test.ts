@@ -126,19 +126,42 @@ test("stop closes the window for good", () => {
   expect(launches).toHaveLength(1);
 });
 
+test("the window opens the address with the screen key, read at each opening; the console names the plain one", () => {
+  let key = "first";
+  const window = kiosk({ address: () => `http://127.0.0.1:8080/#key=${key}`, reopenPauseMs: 10 });
+  window.open();
+  window.setKeepInFront(true);
+  expect(launches[0].args.at(-1)).toBe("http://127.0.0.1:8080/#key=first");
+  key = "second";
+  launches[0].child.close(1);
+  vi.advanceTimersByTime(10);
+  expect(launches[1].args.at(-1)).toBe("http://127.0.0.1:8080/#key=second");
+  // A new key while the window is open: it is closed and opened again once it ended.
+  key = "third";
+  window.reopen();
+  expect(launches[1].child.killed).toBe(true);
+  expect(launches).toHaveLength(2);
+  launches[1].child.close(0);
+  expect(launches[2].args.at(-1)).toBe("http://127.0.0.1:8080/#key=third");
+  expect(console.lines.join("\n")).not.toContain("#key=");
+  expect(console.lines.some((line) => line.includes("open http://127.0.0.1:8080/ in a browser"))).toBe(true);
+});
+
 test.each([
-  ["--no-browser", ["--no-browser"], { DISPLAY: ":0" }, null],
+  ["--no-browser", false, { DISPLAY: ":0" }, null],
   [
     "no such browser",
-    [],
+    true,
     { DISPLAY: ":0" },
     "no kiosk window: PANEL_BROWSER=/nonexistent/chromium not found",
   ],
-  ["no display", [], {}, "no kiosk window: no display"],
-])("no kiosk window with %s", (_what, argv, env, line) => {
+  ["no display", true, {}, "no kiosk window: no display"],
+])("no kiosk window with %s", (_what, openBrowser, env, line) => {
   const settings = readSettings({ PANEL_BROWSER: "/nonexistent/chromium" });
   const withBrowser = _what === "no display" ? { ...settings, browser: process.execPath } : settings;
-  expect(startKiosk(withBrowser, "http://127.0.0.1:8080/", argv, env)).toBeNull();
+  expect(
+    startKiosk(withBrowser, "http://127.0.0.1:8080/", "http://127.0.0.1:8080/#key=k", openBrowser, env),
+  ).toBeNull();
   if (line === null) expect(console.lines).toEqual([]);
   else expect(console.lines.some((l) => l.startsWith(line))).toBe(true);
 });

@@ -45,7 +45,13 @@ export type Spawner = (program: string, args: string[]) => ChildProcess;
 
 export interface KioskOptions {
   readonly browser: string;
+  /** The screen's address, as said on the console. */
   readonly url: string;
+  /**
+   * The address the browser opens, read at each opening (default `url`):
+   * the screen's address with the screen key, which is never printed.
+   */
+  readonly address?: () => string;
   readonly profileDir: string;
   readonly platform?: DisplayPlatform;
   readonly isRoot?: boolean;
@@ -120,6 +126,7 @@ export class KioskWindow {
   private _stopped = false;
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private _waitingToReopen = false;
+  private _reopenAtExit = false;
 
   constructor(private readonly _options: KioskOptions) {}
 
@@ -134,7 +141,8 @@ export class KioskWindow {
   open(): void {
     if (this._stopped || this._child !== null) return;
     const { browser, url, profileDir, platform } = this._options;
-    const args = kioskArgs(url, profileDir, this._options.isRoot ?? process.getuid?.() === 0, platform);
+    const address = this._options.address?.() ?? url;
+    const args = kioskArgs(address, profileDir, this._options.isRoot ?? process.getuid?.() === 0, platform);
     const child = (this._options.spawner ?? defaultSpawner)(browser, args);
     this._child = child;
     const openedAt = Date.now();
@@ -147,6 +155,11 @@ export class KioskWindow {
       ended = true;
       if (this._child === child) this._child = null;
       if (this._stopped) return;
+      if (this._reopenAtExit) {
+        this._reopenAtExit = false;
+        this.open();
+        return;
+      }
       const early = Date.now() - openedAt < earlyExitMs;
       const report = () => {
         if (this._stopped) return;
@@ -170,6 +183,16 @@ export class KioskWindow {
       clearTimeout(this._reopenTimer);
       this._reopenTimer = null;
     }
+  }
+
+  /**
+   * Closes the window and opens it again once it has ended (its address
+   * changed: the panel started again with a new screen key).
+   */
+  reopen(): void {
+    if (this._stopped || this._child === null) return;
+    this._reopenAtExit = true;
+    this._child.kill();
   }
 
   /** Closes the window for good (the panel process is ending). */
@@ -213,16 +236,20 @@ export class KioskWindow {
 }
 
 /**
- * Opens the screen in a kiosk window unless `--no-browser` was given, no
- * browser is found, or there is no display to show it on; says which.
+ * Opens the screen in a kiosk window unless the command line said not to
+ * (`--no-browser`), no browser is found, or there is no display to show it
+ * on; says which. The
+ * window opens `keyedUrl` (the screen's address with the screen key); the
+ * console names `url` only.
  */
 export function startKiosk(
   settings: PanelSettings,
   url: string,
-  argv: readonly string[],
+  keyedUrl: string,
+  openBrowser: boolean,
   env: NodeJS.ProcessEnv = process.env,
 ): KioskWindow | null {
-  if (argv.includes("--no-browser")) return null;
+  if (!openBrowser) return null;
   const browser = findBrowser(settings.browser);
   if (browser === null) {
     const named = settings.browser === null ? "chromium on PATH" : `PANEL_BROWSER=${settings.browser}`;
@@ -235,7 +262,7 @@ export function startKiosk(
   }
   const profileDir = join(settings.documentsDir, "kiosk-profile");
   prepareProfile(profileDir);
-  const kiosk = new KioskWindow({ browser, url, profileDir });
+  const kiosk = new KioskWindow({ browser, url, address: () => keyedUrl, profileDir });
   kiosk.open();
   diag(`kiosk window: ${browser}`);
   return kiosk;

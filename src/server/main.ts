@@ -8,15 +8,17 @@
  */
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import type { KioskWindow } from "./kiosk.ts";
+import { readPanelCommandLineOrExit } from "./panel-command-line.ts";
 import { runPanel } from "./run-panel.ts";
 import { buildScreenOrExit } from "./screen-build.ts";
 import { readSettingsOrExit } from "./settings.ts";
 
+const { openBrowser } = readPanelCommandLineOrExit("npm start --");
 const settings = readSettingsOrExit();
 await buildScreenOrExit();
 let kiosk: KioskWindow | null = null;
 await runPanel(settings, {
-  argv: process.argv.slice(2),
+  openBrowser,
   runInstaller: true,
   onKiosk: (window) => {
     kiosk = window;

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { afterEach, expect, test } from "vitest";
 import { until } from "../testing/until.ts";
-import { capSockets } from "./panel-server-sockets.ts";
+import { boundResponses, capSockets } from "./panel-server-sockets.ts";
 
 let server: Server | null = null;
 let held = 0;
@@ -69,4 +69,30 @@ test("a socket that brings no request in time is closed; one that did stays for 
   expect(await get(talker)).toBe("HTTP/1.1 200 OK");
   await until(() => silent.destroyed, 2_000);
   expect(talker.destroyed).toBe(false);
+});
+
+test.each([
+  // Requests whose answers never come: the third waiting one is one too many.
+  ["more requests waiting for their answers than allowed", "/held", { maxWaiting: 2 }],
+  // An answer of 32 MB to a client that reads none: more than the 16 MB allowed stay unsent
+  // (the system's socket buffers take a few MB).
+  ["more unsent answer bytes than allowed", "/large", { maxUnsentBytes: 16 << 20 }],
+])("a socket with %s is closed; others are served", async (_what, path, bounds) => {
+  const large = Buffer.alloc(32 << 20, "a");
+  server = createServer((req, res) => {
+    if (req.url === "/large") res.end(large);
+    else if (req.url !== "/held") res.end("ok");
+  });
+  boundResponses(server, bounds);
+  let closedHere = 0;
+  server.on("connection", (socket: Socket) => socket.once("close", () => (closedHere += 1)));
+  const listening = server;
+  await new Promise<void>((done) => listening.listen(0, "127.0.0.1", () => done()));
+  const port = (listening.address() as AddressInfo).port;
+  const hog = open(port);
+  hog.pause(); // never reads
+  hog.write(`GET ${path} HTTP/1.1\r\nHost: panel\r\n\r\n`.repeat(3));
+  // The client reads nothing, so it is the server's side that tells the close.
+  await until(() => closedHere === 1, 5_000);
+  expect(await get(open(port))).toBe("HTTP/1.1 200 OK");
 });

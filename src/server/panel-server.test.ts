@@ -5,8 +5,8 @@ import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { until } from "../testing/until.ts";
+import type { PanelServer } from "./create-panel.ts";
 import { createPanel, type PanelOptions, type SimulatedPanel } from "./create-panel.ts";
-import type { PanelServer } from "./panel-server.ts";
 import { readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "panel-web-"));

@@ -1,49 +1,35 @@
-import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
-import { HostError } from "../core/platform/method-channel.ts";
-import { serialBindingErrorCode } from "../host/serial-link.ts";
+import { printable } from "../core/helpers/printable.ts";
 import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimits } from "./bridge.ts";
-import { capSockets, httpTimeouts } from "./panel-server-sockets.ts";
+import { takeInheritedSocket } from "./inherited-socket.ts";
+import { boundResponses, capSockets, httpTimeouts } from "./panel-server-sockets.ts";
 import { PasswordGuard } from "./password-guard.ts";
 import { defaultAssetsRoot, defaultWebRoot } from "./paths.ts";
 import { isWildcardHost, screenAddresses, urlHost } from "./screen-address.ts";
+import { keyedAddress, ScreenKey } from "./screen-key.ts";
 import type { PanelSettings } from "./settings.ts";
-import { serveStatic } from "./static-files.ts";
+import { ScreenFiles, serveStatic } from "./static-files.ts";
 
-/** The board link as the server drives it (`washChip`). */
-export interface PanelBoardLink {
+/** What the screen server shows of the board link (`washChip`). */
+export interface ServedBoardLink {
   readonly worker?: BridgeBoardWorker | null;
   /** Whether the link is open now: a worker on a port the host has open. */
   readonly isOpen: boolean;
-  /**
-   * Opens the link; fails when the port cannot be opened, and then keeps
-   * trying it in the background (a late open shows on `onOpenChange`).
-   */
-  open(): Promise<unknown>;
-  /** Tells every change of `isOpen`; returns the unsubscribe. */
-  onOpenChange(listener: (open: boolean) => void): () => void;
 }
 
-/** The upgrade manager as the server drives it (`upgradeManager`). */
-export interface PanelUpgradeManager {
-  init(): Promise<unknown>;
-  mockInstall(): Promise<unknown>;
-}
-
-export interface PanelDeps {
-  readonly washChip: PanelBoardLink;
-  readonly upgradeManager: PanelUpgradeManager;
+export interface ScreenServerDeps {
+  readonly boardLink: ServedBoardLink;
+  /** Installs the hand-placed package (the version page's "应用升级"). */
+  readonly mockInstall: () => Promise<unknown>;
   /**
-   * Hands the upgrade side its settings; called once at the start, before
-   * anything is served (so that `mockInstall` works even without a board
-   * link). A throw stops the start: the setting it names is bad.
+   * Told the screen's address as soon as it is served, and the same address
+   * with this start's screen key, for the browser the panel opens itself
+   * (never to be printed).
    */
-  configureUpgrade(settings: PanelSettings): void;
-  /** Told the screen's address as soon as it is served (before the board link is opened). */
-  readonly onServing?: (url: string) => void;
+  readonly onServing?: (url: string, keyedUrl: string) => void;
   /** The host operations of the version page (`nativeApi`). */
   readonly activities: BridgeActivityApi;
   readonly webRoot?: string;
@@ -52,14 +38,15 @@ export interface PanelDeps {
   readonly bridgeLimits?: Partial<BridgeLimits>;
 }
 
-export interface PanelServer {
+/** The screen served, with its bridge. */
+export interface ScreenServer {
   /** Where the screen is: http://<host>:<port>/ (a wildcard host is given as 127.0.0.1). */
   readonly url: string;
+  /** The same address with this start's screen key, for the panel's own browser (never printed). */
+  readonly screenUrl: string;
   readonly port: number;
-  /** Whether the board link is open now. */
-  readonly boardLinkOpen: boolean;
-  /** Whether `upgradeManager.init()` ran and succeeded in this run. */
-  readonly upgradeStarted: boolean;
+  /** Tells every screen whether the board link is open now. */
+  pushBoardLink(): void;
   close(): Promise<void>;
 }
 
@@ -105,128 +92,145 @@ export function panelOrigins(
   ]);
 }
 
-function listen(server: Server, host: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      const why = error.code === "EADDRINUSE" ? "the address is in use" : errorText(error);
-      reject(new Error(`cannot serve the screen on ${urlHost(host)}:${port}: ${why}`));
-    };
-    server.once("error", onError);
-    server.listen(port, host, () => {
-      server.off("error", onError);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
+/** Where the server listens: the host it was given or the socket's own address, and the port. */
+interface Listening {
+  readonly host: string;
+  readonly port: number;
+  /** Whether the socket was passed by systemd. */
+  readonly passed: boolean;
 }
 
 /**
- * Starts the panel's Node half: serves the screen and the bridge, then opens
- * the board link and, once it is open, starts the upgrade manager. A board
- * link that cannot be opened is reported and the screen stays served; the
- * board link keeps trying the port, and when it opens later the sequence goes
- * on from there (the upgrade manager starts then, once in the run). The
- * screen is told whether the board link is open over the bridge. Resolves
- * once the start-up sequence has run as far as the port allows.
+ * Listens on the socket systemd passed (socket activation), or else binds
+ * `host` and `port`.
  */
-export async function startPanelServer(settings: PanelSettings, deps: PanelDeps): Promise<PanelServer> {
-  mkdirSync(settings.documentsDir, { recursive: true });
-  deps.configureUpgrade(settings);
+function listen(server: Server, host: string, port: number): Promise<Listening> {
+  const fd = takeInheritedSocket();
+  const where = fd === null ? `${urlHost(host)}:${port}` : `the socket passed by systemd (descriptor ${fd})`;
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      const why = error.code === "EADDRINUSE" ? "the address is in use" : errorText(error);
+      reject(new Error(`cannot serve the screen on ${where}: ${why}`));
+    };
+    server.once("error", onError);
+    const listening = () => {
+      server.off("error", onError);
+      const address = server.address() as AddressInfo;
+      resolve({ host: fd === null ? host : address.address, port: address.port, passed: fd !== null });
+    };
+    if (fd === null) server.listen(port, host, listening);
+    else server.listen({ fd }, listening);
+  });
+}
+
+/** The names and origins the screen and the bridge answer to. */
+interface ServedNames {
+  readonly hosts: ReadonlySet<string>;
+  readonly origins: ReadonlySet<string>;
+}
+
+/** How often the addresses of a wildcard host are looked up again (interfaces that came up after the start). */
+export const namesRefreshMs = 10_000;
+
+function servedNames(host: string, port: number): ServedNames {
+  const { elsewhere } = screenAddresses(host, port);
+  return { hosts: panelHosts(host, port, elsewhere), origins: panelOrigins(host, port, elsewhere) };
+}
+
+/**
+ * The served names, computed once; for a wildcard host looked up again every
+ * `namesRefreshMs` outside any request (a panel that boots before its network
+ * gets its addresses later), the last ones kept when a look-up fails.
+ */
+function keepServedNames(host: string, port: number): { names(): ServedNames; stop(): void } {
+  let names = servedNames(host, port);
+  const refresh = isWildcardHost(host)
+    ? setInterval(() => {
+        try {
+          names = servedNames(host, port);
+        } catch {
+          // the last names stay
+        }
+      }, namesRefreshMs)
+    : null;
+  refresh?.unref();
+  return { names: () => names, stop: () => clearInterval(refresh ?? undefined) };
+}
+
+/**
+ * Serves the screen's files and the bridge on the settings' host and port
+ * (or the socket systemd passed), and says where. Resolves once it listens.
+ */
+export async function serveScreen(settings: PanelSettings, deps: ScreenServerDeps): Promise<ScreenServer> {
   const roots = {
     webRoot: deps.webRoot ?? defaultWebRoot,
     assetsRoot: deps.assetsRoot ?? defaultAssetsRoot,
   };
-  // Read at each connection: an interface address that comes up after the start
-  // (a panel that boots before its network) is taken for a wildcard host too.
-  let origins: () => ReadonlySet<string> = () => new Set();
-  let hosts: () => ReadonlySet<string> = () => new Set();
+  const files = ScreenFiles.load(roots);
+  const screenKey = ScreenKey.create(settings.documentsDir);
+  let names: () => ServedNames = () => ({ hosts: new Set(), origins: new Set() });
   const server = createServer(httpTimeouts, (req, res) => {
-    serveStatic(roots, hosts(), req, res).catch(() => res.destroy());
+    try {
+      serveStatic(files, names().hosts, req, res);
+    } catch (error) {
+      diag(`screen server: ${req.method} ${printable(req.url ?? "")} failed: ${errorText(error)}`);
+      res.destroy();
+    }
   });
   capSockets(server);
+  boundResponses(server);
   const bridge = new Bridge(server, {
-    allowedOrigins: () => origins(),
-    allowedHosts: () => hosts(),
+    allowedOrigins: () => names().origins,
+    allowedHosts: () => names().hosts,
+    screenKey,
     limits: deps.bridgeLimits,
     services: {
-      boardWorker: () => deps.washChip.worker ?? null,
+      boardWorker: () => deps.boardLink.worker ?? null,
       activities: deps.activities,
-      mockInstall: () => deps.upgradeManager.mockInstall(),
-      boardLinkOpen: () => deps.washChip.isOpen,
+      mockInstall: deps.mockInstall,
+      boardLinkOpen: () => deps.boardLink.isOpen,
       password: new PasswordGuard(settings.settingsPassword),
     },
   });
 
-  let port: number;
+  let listening: Listening;
   try {
-    port = await listen(server, settings.host, settings.port);
+    listening = await listen(server, settings.host, settings.port);
   } catch (error) {
     // Nothing is served: the bridge's ping timer and socket server go too.
     bridge.close();
     throw error;
   }
-  const { url, elsewhere } = screenAddresses(settings.host, port);
-  origins = () => panelOrigins(settings.host, port, screenAddresses(settings.host, port).elsewhere);
-  hosts = () => panelHosts(settings.host, port, screenAddresses(settings.host, port).elsewhere);
+  const { host, port } = listening;
+  const served = keepServedNames(host, port);
+  names = served.names;
+  const { url, elsewhere } = screenAddresses(host, port);
   diag(`屏幕地址: ${url}`);
   for (const address of elsewhere) diag(`屏幕地址: ${address}`);
-  if (!isLoopbackHost(settings.host)) {
+  if (listening.passed) {
     diag(
-      `warning: PANEL_HOST=${settings.host}: the screen and its bridge face the network, not only this panel`,
+      `the screen's socket was passed by systemd (${urlHost(host)}:${port}); PANEL_HOST and PANEL_PORT are not used`,
     );
   }
-  if (isWildcardHost(settings.host) && elsewhere.length === 0) {
-    diag(
-      `PANEL_HOST=${settings.host}: no network interface has an address; only this panel reaches the screen`,
-    );
+  if (!isLoopbackHost(host)) {
+    diag(`warning: PANEL_HOST=${host}: the screen and its bridge face the network, not only this panel`);
+  }
+  if (isWildcardHost(host) && elsewhere.length === 0) {
+    diag(`PANEL_HOST=${host}: no network interface has an address; only this panel reaches the screen`);
   }
   if (settings.settingsPassword === null) {
     diag("PANEL_SETTINGS_PASSWORD is not set: the settings menu cannot be opened");
   }
-  deps.onServing?.(url);
-
-  let upgradeStarted = false;
-  let upgradeStart: Promise<void> | null = null;
-  const startUpgrade = () => {
-    upgradeStart ??= deps.upgradeManager.init().then(
-      () => {
-        upgradeStarted = true;
-      },
-      (error: unknown) => diag(`upgrade manager not started: ${errorText(error)}`),
-    );
-    return upgradeStart;
-  };
-  let startAttemptDone = false;
-  const stopWatchingLink = deps.washChip.onOpenChange((open) => {
-    bridge.pushBoardLink();
-    // A port that opens after the start: the start-up sequence goes on from the open link.
-    if (open && startAttemptDone) void startUpgrade();
-  });
-  let bindingMissing = false;
-  try {
-    await deps.washChip.open();
-  } catch (error) {
-    bindingMissing = error instanceof HostError && error.code === serialBindingErrorCode;
-    diag(
-      bindingMissing
-        ? `board link cannot work on this machine: ${errorText(error)} (the screen stays usable, and upgrade checks go on so that a package with a fitting build can arrive)`
-        : `board link not open: ${errorText(error)} (the screen stays usable; the port is tried again, and upgrade checks start once it opens)`,
-    );
-  }
-  startAttemptDone = true;
-  if (deps.washChip.isOpen || bindingMissing) await startUpgrade();
-
+  const screenUrl = keyedAddress(url, screenKey.text);
+  deps.onServing?.(url, screenUrl);
   return {
     url,
+    screenUrl,
     port,
-    get boardLinkOpen() {
-      return deps.washChip.isOpen;
-    },
-    get upgradeStarted() {
-      return upgradeStarted;
-    },
+    pushBoardLink: () => bridge.pushBoardLink(),
     close: () =>
       new Promise<void>((resolve) => {
-        stopWatchingLink();
+        served.stop();
         bridge.close();
         server.close(() => resolve());
         server.closeAllConnections();

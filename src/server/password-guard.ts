@@ -8,6 +8,7 @@ export interface PasswordGuardOptions {
   readonly windowMs?: number;
   /** How long a refused check waits before it answers. */
   readonly pauseMs?: number;
+  /** A monotonic clock in ms (default `performance.now`): a step of the wall clock changes no lockout. */
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
 }
@@ -24,6 +25,14 @@ export class PasswordLockedError extends Error {
   }
 }
 
+/**
+ * Whose checks: the panel's own screen (a connection that presented the
+ * screen key) or any other caller. Each kind has its own count of all its
+ * callers' wrong entries, so that others guessing never lock out the
+ * panel's own screen.
+ */
+export type CallerKind = "screen" | "other";
+
 /** One caller's checks (one bridge connection): its own count of wrong entries. */
 export interface PasswordCheck {
   check(entry: string): Promise<boolean>;
@@ -31,9 +40,9 @@ export interface PasswordCheck {
 
 /**
  * Checks entries against the settings password, which stays here. Wrong
- * entries are counted per caller and for all callers together: a caller that
- * made `maxWrong` of them within `windowMs`, or all callers together
- * `maxWrongOverall`, has every check fail with a `PasswordLockedError` after
+ * entries are counted per caller and for all callers of a kind together: a
+ * caller that made `maxWrong` of them within `windowMs`, or all callers of
+ * its kind together `maxWrongOverall`, has every check fail with a `PasswordLockedError` after
  * a short pause, without the entry being looked at, until enough of them are
  * older than the window. So one caller guessing locks out only itself, and
  * many callers together still get only a handful of guesses a minute. A right
@@ -47,7 +56,7 @@ export class PasswordGuard {
   private readonly _pauseMs: number;
   private readonly _now: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
-  private _wrongOverallAt: number[] = [];
+  private readonly _wrongOverallAt: Record<CallerKind, number[]> = { screen: [], other: [] };
 
   constructor(password: string | null, options: PasswordGuardOptions = {}) {
     this._digest = password === null ? null : digest(password);
@@ -55,7 +64,7 @@ export class PasswordGuard {
     this._maxWrongOverall = options.maxWrongOverall ?? 10;
     this._windowMs = options.windowMs ?? 60_000;
     this._pauseMs = options.pauseMs ?? 1_000;
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => performance.now());
     this._sleep = options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms)));
   }
 
@@ -63,16 +72,17 @@ export class PasswordGuard {
     return this._digest !== null;
   }
 
-  /** The checks of one new caller. */
-  caller(): PasswordCheck {
+  /** The checks of one new caller of `kind`. */
+  caller(kind: CallerKind): PasswordCheck {
     let wrongAt: number[] = [];
     return {
       check: async (entry) => {
         const now = this._now();
         const recent = (at: number) => now - at < this._windowMs;
         wrongAt = wrongAt.filter(recent);
-        this._wrongOverallAt = this._wrongOverallAt.filter(recent);
-        if (wrongAt.length >= this._maxWrong || this._wrongOverallAt.length >= this._maxWrongOverall) {
+        const overall = this._wrongOverallAt[kind].filter(recent);
+        this._wrongOverallAt[kind] = overall;
+        if (wrongAt.length >= this._maxWrong || overall.length >= this._maxWrongOverall) {
           await this._sleep(this._pauseMs);
           throw new PasswordLockedError();
         }
@@ -82,7 +92,7 @@ export class PasswordGuard {
           return true;
         }
         wrongAt.push(now);
-        this._wrongOverallAt.push(now);
+        overall.push(now);
         return false;
       },
     };

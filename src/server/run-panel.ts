@@ -1,13 +1,14 @@
 import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { reportStarted } from "../install/start-hook.ts";
+import type { PanelServer } from "./create-panel.ts";
 import { createPanel } from "./create-panel.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
-import type { PanelServer } from "./panel-server.ts";
 import type { PanelSettings } from "./settings.ts";
 
 export interface RunOptions {
-  readonly argv: readonly string[];
+  /** Whether the screen is opened in a kiosk window (not with `--no-browser`). */
+  readonly openBrowser: boolean;
   readonly onKiosk?: (kiosk: KioskWindow | null) => void;
   /** With the simulated board, still run PANEL_INSTALLER for install commands (`npm start`). */
   readonly runInstaller?: boolean;
@@ -29,8 +30,8 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
   const panel = createPanel(settings, settings.board, {
     onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep),
     runInstaller: options.runInstaller,
-    onServing: (url) => {
-      kiosk = startKiosk(settings, url, options.argv);
+    onServing: (url, keyedUrl) => {
+      kiosk = startKiosk(settings, url, keyedUrl, options.openBrowser);
       options.onKiosk?.(kiosk);
     },
   });

@@ -9,8 +9,8 @@ import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
 import { SocatPair } from "../testing/socat-pair.ts";
+import type { PanelServer } from "./create-panel.ts";
 import { createPanel, type Panel } from "./create-panel.ts";
-import type { PanelServer } from "./panel-server.ts";
 import { readSettings } from "./settings.ts";
 
 let pair: SocatPair;

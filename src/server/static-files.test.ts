@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { serveStatic } from "./static-files.ts";
+import { ScreenFiles, serveStatic } from "./static-files.ts";
 
 const root = mkdtempSync(join(tmpdir(), "static-"));
 const webRoot = join(root, "web");
@@ -18,7 +18,8 @@ writeFileSync(join(assetsRoot, "digit.woff2"), "font");
 writeFileSync(join(root, "secret.txt"), "secret");
 
 let hosts: ReadonlySet<string> = new Set();
-const server = createServer((req, res) => void serveStatic({ webRoot, assetsRoot }, hosts, req, res));
+const files = ScreenFiles.load({ webRoot, assetsRoot });
+const server = createServer((req, res) => serveStatic(files, hosts, req, res));
 let base = "";
 beforeAll(async () => {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
@@ -88,4 +89,19 @@ test.each([
   });
   expect(answer.status).toBe(status);
   if (status !== 200) expect(answer.body).not.toContain("<!doctype html>");
+});
+
+test("files are served from memory, read once, with their digest as entity tag", async () => {
+  const first = await fetch(`${base}/bundle/index-abc.js`);
+  const etag = first.headers.get("etag");
+  expect(etag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
+  expect(await first.text()).toBe("export {}");
+  // A change on disk after the start is not seen: the version's files are fixed.
+  writeFileSync(join(webRoot, "bundle", "index-abc.js"), "changed");
+  expect(await (await fetch(`${base}/bundle/index-abc.js`)).text()).toBe("export {}");
+  const again = await fetch(`${base}/bundle/index-abc.js`, { headers: { "if-none-match": etag ?? "" } });
+  expect(again.status).toBe(304);
+  expect(await again.text()).toBe("");
+  const other = await fetch(`${base}/index.html`, { headers: { "if-none-match": etag ?? "" } });
+  expect(other.status).toBe(200);
 });

@@ -1,5 +1,5 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, sep } from "node:path";
 
@@ -56,32 +56,97 @@ export interface StaticRoots {
   readonly assetsRoot: string;
 }
 
+/** One file of the screen, held in memory. */
+interface ScreenFile {
+  readonly body: Buffer;
+  readonly type: string;
+  /** The digest of the body, as a strong entity tag. */
+  readonly etag: string;
+}
+
+/** The regular files under `dir` (links followed), by their path relative to it with "/" between segments. */
+function readTree(
+  dir: string,
+  into: Map<string, ScreenFile>,
+  prefix: string,
+  taken: (name: string) => boolean = () => true,
+): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter(taken)) {
+    const path = join(dir, name);
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (info?.isDirectory()) readTree(path, into, `${prefix}${name}/`);
+    else if (info?.isFile()) {
+      const body = readFileSync(path);
+      const etag = `"${createHash("sha256").update(body).digest("base64url")}"`;
+      into.set(`${prefix}${name}`, { body, type: contentTypeOf(name), etag });
+    }
+  }
+}
+
+/**
+ * The screen's files (the built screen, and the assets under "assets/"), read
+ * once: they are small and fixed for a version, so a request opens no file.
+ */
+export class ScreenFiles {
+  private constructor(
+    private readonly _files: ReadonlyMap<string, ScreenFile>,
+    /** Where the built screen was looked for (named when it is missing). */
+    readonly webRoot: string,
+  ) {}
+
+  static load(roots: StaticRoots): ScreenFiles {
+    const files = new Map<string, ScreenFile>();
+    // The paths under /assets/ are the assets directory's alone.
+    readTree(roots.webRoot, files, "", (name) => name !== "assets");
+    readTree(roots.assetsRoot, files, "assets/");
+    return new ScreenFiles(files, roots.webRoot);
+  }
+
+  /** The file a path relative to the served root names (segments joined with "/"). */
+  file(path: string): ScreenFile | null {
+    return this._files.get(path) ?? null;
+  }
+}
+
 function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
   res.end(`${text}\n`);
 }
 
-async function regularFile(path: string): Promise<number | null> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
+/** The served file's key for a URL path, or null when the path is not well formed (see `resolveInside`). */
+function fileKey(urlPath: string): string | null {
+  const onDisk = resolveInside("/", urlPath === "/" ? "index.html" : urlPath);
+  return onDisk === null ? null : relative("/", onDisk).split(sep).join("/");
+}
+
+/** Whether an If-None-Match header names `etag`. */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .some((tag) => tag === etag || tag === "*");
 }
 
 /**
  * Answers GET and HEAD with the built screen's files and /assets/; anything
  * else is refused. Only requests naming one of `hosts` (Host header, with the
  * port) are served: a page of another site whose name was made to point here
- * gets 421, not the screen's files.
+ * gets 421, not the screen's files. A request naming the file's digest in
+ * If-None-Match gets 304.
  */
-export async function serveStatic(
-  roots: StaticRoots,
+export function serveStatic(
+  files: ScreenFiles,
   hosts: ReadonlySet<string>,
   req: IncomingMessage,
   res: ServerResponse,
-): Promise<void> {
+): void {
   if (!hosts.has((req.headers.host ?? "").toLowerCase())) {
     sendText(res, 421, "misdirected request: this server does not serve that host name");
     return;
@@ -92,37 +157,35 @@ export async function serveStatic(
     return;
   }
   const urlPath = new URL(req.url ?? "/", "http://panel").pathname;
-  const file = urlPath.startsWith("/assets/")
-    ? resolveInside(roots.assetsRoot, urlPath.slice("/assets/".length))
-    : resolveInside(roots.webRoot, urlPath === "/" ? "index.html" : urlPath);
-  if (file === null) {
+  const key = fileKey(urlPath);
+  if (key === null) {
     sendText(res, 400, "bad path");
     return;
   }
-  const size = await regularFile(file);
-  if (size === null) {
-    if (urlPath === "/" || urlPath === "/index.html") {
+  const file = files.file(key);
+  if (file === null) {
+    if (key === "index.html") {
       sendText(
         res,
         503,
-        `the screen is not built yet (no ${join(roots.webRoot, "index.html")}): run npm run build`,
+        `the screen is not built yet (no ${join(files.webRoot, "index.html")}): run npm run build`,
       );
     } else {
       sendText(res, 404, "not found");
     }
     return;
   }
-  res.writeHead(200, {
-    "content-type": contentTypeOf(file),
-    "content-length": size,
+  const headers = {
     "cache-control": "no-cache",
+    etag: file.etag,
     "x-content-type-options": "nosniff",
-  });
-  if (req.method === "HEAD") {
+  };
+  if (matches(req.headers["if-none-match"], file.etag)) {
+    res.writeHead(304, headers);
     res.end();
     return;
   }
-  const stream = createReadStream(file);
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
+  res.writeHead(200, { ...headers, "content-type": file.type, "content-length": file.body.length });
+  if (req.method === "HEAD") res.end();
+  else res.end(file.body);
 }

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { BridgeClient, BridgeError, type BridgeSocket, bridgeUrl, maxCallBytes } from "./bridge-client.ts";
+import {
+  BridgeClient,
+  BridgeError,
+  type BridgeSocket,
+  bridgeUrl,
+  maxCallBytes,
+  takeScreenKey,
+} from "./bridge-client.ts";
 
 class FakeSocket implements BridgeSocket {
   onopen: ((event: unknown) => void) | null = null;
@@ -173,4 +180,18 @@ test("tells the board link state the panel pushes, and none while the bridge is 
 test("the bridge URL follows the page's own address", () => {
   expect(bridgeUrl({ protocol: "http:", host: "127.0.0.1:8080" })).toBe("ws://127.0.0.1:8080/bridge");
   expect(bridgeUrl({ protocol: "https:", host: "panel:443" })).toBe("wss://panel:443/bridge");
+  expect(bridgeUrl({ protocol: "http:", host: "127.0.0.1:8080" }, "k_-1")).toBe(
+    "ws://127.0.0.1:8080/bridge?key=k_-1",
+  );
+});
+
+test("the screen key is taken from the page's address fragment and out of the address", () => {
+  const replaced: string[] = [];
+  const history = { replaceState: (_data: unknown, _unused: string, url: string) => replaced.push(url) };
+  const at = (hash: string) => ({ hash, pathname: "/", search: "?x=1" });
+  expect(takeScreenKey(at("#key=abc_-9"), history)).toBe("abc_-9");
+  expect(replaced).toEqual(["/?x=1"]);
+  expect(takeScreenKey(at(""), history)).toBeNull();
+  expect(takeScreenKey(at("#other=1"), history)).toBeNull();
+  expect(replaced).toHaveLength(1);
 });

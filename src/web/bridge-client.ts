@@ -12,6 +12,13 @@
  * memory only, and presented again first thing on a new connection, so a
  * drop while the operator is behind the menu does not ask for the password
  * again. It lapses when the server says so.
+ *
+ * The panel opens its own screen at an address whose fragment carries the
+ * screen key (`#key=...`). The screen takes it from there at load, keeps it
+ * in memory only (the fragment is taken out of the address bar), and
+ * presents it on the bridge's address: connections with it are the panel's
+ * own screen (room kept for them, their own password count, their console
+ * lines printed as the panel's).
  */
 
 import type {
@@ -40,6 +47,7 @@ export interface BridgeClientOptions {
   readonly url: () => string;
   readonly createSocket?: (url: string) => BridgeSocket;
   readonly setTimer?: (run: () => void, ms: number) => unknown;
+  /** A monotonic clock in ms (default `performance.now`), for how long a kept right lasts. */
   readonly now?: () => number;
 }
 
@@ -97,7 +105,7 @@ export class BridgeClient {
     this._url = options.url;
     this._createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket);
     this._setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => performance.now());
   }
 
   get connected(): boolean {
@@ -266,10 +274,31 @@ export class BridgeClient {
   }
 }
 
-/** The bridge URL of the page's own server. */
-export function bridgeUrl(location: { protocol: string; host: string }): string {
-  return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`;
+/** The bridge URL of the page's own server, with the screen key when the page was given one. */
+export function bridgeUrl(
+  location: { protocol: string; host: string },
+  screenKey: string | null = null,
+): string {
+  const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`;
+  return screenKey === null ? url : `${url}?key=${encodeURIComponent(screenKey)}`;
 }
 
+/**
+ * The screen key in the page's address (`#key=...`), taken out of it so
+ * that it is kept in memory only; null when the page was opened without one.
+ */
+export function takeScreenKey(
+  location: { hash: string; pathname: string; search: string },
+  history: { replaceState(data: unknown, unused: string, url: string): void },
+): string | null {
+  const key = new URLSearchParams(location.hash.slice(1)).get("key");
+  if (key === null) return null;
+  history.replaceState(null, "", `${location.pathname}${location.search}`);
+  return key;
+}
+
+// Taken at the screen's load (a test in Node that imports this module has no page).
+const screenKey = typeof window === "undefined" ? null : takeScreenKey(window.location, window.history);
+
 /** The screen's one bridge; it connects on first use. */
-export const bridge = new BridgeClient({ url: () => bridgeUrl(window.location) });
+export const bridge = new BridgeClient({ url: () => bridgeUrl(window.location, screenKey) });

@@ -13,9 +13,56 @@ export type ConsoleSink = (line: string) => void;
 /** How much the console says. */
 export type ConsoleLevel = "info" | "debug";
 
-const stdoutSink: ConsoleSink = (line) => console.log(line);
+/** Bytes of lines the console may have waiting for its stream before it drops lines. */
+export const maxQueuedConsoleBytes = 1024 * 1024;
 
-let sink: ConsoleSink = stdoutSink;
+/** The part of a writable stream (stdout) that the console writes to. */
+export interface ConsoleStream {
+  write(text: string): boolean;
+  readonly writableLength: number;
+  once(event: "drain", listener: () => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+}
+
+/**
+ * Writes lines to `stream` without ever queuing more than `maxQueued` bytes
+ * for it: while a stream that cannot keep up (a pipe nobody reads fast
+ * enough) holds more, lines are dropped and counted, and once it has taken
+ * what it held, "N console lines dropped" is written. Errors of the stream
+ * (a closed pipe) lose the lines, never the process.
+ */
+export function streamSink(stream: ConsoleStream, maxQueued: number = maxQueuedConsoleBytes): ConsoleSink {
+  let dropped = 0;
+  let waiting = false;
+  stream.on("error", () => {});
+  const sayDropped = () => {
+    waiting = false;
+    if (dropped === 0) return;
+    const count = dropped;
+    dropped = 0;
+    stream.write(`${count} console lines dropped\n`);
+  };
+  return (line) => {
+    if (stream.writableLength > maxQueued) {
+      dropped += 1;
+      if (!waiting) {
+        waiting = true;
+        stream.once("drain", sayDropped);
+      }
+      return;
+    }
+    stream.write(`${line}\n`);
+  };
+}
+
+let stdoutSink: ConsoleSink | null = null;
+/** The process's stdout, taken as the console's stream at its first line. */
+const toStdout: ConsoleSink = (line) => {
+  stdoutSink ??= streamSink(process.stdout);
+  stdoutSink(line);
+};
+
+let sink: ConsoleSink = toStdout;
 let level: ConsoleLevel = "info";
 
 /** Prints one diagnostic line. */
