@@ -3,7 +3,7 @@
 // program, by a supervisor of the test's own that restarts it whenever it
 // ends), broken versions rolled back and remembered, and the whole upgrade
 // road from 1.8 to 1.9 (which passes) and from 1.9 to a version that fails.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -23,7 +23,12 @@ import { gunzipSync } from "node:zlib";
 import { makePackage } from "../../scripts/package.ts";
 import { hasFailed, readInstallRecord } from "../core/upgrade/install-record.ts";
 import { startUpgradeServer, type UpgradeServerSim } from "../sim/upgrade-server.ts";
-import { freePort, PanelSupervisor, setupArguments } from "../testing/panel-supervisor.ts";
+import {
+  freePort,
+  PanelSupervisor,
+  readEnvironmentFile,
+  setupArguments,
+} from "../testing/panel-supervisor.ts";
 import { until } from "../testing/until.ts";
 import { packageMd5 } from "./install.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
@@ -37,6 +42,7 @@ let server: UpgradeServerSim;
 let supervisor: PanelSupervisor;
 let port: number;
 const root = () => join(dir, "root");
+const home = () => join(dir, "home");
 const r = () => panelRoot(root());
 
 /** The 1.9 package made into `version`, with the files named replaced by the texts given. */
@@ -194,8 +200,12 @@ describe.sequential("an installed panel", () => {
     expect(statSync(root()).mode & 0o7777).toBe(0o1775);
 
     copyFileSync(server.caFile, join(dir, "ca.pem"));
+    // The panel's user's own home (the screen key's file goes there).
+    mkdirSync(home());
+    const user = statSync(join(root(), "versions"));
+    chownSync(home(), user.uid, user.gid);
     supervisor = new PanelSupervisor(root(), {
-      HOME: dir,
+      HOME: home(),
       PANEL_BOARD: "simulated",
       PANEL_PORT: String(port),
       PANEL_UPGRADE_URL: server.url,
@@ -367,4 +377,50 @@ describe.sequential("an installed panel", () => {
     expect(existsSync(join(root(), "panel-start.mjs"))).toBe(true);
     expect(status()).not.toContain("start:");
   }, 90_000);
+
+  test("with the screen's socket passed by systemd, a version on trial serves that socket and passes its trial", async () => {
+    await supervisor.stop();
+    const file = brokenPackage(packages["1.9"], "2.7", {});
+    const install = spawnSync(join(root(), "bin/panel-install"), ["install", file], {
+      encoding: "utf8",
+      env: { PATH: process.env.PATH, PANEL_TRIAL_STABLE_SECONDS: "2" },
+    });
+    expect(install.status).toBe(0);
+    const socketPort = await freePort();
+    const user = statSync(join(root(), "versions"));
+    // systemd-socket-activate holds the socket and passes it as systemd does (descriptor 3, LISTEN_FDS, LISTEN_PID).
+    const activated = spawn(
+      "systemd-socket-activate",
+      ["-l", `127.0.0.1:${socketPort}`, process.execPath, join(root(), "panel-start.mjs"), "--no-browser"],
+      {
+        cwd: root(),
+        env: {
+          ...readEnvironmentFile(join(root(), "panel.env")),
+          PATH: process.env.PATH,
+          HOME: home(),
+          PANEL_BOARD: "simulated",
+          PANEL_PORT: "1",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+        ...(process.getuid?.() === 0 ? { uid: user.uid, gid: user.gid } : {}),
+      },
+    );
+    let output = "";
+    for (const stream of [activated.stdout, activated.stderr])
+      stream.on("data", (chunk) => (output += chunk));
+    try {
+      // It starts the program at the first connection, which the panel then answers.
+      await until(() => output.includes("Listening on"), 10_000, "the socket");
+      const first = fetch(`http://127.0.0.1:${socketPort}/`);
+      await until(
+        () => output.includes("panel-install: version 2.7 passed its trial"),
+        30_000,
+        "the trial's pass",
+      );
+      expect(output).toContain(`the screen's socket was passed by systemd (127.0.0.1:${socketPort})`);
+      expect((await first).status).toBe(200);
+    } finally {
+      activated.kill("SIGTERM");
+    }
+  }, 60_000);
 });
