@@ -297,17 +297,18 @@ describe.sequential("an installed panel", () => {
       files: { "panel-1.9": { content: { path: packages["1.9"] } } },
     });
     const passed = "panel-install: version 1.9 passed its trial";
+    // Whether 1.9 had passed its trial when its upgradeSuccess came.
     let passedBeforeSuccess: boolean | null = null;
-    const watch = setInterval(() => {
-      if (passedBeforeSuccess === null && reports("1.9").includes("upgradeSuccess"))
+    // The upgrade manager looks every 120 s.
+    await until(
+      () => {
+        if (!reports("1.9").includes("upgradeSuccess")) return false;
         passedBeforeSuccess = supervisor.lines.includes(passed);
-    }, 50);
-    try {
-      // The upgrade manager looks every 120 s.
-      await until(() => reports("1.9").includes("upgradeSuccess"), 200_000, "upgradeSuccess for 1.9");
-    } finally {
-      clearInterval(watch);
-    }
+        return true;
+      },
+      200_000,
+      "upgradeSuccess for 1.9",
+    );
     expect(passedBeforeSuccess).toBe(true);
     // 1.9's start program, seen to load, is the root's now.
     expect(readFileSync(join(root(), "panel-start.mjs"), "utf8")).toBe(

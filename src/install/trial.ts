@@ -109,21 +109,24 @@ function startProgramLoads(file: string): boolean {
   }
 }
 
-/**
- * The version on trial passed: the trial ends, the version's state and the
- * install record say so, and the version's start program becomes the root's
- * once it is seen to load (where the root has one: a root set up before
- * keeps its unit's). Answers a line to say when the root keeps its own.
- */
-export function passTrial(r: PanelRoot, state: TrialState): string | null {
+/** The version on trial passed: the trial ends, and the version's state and the install record say so. */
+export function passTrial(r: PanelRoot, state: TrialState): void {
   const own = readVersionState(r, state.version);
   writeVersionState(r, state.version, { ...own, passed: true, failed: false });
   clearTrial(r);
   if (state.documentsDir !== undefined) recordTrialPassed(state.documentsDir, state.version);
-  const start = join(versionDir(r, state.version), "dist", "node", "panel.js");
+}
+
+/**
+ * A version that passed its trial: its start program becomes the root's once
+ * it is seen to load (where the root has one: a root set up before keeps its
+ * unit's). Answers a line to say when the root keeps its own.
+ */
+export function adoptStartProgram(r: PanelRoot, version: string): string | null {
+  const start = join(versionDir(r, version), "dist", "node", "panel.js");
   if (!existsSync(r.startProgram) || !existsSync(start)) return null;
   if (!startProgramLoads(start))
-    return `the start program of version ${state.version} does not load; the root keeps its own`;
+    return `the start program of version ${version} does not load; the root keeps its own`;
   writeFileAtomic(r.startProgram, readFileSync(start));
   return null;
 }
@@ -212,8 +215,9 @@ export class TrialWatch {
 
   private _pass(): void {
     if (!this._end()) return;
-    const kept = passTrial(this._root, this._state);
+    passTrial(this._root, this._state);
     this._log(`version ${this._state.version} passed its trial`);
+    const kept = adoptStartProgram(this._root, this._state.version);
     if (kept !== null) this._log(kept);
   }
 
