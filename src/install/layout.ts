@@ -109,7 +109,7 @@ export function switchCurrent(r: PanelRoot, version: string): void {
  * kill part way never leaves a half-deleted version listed, then deleted.
  * A failure to delete what was renamed out is left to the next cleanup.
  */
-export function removeVersion(r: PanelRoot, name: string, onRenamed: () => void = () => {}): void {
+function removeVersion(r: PanelRoot, name: string, onRenamed: () => void = () => {}): void {
   mkdirSync(r.removedDir, { recursive: true });
   const gone = join(r.removedDir, `${name}.${process.pid}.${Date.now()}`);
   renameSync(join(r.versionsDir, name), gone);

@@ -30,10 +30,10 @@ import { beginStart, startSelfTest, startSelfTestAnswer, TrialWatch } from "./tr
 import { isStartState, screenServed, unhealthyReason } from "./trial-health.ts";
 
 /** The exit code of a start that rolled back: the service manager starts the previous version. */
-export const rolledBackExitCode = 75;
+const rolledBackExitCode = 75;
 
 /** How long a panel whose trial failed has to stop before it is killed. */
-export const failedStopMs = 10_000;
+const failedStopMs = 10_000;
 
 /** How often the panel on trial is asked about its start-up until it is healthy. */
 const healthPollMs = 1_000;

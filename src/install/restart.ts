@@ -16,7 +16,7 @@ function isPanelCommand(r: PanelRoot, argv: readonly string[]): boolean {
 }
 
 /** Whether `pid` runs the panel's start program of this root as the root's user (its versions' owner). */
-export function isPanelProcess(r: PanelRoot, pid: number): boolean {
+function isPanelProcess(r: PanelRoot, pid: number): boolean {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
     const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
