@@ -295,6 +295,16 @@ describe("a broken package is refused and nothing changes", () => {
     expect(currentVersion(r)).toBe("1.0");
   });
 
+  it("refuses, while a version is on trial, the version its trial goes back to", () => {
+    const r = setUpRoot();
+    installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
+    const before = snapshot(r.root);
+    expect(() => installPackage(r, join(dir, "first.tar.gz"))).toThrow(
+      "version 1.0 is the one the trial of 1.1 goes back to: panel-install rollback returns to it",
+    );
+    expect(snapshot(r.root)).toEqual(before);
+  });
+
   it("refuses the version already current, and a root that was never set up", () => {
     const r = setUpRoot();
     expect(() => installPackage(r, writeFixturePackage(join(dir, "same.tar.gz"), "1.0"))).toThrow(

@@ -260,6 +260,10 @@ export function installPackage(r: PanelRoot, file: string, options: InstallOptio
   if (running === version) throw new InstallError(`version ${version} is already the current version`);
   const trial = readTrial(r);
   const previous = trial !== null && isOnTrial(r, running) ? trial.previous : running;
+  if (previous === version)
+    throw new InstallError(
+      `version ${version} is the one the trial of ${running} goes back to: panel-install rollback returns to it`,
+    );
   removeStaleWork(r);
   onStep("checked");
   const md5 = packageMd5(file);

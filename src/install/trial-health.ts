@@ -1,16 +1,24 @@
 // When a panel on trial counts as healthy, judged by the root's start program
 // from what the panel tells of its start-up and from its own look at the screen.
+import { get } from "node:http";
 import type { StartState } from "./start-hook.ts";
 
-/** Whether the screen answers at `url` with its page (not 503 or an error). */
-export async function screenServed(url: string): Promise<boolean> {
-  try {
-    const answer = await fetch(url, { signal: AbortSignal.timeout(5_000) });
-    await answer.arrayBuffer();
-    return answer.status === 200 && (answer.headers.get("content-type") ?? "").startsWith("text/html");
-  } catch {
-    return false;
-  }
+/**
+ * Whether the screen answers at `url` with its page (not 503 or an error).
+ * Plain node:http: fetch would load its whole client into the start program.
+ */
+export function screenServed(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = get(url, { timeout: 5_000 }, (answer) => {
+      answer.resume();
+      answer.once("end", () =>
+        resolve(answer.statusCode === 200 && (answer.headers["content-type"] ?? "").startsWith("text/html")),
+      );
+      answer.once("error", () => resolve(false));
+    });
+    request.once("timeout", () => request.destroy(new Error("no answer in time")));
+    request.once("error", () => resolve(false));
+  });
 }
 
 /**
