@@ -2,10 +2,13 @@
 // the console's default level (info) and at debug (the per-field lines piped
 // to a discarding stream), beside the frame rate of a 115200-baud line for the
 // same mix and the share of one core that this line rate costs. Then the
-// framer on a noisy line (frames recovered, frames made of noise), and the
-// console that 100 MB of hostile bytes make through the whole receive path.
+// three uploads that make most of the traffic, decoded (and every field read)
+// against a plain DataView reader, and the framer on 64-byte reads against a
+// lean Transform, each as a ratio of interleaved runs; the framer on a noisy
+// line (frames recovered, frames made of noise), and the console that 100 MB
+// of hostile bytes make through the whole receive path.
 import { tmpdir } from "node:os";
-import { Writable } from "node:stream";
+import { Transform, type TransformCallback, Writable } from "node:stream";
 import { WashChipIO } from "../src/core/board-link/wash-chip-io.ts";
 import { WashChipWorker } from "../src/core/board-link/wash-chip-worker.ts";
 import { Broadcast } from "../src/core/helpers/broadcast.ts";
@@ -16,7 +19,7 @@ import {
   setConsoleLevel,
   setConsoleSink,
 } from "../src/core/helpers/diagnostic-console.ts";
-import { FrameSplitter } from "../src/core/protocol/frame-splitter.ts";
+import { FrameSplitter, FrameSplitterStream } from "../src/core/protocol/frame-splitter.ts";
 import {
   HeartDataUploadUsm,
   isAutoUsm,
@@ -41,6 +44,9 @@ const bitsPerByte = 10;
 const targetShare = 0.001;
 const runMs = 400;
 const runs = 5;
+/** Interleaved runs of a measure and its anchor, and how long each takes. */
+const pairRuns = 9;
+const pairMs = 200;
 
 /** An upload filled with varied bytes; a new-data upload keeps its sub-command. */
 function filledUpload(create: () => MessageBody, seed: number): MessageBody {
@@ -64,13 +70,13 @@ const meanFrameBytes = frames.reduce((sum, frame) => sum + frame.length, 0) / fr
 const lineFramesPerSecond = baud / bitsPerByte / meanFrameBytes;
 
 /** Frames per second of `work` over the mix in one run of about `runMs`. */
-function oneRun(work: (i: number) => void): number {
+function oneRun(work: (i: number) => void, ms = runMs): number {
   let done = 0;
   const start = process.hrtime.bigint();
-  const end = start + BigInt(runMs) * 1_000_000n;
+  const end = start + BigInt(ms) * 1_000_000n;
   let now = start;
   while (now < end) {
-    for (let i = 0; i < 1000; i++) work((done + i) % frames.length);
+    for (let i = 0; i < 1000; i++) work(done + i);
     done += 1000;
     now = process.hrtime.bigint();
   }
@@ -83,7 +89,7 @@ function oneRun(work: (i: number) => void): number {
  * decide the figure.
  */
 function framesPerSecond(work: (i: number) => void): number {
-  for (let i = 0; i < 50_000; i++) work(i % frames.length);
+  for (let i = 0; i < 50_000; i++) work(i);
   const rates = Array.from({ length: runs }, () => oneRun(work)).sort((a, b) => a - b);
   return rates[Math.floor(runs / 2)];
 }
@@ -98,10 +104,10 @@ const pipedSink: ConsoleSink = (line) => {
 };
 
 const decode = (i: number) => {
-  parseUsm(frames[i]);
+  parseUsm(frames[i % frames.length]);
 };
 const encode = (i: number) => {
-  uploads[i].totalBuffer;
+  uploads[i % uploads.length].totalBuffer;
 };
 
 /** Received chunks straight into the worker, as the serial I/O hands them on. */
@@ -239,30 +245,6 @@ function plainDecode(frame: Uint8Array): object | null {
     byte5: u8(16),
   };
 }
-{
-  const restoreLevel = setConsoleLevel("info");
-  const restore = setConsoleSink(pipedSink);
-  const decodeFps = framesPerSecond((i) => parseUsm(commonFrames[i % 3]));
-  const plainFps = framesPerSecond((i) => plainDecode(commonFrames[i % 3]));
-  restore();
-  restoreLevel();
-  console.log();
-  printTable(
-    ["heartbeat, run-time data, signal status", "frames/s", "µs/frame"],
-    [
-      ["decode (parseUsm)", fmt(decodeFps), (1e6 / decodeFps).toFixed(2)],
-      ["plain DataView reader", fmt(plainFps), (1e6 / plainFps).toFixed(2)],
-    ],
-  );
-  console.log(`decode takes ${(plainFps / decodeFps).toFixed(1)} times as long as the plain reader`);
-  console.log();
-}
-
-// The target is the codec's: decoding and encoding alone.
-const worstInfo = Math.min(
-  ...rows.filter((r) => r.level === "info" && (r.what === "decode" || r.what === "encode")).map((r) => r.fps),
-);
-const share = lineFramesPerSecond / worstInfo;
 const results: boolean[] = [];
 
 /** Prints a target's line and hands it to the bench runner's table. */
@@ -272,6 +254,223 @@ function target(name: string, figure: string, goal: string, met: boolean): void 
   reportTarget({ name, figure, goal, met });
 }
 
+/**
+ * How many times as long `work` takes per item as `anchor`: runs of the two
+ * interleaved, so that both see the same load of the machine, and the median
+ * of the runs' ratios. Answers the ratio and the median rates.
+ */
+function timesAsLong(
+  work: (i: number) => void,
+  anchor: (i: number) => void,
+): {
+  ratio: number;
+  fps: number;
+  anchorFps: number;
+} {
+  for (let i = 0; i < 50_000; i++) {
+    work(i);
+    anchor(i);
+  }
+  const pairs = Array.from({ length: pairRuns }, () => {
+    const fps = oneRun(work, pairMs);
+    return { fps, anchorFps: oneRun(anchor, pairMs) };
+  });
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return {
+    ratio: median(pairs.map((p) => p.anchorFps / p.fps)),
+    fps: median(pairs.map((p) => p.fps)),
+    anchorFps: median(pairs.map((p) => p.anchorFps)),
+  };
+}
+
+/** Every field value of one of the three common uploads, read off the decoded message. */
+function readFields(message: MessageBody | null): object | null {
+  if (message instanceof HeartDataUploadUsm) {
+    return {
+      byte1: message.byte1.value,
+      time: message.time.value,
+      byte2: message.byte2.value,
+      byte3: message.byte3.value,
+      byte4: message.byte4.value,
+      raw1: message.raw1.buffer,
+      byte5: message.byte5.value,
+      byte6: message.byte6.value,
+    };
+  }
+  if (message instanceof NewDataUploadRuntimeDataUsm) {
+    return {
+      subCommand: message.subCommand.value,
+      time: message.time.value,
+      byte1: message.byte1.value,
+      byte2: message.byte2.value,
+      signal: message.signal.value,
+      pumpNo: message.pumpNo.value,
+      short1: message.short1.value,
+      byte3: message.byte3.value,
+      byte4: message.byte4.value,
+    };
+  }
+  if (message instanceof NewDataUploadSignalStatusUsm) {
+    return {
+      subCommand: message.subCommand.value,
+      time: message.time.value,
+      byte1: message.byte1.value,
+      byte2: message.byte2.value,
+      byte3: message.byte3.value,
+      raw1: message.raw1.buffer,
+      byte4: message.byte4.value,
+      byte5: message.byte5.value,
+    };
+  }
+  return null;
+}
+
+const decodeGoal = 2;
+const decodeReadGoal = 3;
+{
+  const restoreLevel = setConsoleLevel("info");
+  const restore = setConsoleSink(pipedSink);
+  const plain = (i: number) => plainDecode(commonFrames[i % 3]);
+  const decoded = timesAsLong((i) => parseUsm(commonFrames[i % 3]), plain);
+  const read = timesAsLong((i) => readFields(parseUsm(commonFrames[i % 3])), plain);
+  restore();
+  restoreLevel();
+  console.log();
+  printTable(
+    ["heartbeat, run-time data, signal status", "frames/s", "µs/frame", "plain reader frames/s", "ratio"],
+    [
+      ["decode (parseUsm)", decoded],
+      ["decode, then read every field", read],
+    ].map(([what, r]) => {
+      const { fps, anchorFps, ratio } = r as typeof decoded;
+      return [what as string, fmt(fps), (1e6 / fps).toFixed(2), fmt(anchorFps), `${ratio.toFixed(2)}×`];
+    }),
+  );
+  target(
+    "decode of the three common uploads, time per frame against a plain DataView reader",
+    `${decoded.ratio.toFixed(2)}×`,
+    `<= ${decodeGoal}×`,
+    decoded.ratio <= decodeGoal,
+  );
+  target(
+    "decode and read every field of the three common uploads, against a plain DataView reader",
+    `${read.ratio.toFixed(2)}×`,
+    `<= ${decodeReadGoal}×`,
+    read.ratio <= decodeReadGoal,
+  );
+}
+
+/**
+ * The floor for the framer: a lean Transform that splits on 0x7E and checks
+ * the length byte, the end flag and the checksum, and nothing else (no time
+ * limit for a started frame, no report of a spoiled one).
+ */
+class LeanFramer extends Transform {
+  private rest: Buffer = Buffer.alloc(0);
+
+  constructor() {
+    super({ readableObjectMode: true });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    const b = this.rest.length === 0 ? chunk : Buffer.concat([this.rest, chunk]);
+    let at = 0;
+    for (;;) {
+      const start = b.indexOf(0x7e, at);
+      if (start < 0 || b.length - start < 2) {
+        at = start < 0 ? b.length : start;
+        break;
+      }
+      const size = b[start + 1] + 4;
+      if (b.length - start < size) {
+        at = start;
+        break;
+      }
+      let x = 0;
+      for (let i = start + 1; i < start + size - 2; i++) x ^= b[i];
+      if (size === 4 || b[start + size - 1] !== 0x7e || x !== b[start + size - 2]) {
+        at = start + 1;
+        continue;
+      }
+      this.push(b.subarray(start, start + size));
+      at = start + size;
+    }
+    this.rest = b.subarray(at);
+    callback();
+  }
+}
+
+/** The three common uploads one after another, cut into reads of 64 bytes. */
+const reads64 = (() => {
+  const line = Buffer.concat(Array.from({ length: 64 * 3 }, (_, i) => commonFrames[i % 3]));
+  return Array.from({ length: line.length / 64 }, (_, i) => line.subarray(i * 64, (i + 1) * 64));
+})();
+const framesPer64 = (64 * 3) / reads64.length;
+
+/** A framer stream fed one 64-byte read an item; counts the frames it gives out. */
+async function fedFramer(framer: Transform): Promise<{ work: (i: number) => void; lost: () => boolean }> {
+  let frames = 0;
+  let written = 1;
+  framer.on("data", () => {
+    frames += 1;
+  });
+  // Let the stream start flowing, so that frames come out as the reads go in.
+  framer.write(reads64[0]);
+  await new Promise((resolve) => setImmediate(resolve));
+  return {
+    // The reads in line order, whatever the runs' counts.
+    work: () => {
+      framer.write(reads64[written % reads64.length]);
+      written += 1;
+    },
+    // A frame may still wait for its end in the framer.
+    lost: () => frames < Math.floor(written * framesPer64) - 1,
+  };
+}
+
+const framerGoal = 2;
+{
+  const ours = new FrameSplitterStream({ baudrate: baud });
+  const lean = new LeanFramer();
+  const fedOurs = await fedFramer(ours);
+  const fedLean = await fedFramer(lean);
+  const r = timesAsLong(fedOurs.work, fedLean.work);
+  ours.destroy();
+  lean.destroy();
+  // Both must have given out every frame fed to them, or the comparison says nothing.
+  const lost = fedOurs.lost() || fedLean.lost();
+  printTable(
+    [
+      "framer, 64-byte reads of the three common uploads",
+      "frames/s",
+      "µs/frame",
+      "lean Transform frames/s",
+      "ratio",
+    ],
+    [
+      [
+        "FrameSplitterStream",
+        fmt(r.fps * framesPer64),
+        (1e6 / (r.fps * framesPer64)).toFixed(2),
+        fmt(r.anchorFps * framesPer64),
+        `${r.ratio.toFixed(2)}×`,
+      ],
+    ],
+  );
+  console.log();
+  target(
+    "framer on 64-byte reads, time per frame against a lean Transform",
+    lost ? "frames lost" : `${r.ratio.toFixed(2)}×`,
+    `<= ${framerGoal}×`,
+    !lost && r.ratio <= framerGoal,
+  );
+}
+
+// The target is the codec's: decoding and encoding alone.
+const worstInfo = Math.min(
+  ...rows.filter((r) => r.level === "info" && (r.what === "decode" || r.what === "encode")).map((r) => r.fps),
+);
+const share = lineFramesPerSecond / worstInfo;
 target(
   "115200-baud line rate, share of one core, decode and encode at the default console level",
   pct(share),

@@ -88,9 +88,11 @@ describe("configuration pages opened from the menu", () => {
     const use1 = page.locator(".system-pump-card").first().getByRole("switch").first();
     await use1.click();
     await expect.poll(() => use1.textContent()).toBe("使用");
-    const select = page.getByRole("combobox", { name: "最多同时工作泵数" });
-    await select.selectOption("9");
-    expect(await select.inputValue()).toBe("10");
+    const dropDown = page.getByRole("combobox", { name: "最多同时工作泵数" });
+    await dropDown.click();
+    await page.getByRole("option", { name: "9", exact: true }).click();
+    await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
+    expect(await dropDown.textContent()).toBe("10");
     await backToMenu(page);
     await openFromMenu(page, "系统设定");
     expect(await count("[role=switch][aria-checked=true]")).toBe(0);
@@ -148,7 +150,7 @@ describe("configuration pages opened from the menu", () => {
     expect(await count(".pump-control-card .pump-action-button")).toBe(24);
     expect(await count(".pump-control-body input[type=text]")).toBe(16);
     expect(await texts(".pump-machine-actions .pump-action-button")).toEqual(["冲水", "冲气"]);
-    expect(await page.getByRole("combobox", { name: "机器号" }).inputValue()).toBe("10");
+    expect(await page.getByRole("combobox", { name: "机器号" }).textContent()).toBe("10");
     expect(await sizes(".pump-control-card")).toEqual(["108x380"]);
     expect(await sizes(".pump-control-card .pump-action-button")).toEqual(["90x35"]);
     expect(await sizes(".pump-control-card .progress-text-field__box")).toEqual(["90x30"]);

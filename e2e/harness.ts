@@ -123,14 +123,15 @@ export function launchBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
   });
 }
 
-/** Opens `url` in headless Chromium with the panel's viewport. */
+/** Opens `url` in headless Chromium with the panel's viewport; `touch` for a touch screen (taps by `page.touchscreen`). */
 export async function openScreen(
   url: string,
   viewport: { width: number; height: number } = { width: 1024, height: 600 },
+  touch = false,
 ): Promise<OpenScreen> {
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport });
+    const context = await browser.newContext({ viewport, hasTouch: touch });
     const page = await context.newPage();
     await page.goto(url);
     return { page, browser, close: () => browser.close() };

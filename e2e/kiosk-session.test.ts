@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -14,9 +14,11 @@ import { build } from "esbuild";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { writeKeepInFront } from "../src/host/keep-in-front-file.ts";
-import { kioskSessionCommand } from "../src/install/kiosk-session-unit.ts";
+import { kioskCursorPath, kioskSessionCommand } from "../src/install/kiosk-session-unit.ts";
+import { startWaitingPage } from "../src/server/kiosk-waiting-page.ts";
+import { defaultWebRoot } from "../src/server/paths.ts";
 import { sleep } from "../src/testing/until.ts";
-import { openScreen, type RunningPanel, startPanel } from "./harness.ts";
+import { launchBrowser, openScreen, type RunningPanel, startPanel } from "./harness.ts";
 
 const run = promisify(execFile);
 const user = "nobody";
@@ -31,8 +33,25 @@ let runtimeDir: string;
 let documentsDir: string;
 let panel: RunningPanel;
 let session: ChildProcess | null = null;
+/** The screen as Chromium draws it at the size of cage's headless output, and turned a quarter (portrait). */
 let reference: PNG;
+let portraitReference: PNG;
+/** The session's waiting page at the output's size. */
+let waitingReference: PNG;
 const sessionLines: string[] = [];
+const fontFile = join(defaultWebRoot, "fonts", "noto-sans-sc-400.woff2");
+
+/** The screen at `url` in headless Chromium at `width` by `height`, once drawn. */
+async function drawn(url: string, width: number, height: number): Promise<PNG> {
+  const screen = await openScreen(url, { width, height });
+  try {
+    await screen.page.waitForLoadState("networkidle");
+    await screen.page.evaluate(() => document.fonts.ready);
+    return PNG.sync.read(await screen.page.screenshot());
+  } finally {
+    await screen.close();
+  }
+}
 
 beforeAll(async () => {
   root = await mkdtemp("/tmp/kiosk-session-");
@@ -50,17 +69,27 @@ beforeAll(async () => {
     logLevel: "warning",
   });
   await writeFile(join(root, "current", "package.json"), '{ "type": "module" }\n');
+  // What the package brings beside the launcher: the screen's font and the cursor theme.
+  await cp(fontFile, join(root, "current", "dist", "web", "fonts", "noto-sans-sc-400.woff2"));
+  await cp("assets/cursors", kioskCursorPath(root), { recursive: true });
   await run(...asRoot(["chown", "-R", user, runtimeDir, home]));
   await Promise.all([chmod(root, 0o755), chmod(documentsDir, 0o755)]);
   panel = await startPanel({ documentsDir });
-  // The reference: the same screen in headless Chromium at the size of cage's headless output.
-  const screen = await openScreen(panel.screenUrl, { width: 1280, height: 720 });
+  reference = await drawn(panel.screenUrl, 1280, 720);
+  portraitReference = await drawn(panel.screenUrl, 720, 1280);
+  const waiting = await startWaitingPage({ screenUrl: panel.url, answers: async () => false, fontFile });
   try {
-    await screen.page.waitForLoadState("networkidle");
-    await screen.page.evaluate(() => document.fonts.ready);
-    reference = PNG.sync.read(await screen.page.screenshot());
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      await page.goto(waiting.urlFor(panel.url));
+      await page.evaluate(() => document.fonts.ready);
+      waitingReference = PNG.sync.read(await page.screenshot());
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await screen.close();
+    await waiting.close();
   }
 }, 120_000);
 
@@ -71,23 +100,23 @@ afterAll(async () => {
   await run(...asRoot(["rm", "-rf", root]));
 });
 
-function startSession(): ChildProcess {
-  const [cage, ...rest] = kioskSessionCommand(root, panel.url);
-  // The headless backend would show a stale frame when cage hands a
-  // full-screen client's buffer straight to the output; with the output
-  // turned half round cage draws every frame itself. A machine whose Node is
-  // not Debian's runs the session with the Node running the tests.
-  const node = existsSync(rest[2]) ? rest[2] : process.execPath;
-  const command = [cage, "-r", "-r", rest[0], rest[1], node, ...rest.slice(3)];
+/** The session as its unit starts it, on cage's headless output turned by `rotation`. */
+function startSession(rotation: 0 | 90 | 180 | 270): ChildProcess {
+  // A machine whose Node is not Debian's runs the session with the Node running the tests.
+  const command = kioskSessionCommand(root, panel.url);
+  const node = command.indexOf("/usr/bin/node");
+  if (!existsSync(command[node])) command[node] = process.execPath;
   const env = [
     "PATH=/usr/bin:/bin",
     `HOME=${join(root, "home")}`,
     `XDG_RUNTIME_DIR=${runtimeDir}`,
     "XDG_SESSION_TYPE=wayland",
+    `XCURSOR_PATH=${kioskCursorPath(root)}`,
     "WLR_BACKENDS=headless",
     "WLR_RENDERER=pixman",
     "WLR_LIBINPUT_NO_DEVICES=1",
     `PANEL_DOCUMENTS_DIR=${documentsDir}`,
+    `PANEL_DISPLAY_ROTATION=${rotation}`,
   ];
   const [program, args] = asRoot(["runuser", "-u", user, "--", "env", "-i", ...env, ...command]);
   const child = spawn(program, args, { detached: true, stdio: ["ignore", "pipe", "pipe"] });
@@ -224,14 +253,14 @@ async function waitFor<T>(what: string, ms: number, probe: () => Promise<T | nul
   }
 }
 
-/** Waits until the whole output shows the screen as the reference has it; else the last frame is kept to look at. */
-async function painted(): Promise<PNG> {
+/** Waits until the whole output shows what the reference has (the screen unless told); else the last frame is kept to look at. */
+async function painted(expected: PNG = reference): Promise<PNG> {
   let last: PNG | null = null;
-  return waitFor("the screen painted over the whole output", 45_000, async () => {
+  return waitFor(`a frame of ${expected.width}x${expected.height} as the reference`, 45_000, async () => {
     const png = await screenshot().catch(() => null);
     if (png === null) return null;
     last = png;
-    return png.width === reference.width && png.height === reference.height && distance(png, reference) < 40
+    return png.width === expected.width && png.height === expected.height && distance(png, expected) < 40
       ? png
       : null;
   }).catch(async (error: Error) => {
@@ -239,9 +268,15 @@ async function painted(): Promise<PNG> {
     const file = join(tmpdir(), "kiosk-session-last-frame.png");
     await writeFile(file, PNG.sync.write(last));
     throw new Error(
-      `${error.message}\nlast frame: ${file} (${distance(last, reference).toFixed(0)} from the reference)`,
+      `${error.message}\nlast frame: ${file} (${last.width}x${last.height}, ${distance(last, expected).toFixed(0)} from the reference)`,
     );
   });
+}
+
+/** Set PANEL_E2E_SHOTS to a directory to keep the frames the tests looked at. */
+async function keep(frame: PNG, name: string): Promise<void> {
+  const dir = process.env.PANEL_E2E_SHOTS;
+  if (dir) await writeFile(join(dir, `${name}.png`), PNG.sync.write(frame));
 }
 
 /** Waits until the session prints `line` after `action` (the lines it printed before do not count). */
@@ -252,7 +287,10 @@ async function after(action: () => void, line: string): Promise<void> {
 }
 
 test("the session fills the output with the screen, and a closed browser comes back while keep-in-front is on", async () => {
-  session = startSession();
+  // The output turned half round: the headless backend would show a stale
+  // frame when cage hands a full-screen client's buffer straight to the
+  // output; turned, cage draws every frame itself.
+  session = startSession(180);
   await painted();
 
   const first = await waitFor("the browser", 10_000, browserPid);
@@ -273,3 +311,23 @@ test("the session fills the output with the screen, and a closed browser comes b
   await waitFor("the browser back once keep-in-front is on", 15_000, browserPid);
   await painted();
 }, 180_000);
+
+test("while the panel does not answer the session shows its waiting page, and the screen once it does", async () => {
+  await stopSession();
+  const port = panel.port;
+  await panel.stop();
+  session = startSession(180);
+  await keep(await painted(waitingReference), "kiosk-waiting-page");
+  expect(distance(waitingReference, reference)).toBeGreaterThan(100);
+  panel = await startPanel({ documentsDir, env: { PANEL_PORT: String(port) } });
+  await painted();
+  await stopSession();
+}, 120_000);
+
+test("PANEL_DISPLAY_ROTATION=90 turns the output to portrait, the screen fitted across it", async () => {
+  session = startSession(90);
+  const frame = await painted(portraitReference);
+  await keep(frame, "kiosk-rotation-90");
+  expect([frame.width, frame.height]).toEqual([720, 1280]);
+  await stopSession();
+}, 120_000);

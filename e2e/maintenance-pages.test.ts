@@ -223,6 +223,8 @@ describe("with the board link open", () => {
     await times.first().locator("input").fill("30");
     await times.last().locator("input").click();
     await expect.poll(() => times.first().getAttribute("data-sending")).toBe("true");
+    // The field taken opened the screen's keyboard over the title bar: closed first.
+    await button(page, "完成").click();
     await backToMenu(page);
     await openFromMenu(page, "报警设置");
     expect(

@@ -2,7 +2,7 @@
 // on it, the operator's way into the menu (title bar, password dialog, menu
 // buttons), and the measures of whether a shown page fits the 1024×600 panel.
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import {
   type OpenScreen,
   openScreen,
@@ -19,10 +19,16 @@ export interface ScreenSession {
   pageErrors: string[];
 }
 
+export interface ScreenSessionOptions extends StartPanelOptions {
+  readonly viewport?: { width: number; height: number };
+  /** A touch screen: taps by `page.touchscreen` (see `tap`). */
+  readonly touch?: boolean;
+}
+
 /** Starts the panel and opens the screen on it. */
-export async function startScreenSession(opts: StartPanelOptions = {}): Promise<ScreenSession> {
+export async function startScreenSession(opts: ScreenSessionOptions = {}): Promise<ScreenSession> {
   const panel = await startPanel(opts);
-  const screen = await openScreen(panel.screenUrl);
+  const screen = await openScreen(panel.screenUrl, opts.viewport, opts.touch);
   const pageErrors: string[] = [];
   screen.page.on("pageerror", (error) => pageErrors.push(error.message));
   return { panel, screen, page: screen.page, pageErrors };
@@ -42,6 +48,45 @@ export async function openMenu(page: Page, settingsPassword: string): Promise<vo
   await page.getByRole("textbox", { name: "密码第1位" }).waitFor();
   await page.keyboard.type(settingsPassword);
   await button(page, "确认").click();
+  await button(page, "版本信息").waitFor();
+}
+
+/** A finger's tap on the middle of `target` (touch events only: no mouse, no keys). */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`nothing drawn to tap: ${target}`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The open on-screen keyboard: the dialog's numeric pad or the text keyboard. */
+export const onScreenKeyboard = (page: Page, kind: "numeric" | "text") =>
+  page.getByRole("group", { name: kind === "numeric" ? "数字键盘" : "键盘", exact: true });
+
+/** Taps the keys of `keys` (their names: a character, or "删除", "ABC" ...) on the open keyboard. */
+export async function tapKeys(page: Page, kind: "numeric" | "text", keys: readonly string[]): Promise<void> {
+  const keyboard = onScreenKeyboard(page, kind);
+  for (const key of keys) await tap(page, keyboard.getByRole("button", { name: key, exact: true }));
+}
+
+/** "设置", the settings password tapped on the dialog's numeric pad, "确认": the menu, by touch only. */
+export async function openMenuByTouch(page: Page, settingsPassword: string): Promise<void> {
+  await tap(page, button(page, "设置"));
+  await onScreenKeyboard(page, "numeric").waitFor();
+  await tapKeys(page, "numeric", [...settingsPassword]);
+  await tap(page, button(page, "确认"));
+  await button(page, "版本信息").waitFor();
+}
+
+/** A tapped menu button, then the shown page's title (the button's name unless told otherwise). */
+export async function openFromMenuByTouch(page: Page, menuName: string, title = menuName): Promise<void> {
+  await tap(page, button(page, menuName));
+  await pageTitle(page, title).waitFor();
+}
+
+/** Back to the menu with a tap on the title bar's "返回". */
+export async function backToMenuByTouch(page: Page): Promise<void> {
+  await tap(page, button(page, "返回"));
   await button(page, "版本信息").waitFor();
 }
 

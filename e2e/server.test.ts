@@ -46,7 +46,7 @@ test("a console line of the screen reaches the server's console", async () => {
         ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: "console", args: { line: text } }));
         ws.onmessage = (event) => {
           const message = JSON.parse(String(event.data));
-          if (message.event === "boardLink") return; // the push on connect, not the answer
+          if (message.event !== undefined) return; // the pushes on connect, not the answer
           resolve(message);
           ws.close();
         };

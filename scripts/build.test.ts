@@ -1,40 +1,36 @@
 import { build } from "esbuild";
-import { keepClassNames } from "./build.ts";
+import { checkoutRoot, nodeBuildOptions } from "./build.ts";
 
-// Classes that refer to themselves, a derived one, and a property that only
-// looks like an inner class name: bundled as the release build bundles.
+// The board link and the protocol bundled as the release build bundles the
+// Node side: the names the console prints must come out as in the source,
+// with no rewrite of the bundle.
 const source = `
-export class WashChipWorker {
-  static timeout = Symbol("timeout");
-  static make() { return new WashChipWorker(); }
-  isTimeout(x) { return x === WashChipWorker.timeout; }
-}
-export class MessageBody { static of(x) { return x instanceof MessageBody; } }
-export class BoardInfoUsm extends MessageBody {}
-export const holder = { _WashChipWorker: 1 };
-export const read = () => holder._WashChipWorker;
+export { WashChipWorker } from "./src/core/board-link/wash-chip-worker.ts";
+export { messageCatalog } from "./src/core/protocol/washchip/message-catalog.ts";
+export { messageClassName, parseUsm } from "./src/core/protocol/washchip/index.ts";
 `;
 
-test("a bundled class keeps its own name and still means itself inside its body", async () => {
+test("the release bundle prints the worker's and every message class's own name", async () => {
+  const { absWorkingDir, bundle, platform, format, target } = nodeBuildOptions("dist", {});
   const result = await build({
-    stdin: { contents: source, loader: "js" },
-    bundle: true,
+    stdin: { contents: source, loader: "ts", resolveDir: checkoutRoot },
+    absWorkingDir,
+    bundle,
+    platform,
+    format,
+    target,
     write: false,
-    format: "esm",
-    platform: "node",
-    target: "node20",
+    logLevel: "error",
   });
-  const bundled = result.outputFiles[0].text;
-  expect(bundled).toContain("class _WashChipWorker");
-  const code = keepClassNames(bundled);
-  const m = await import(`data:text/javascript,${encodeURIComponent(code)}`);
-  expect([m.WashChipWorker.name, m.MessageBody.name, m.BoardInfoUsm.name]).toEqual([
-    "WashChipWorker",
-    "MessageBody",
-    "BoardInfoUsm",
+  const m = await import(`data:text/javascript,${encodeURIComponent(result.outputFiles[0].text)}`);
+  // What "Instance of 'WashChipWorker'" is made of.
+  expect(m.WashChipWorker.name).toBe("WashChipWorker");
+  const named = m.messageCatalog.map((entry: { name: string; create: () => object }) => [
+    entry.name,
+    m.messageClassName(entry.create()),
   ]);
-  expect(m.WashChipWorker.make().constructor.name).toBe("WashChipWorker");
-  expect(m.WashChipWorker.make().isTimeout(m.WashChipWorker.timeout)).toBe(true);
-  expect(m.MessageBody.of(new m.BoardInfoUsm())).toBe(true);
-  expect(m.read()).toBe(1);
+  expect(named.filter(([name, printed]: string[]) => name !== printed)).toEqual([]);
+  expect(named).toHaveLength(m.messageCatalog.length);
+  // A decoded answer, as the worker's "discarded answer" line names it.
+  expect(m.messageClassName(m.parseUsm(Uint8Array.of(0x7e, 0x02, 0x22, 0x01, 0x21, 0x7e)))).toBe("ResultUsm");
 });

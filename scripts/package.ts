@@ -19,9 +19,10 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { packageFileName, writePackage } from "../src/install/package-file.ts";
 import { newKeyPair, readPrivateKey } from "../src/install/package-signature.ts";
-import { buildRelease, buildStamp, checkoutRoot, optionOf } from "./build.ts";
+import { buildRelease, buildStamp, checkoutRoot, panelPrograms } from "./build.ts";
 
 /** Node's names: 64-bit PCs, 64-bit ARM boards and 32-bit ARM (armhf) boards. */
 export const defaultArchitectures = ["x64", "arm64", "arm"] as const;
@@ -72,7 +73,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
     options.signingKeyFile === undefined ? undefined : readPrivateKey(options.signingKeyFile);
   const stage = mkdtempSync(join(tmpdir(), "dosing-panel-stage-"));
   try {
-    const version = await buildRelease({ outRoot: stage, version: options.version });
+    const version = await buildRelease({ outRoot: stage, version: options.version, programs: panelPrograms });
     rmSync(join(stage, buildStamp), { force: true });
     cpSync(join(checkoutRoot, "assets"), join(stage, "assets"), {
       recursive: true,
@@ -101,21 +102,28 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const argv = process.argv.slice(2);
   try {
-    const keyDir = optionOf(argv, "--new-key");
-    if (keyDir !== undefined) {
-      const made = newKeyPair(resolve(keyDir));
+    const { values } = parseArgs({
+      options: {
+        version: { type: "string" },
+        out: { type: "string" },
+        arch: { type: "string" },
+        sign: { type: "string" },
+        "new-key": { type: "string" },
+      },
+    });
+    if (values["new-key"] !== undefined) {
+      const made = newKeyPair(resolve(values["new-key"]));
       console.log(`wrote ${made.publicFile}: key ${made.fingerprint}`);
       console.log(
         `wrote ${made.privateFile} (readable by you only): sign with --sign ${made.privateFile}, never copy it to a panel`,
       );
     } else {
       const file = await makePackage({
-        version: optionOf(argv, "--version"),
-        outDir: optionOf(argv, "--out"),
-        architectures: optionOf(argv, "--arch")?.split(","),
-        signingKeyFile: optionOf(argv, "--sign") ?? (process.env.PANEL_SIGNING_KEY || undefined),
+        version: values.version,
+        outDir: values.out,
+        architectures: values.arch?.split(","),
+        signingKeyFile: values.sign ?? (process.env.PANEL_SIGNING_KEY || undefined),
       });
       console.log(file);
     }

@@ -78,8 +78,19 @@ export interface BoardLinkPush {
   readonly open: boolean;
 }
 
+/** The settings of the panel process that the screen acts on itself. */
+export interface ScreenSettings {
+  /** Seconds without a touch after which the pages behind the menu give way to the main page; 0: never. */
+  readonly idleReturnSeconds: number;
+}
+
+/** The screen's settings: pushed on connect. */
+export interface ScreenSettingsPush extends ScreenSettings {
+  readonly event: "screenSettings";
+}
+
 /** What the process sends without being asked. */
-export type BridgePush = BoardLinkPush;
+export type BridgePush = BoardLinkPush | ScreenSettingsPush;
 
 /** Everything that goes from the process to the screen. */
 export type BridgeMessage = BridgeAnswer | BridgePush;

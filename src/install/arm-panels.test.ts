@@ -38,7 +38,7 @@ const panels: readonly ArmPanel[] = [
 ];
 
 let dir: string;
-/** The unpacked packages: with every architecture's build, and the control with x64's only. */
+/** The unpacked packages: the default one (every architecture's build), and the control with x64's only. */
 let full: string;
 let x64Only: string;
 const sysroots = new Map<string, string>();
@@ -70,7 +70,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "arm-panels-"));
   const out = join(dir, "packages");
   const [withArm, control] = await Promise.all([
-    makePackage({ outDir: out, architectures: ["x64", "arm64", "arm"] }),
+    makePackage({ outDir: out }),
     makePackage({ version: "1.8.1", outDir: out, architectures: ["x64"] }),
     ...panels.map(async (panel) => sysroots.set(panel.arch, await makeSysroot(panel))),
   ]);

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -7,6 +7,10 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { kioskSessionUnit } from "./kiosk-session-unit.ts";
 
 const run = promisify(execFile);
+/** The start of the unit's ExecStart: the shell that starts cage with the options for the display. */
+const shell =
+  'ExecStart=/bin/sh -c "options=$$(\\"$$1\\" \\"$$2\\" --cage-options) || exit; exec /usr/bin/cage -s $$options -- \\"$$@\\"" kiosk-session';
+
 const good = {
   root: "/opt/dosing-panel",
   user: "panel",
@@ -37,15 +41,17 @@ test("systemd reads every line of the unit", async () => {
     url: 'http://127.0.0.1:8080/?a=%41$HOME"x',
   });
   expect(odd).toContain(
-    'ExecStart=/usr/bin/cage -s -- /usr/bin/node "/opt/dosing panel/current/dist/kiosk-session.js" "http://127.0.0.1:8080/?a=%%41$$HOME%%22x"',
+    `${shell} /usr/bin/node "/opt/dosing panel/current/dist/kiosk-session.js" "http://127.0.0.1:8080/?a=%%41$$HOME%%22x"`,
   );
+  expect(odd).toContain('Environment="XCURSOR_PATH=/opt/dosing panel/current/assets/cursors"');
   expect(await verify(odd)).toBe("");
 });
 
 test("the session as cage's boot unit lays it out", () => {
   const lines = kioskSessionUnit(good).split("\n");
   for (const line of [
-    "ExecStart=/usr/bin/cage -s -- /usr/bin/node /opt/dosing-panel/current/dist/kiosk-session.js http://127.0.0.1:8080/",
+    `${shell} /usr/bin/node /opt/dosing-panel/current/dist/kiosk-session.js http://127.0.0.1:8080/`,
+    "Environment=XCURSOR_PATH=/opt/dosing-panel/current/assets/cursors",
     "User=panel",
     "PAMName=cage",
     "TTYPath=/dev/tty1",
@@ -62,7 +68,7 @@ test("the session as cage's boot unit lays it out", () => {
     " /opt/dosing-panel/current/dist/kiosk-session.js ",
   );
   expect(kioskSessionUnit({ ...good, node: "/usr/local/bin/node" })).toContain(
-    "ExecStart=/usr/bin/cage -s -- /usr/local/bin/node /opt/dosing-panel/current/dist/kiosk-session.js ",
+    `${shell} /usr/local/bin/node /opt/dosing-panel/current/dist/kiosk-session.js `,
   );
 });
 
@@ -77,4 +83,19 @@ test.each([
   ["url", { url: "127.0.0.1:8080" }, "is not"],
 ])("a bad %s is refused: %j", (_what, bad, message) => {
   expect(() => kioskSessionUnit({ ...good, ...bad })).toThrow(message);
+});
+
+test("the cursor theme cage draws its pointer from holds one see-through pointer", async () => {
+  // An Xcursor file: header, table of contents, one image chunk (little-endian words).
+  const file = await readFile("assets/cursors/default/cursors/left_ptr");
+  const word = (i: number) => file.readUInt32LE(i * 4);
+  expect(file.subarray(0, 4).toString("latin1")).toBe("Xcur");
+  expect([word(1), word(3)]).toEqual([16, 1]);
+  const image = word(6) / 4;
+  expect(word(4)).toBe(0xfffd0002);
+  expect(word(image + 1)).toBe(0xfffd0002);
+  const [width, height] = [word(image + 4), word(image + 5)];
+  expect(file.length).toBe(word(6) + word(image) + width * height * 4);
+  const pixels = file.subarray(word(6) + word(image));
+  expect([...pixels].every((byte) => byte === 0)).toBe(true);
 });

@@ -5,14 +5,24 @@
  *
  * ExecStart runs
  *
- *     /usr/bin/cage -s -- <node> <root>/current/dist/kiosk-session.js <url>
+ *     /bin/sh -c '<cage with its options>' kiosk-session <node> <root>/current/dist/kiosk-session.js <url>
+ *
+ * The shell asks the launcher for cage's options for the panel's display
+ * (`kiosk-session.js --cage-options`: `-r` once per quarter turn of
+ * PANEL_DISPLAY_ROTATION; a bad value stops the start with the settings'
+ * one line) and then becomes
+ *
+ *     /usr/bin/cage -s [-r ...] -- <node> <root>/current/dist/kiosk-session.js <url>
  *
  * cage shows one application full screen and ends when it ends; here that is
- * the kiosk session launcher, which waits for the panel's screen to answer,
- * runs Chromium on Wayland in kiosk mode and runs it again after it closed
- * while keep-in-front is on. `-s` lets the technician switch to another
- * virtual terminal. The launcher reads the PANEL_* settings (documents
- * directory, browser) from the same environment file as the panel service.
+ * the kiosk session launcher, which shows Chromium on Wayland in kiosk mode
+ * (its own waiting page until the panel's screen answers, then the screen)
+ * and runs it again after it closed while keep-in-front is on. `-s` lets the
+ * technician switch to another virtual terminal. The launcher reads the
+ * PANEL_* settings (documents directory, browser, rotation) from the same
+ * environment file as the panel service. cage draws its pointer from the
+ * package's cursor theme, which is see-through: no mouse pointer shows over
+ * the screen.
  * The unit uses the PAM service "cage" (see `kioskSessionPam`).
  */
 
@@ -86,16 +96,31 @@ function execWord(word: string): string {
   return /^[A-Za-z0-9/._:=+,@-]+$/.test(escaped) ? escaped : `"${escaped}"`;
 }
 
-/** The command line cage runs under the unit, word by word. */
+/** One assignment of an Environment= line: quoted, with systemd's escapes for `\`, `"` and `%`. */
+function environmentWord(assignment: string): string {
+  const escaped = assignment.replace(/[\\"]/g, (c) => `\\${c}`).replace(/%/g, "%%");
+  return /^[A-Za-z0-9/._:=+,@-]+$/.test(escaped) ? escaped : `"${escaped}"`;
+}
+
+/** What the unit's shell runs: cage with the options the launcher gives for the display, then the launcher in it. */
+const cageScript = 'options=$("$1" "$2" --cage-options) || exit; exec /usr/bin/cage -s $options -- "$@"';
+
+/** The unit's command line, word by word. */
 export function kioskSessionCommand(root: string, url: string, node = "/usr/bin/node"): string[] {
   return [
-    "/usr/bin/cage",
-    "-s",
-    "--",
+    "/bin/sh",
+    "-c",
+    cageScript,
+    "kiosk-session",
     absolutePath("node", node),
     posix.join(absolutePath("root", root), "current", "dist", "kiosk-session.js"),
     screenUrl(url),
   ];
+}
+
+/** The folder of the see-through cursor theme cage draws its pointer from (XCURSOR_PATH). */
+export function kioskCursorPath(root: string): string {
+  return posix.join(absolutePath("root", root), "current", "assets", "cursors");
 }
 
 /** The unit file text; a bad option throws a KioskUnitError. */
@@ -121,6 +146,8 @@ After=getty@${kioskTty}.service
 Type=simple
 EnvironmentFile=${unitValue(envFile)}
 Environment=XDG_SESSION_TYPE=wayland
+# The pointer cage draws is see-through: no mouse pointer over the screen.
+Environment=${environmentWord(`XCURSOR_PATH=${kioskCursorPath(options.root)}`)}
 ExecStart=${exec}
 Restart=always
 RestartSec=2

@@ -59,7 +59,7 @@ test("setup on a new root, and again on one a stopped setup left, keeps the tech
   setUp(r.root);
   expect(currentVersion(r)).toBe("1.0");
   expect(readFileSync(join(dir, "units", "dosing-panel-kiosk.service"), "utf8")).toContain(
-    "ExecStart=/usr/bin/cage -s -- /usr/local/bin/node ",
+    'exec /usr/bin/cage -s $$options -- \\"$$@\\"" kiosk-session /usr/local/bin/node ',
   );
   // The port the kiosk session opens is held by the socket unit the panel service takes it from.
   expect(readFileSync(join(dir, "units", "dosing-panel.socket"), "utf8")).toContain(

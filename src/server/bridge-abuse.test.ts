@@ -79,7 +79,7 @@ async function client(port: number, key: string | null = null): Promise<Client> 
   const waiters: (() => void)[] = [];
   socket.on("message", (data) => {
     const message = JSON.parse(String(data));
-    if (message.event === "boardLink") return; // the push every screen gets, not an answer
+    if (message.event !== undefined) return; // the pushes every screen gets, not an answer
     answers.push(message);
     for (const wake of waiters.splice(0)) wake();
   });
@@ -263,8 +263,8 @@ describe("bad calls get an error and reach nothing", () => {
     const head = bytes.indexOf("\r\n\r\n");
     expect(bytes.subarray(0, head).toString()).toMatch(/^HTTP\/1\.1 101 /);
     let close = bytes.subarray(head + 4);
-    // The board link push comes first: one short unmasked text frame.
-    if (close[0] === 0x81) close = close.subarray(2 + close[1]);
+    // The pushes on connect come first: short unmasked text frames.
+    while (close[0] === 0x81) close = close.subarray(2 + close[1]);
     expect(close[0]).toBe(0x88);
     expect(close.readUInt16BE(2)).toBe(1007);
     const fresh = await client(server.port);

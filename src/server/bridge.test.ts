@@ -48,6 +48,7 @@ async function start(
     worker?: WashChipWorker | null;
     host?: HostAnswer;
     limits?: ScreenServerDeps["bridgeLimits"];
+    env?: Record<string, string>;
   } = {},
 ): Promise<Fixture> {
   const captured = captureConsole();
@@ -56,6 +57,7 @@ async function start(
     ...readSettings({
       PANEL_DOCUMENTS_DIR: documentsDir,
       ...(options.password ? { PANEL_SETTINGS_PASSWORD: options.password } : {}),
+      ...options.env,
     }),
     port: 0,
   };
@@ -105,7 +107,7 @@ async function client(port: number) {
   const waiters: (() => void)[] = [];
   socket.on("message", (data) => {
     const message = JSON.parse(String(data));
-    if (message.event === "boardLink") return; // the push every screen gets, not an answer
+    if (message.event !== undefined) return; // the pushes every screen gets, not an answer
     answers.push(message);
     for (const wake of waiters.splice(0)) wake();
   });
@@ -140,6 +142,28 @@ describe("who may open the bridge", () => {
     if (status === 403)
       expect(lines.some((line) => line.startsWith("bridge: refused a connection"))).toBe(true);
   });
+
+  test.each([
+    [{}, 300],
+    [{ PANEL_IDLE_RETURN_SECONDS: "0" }, 0],
+  ])(
+    "with %j a screen is told on connect, before any answer, when to leave the pages behind the menu",
+    async (env, seconds) => {
+      const { server } = await start({ env });
+      const socket = connect(server.port);
+      const pushes: unknown[] = [];
+      socket.on("message", (data) => pushes.push(JSON.parse(String(data))));
+      expect(await opening(socket)).toBe(101);
+      await new Promise<void>((done) => {
+        const wait = () => (pushes.length >= 2 ? done() : setTimeout(wait, 5));
+        wait();
+      });
+      expect(pushes).toEqual([
+        { event: "boardLink", open: false },
+        { event: "screenSettings", idleReturnSeconds: seconds },
+      ]);
+    },
+  );
 
   test("another path is not the bridge", async () => {
     const { server } = await start();

@@ -14,6 +14,7 @@ import type {
   NoArgs,
   PanelSetting,
   PasswordAnswer,
+  ScreenSettings,
 } from "../bridge-contract.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
@@ -44,6 +45,8 @@ export interface BridgeServices {
   readonly password: PasswordGuard;
   /** Whether the board link is open, pushed to every screen (`pushBoardLink`). */
   boardLinkOpen(): boolean;
+  /** The settings the screen acts on itself, pushed to each screen on connect. */
+  readonly screenSettings: ScreenSettings;
 }
 
 /** The bridge's bounds, and how long the settings password allows the calls behind the menu. */
@@ -438,6 +441,7 @@ export class Bridge {
     ws.on("close", () => this._connections.delete(connection));
     ws.on("error", () => ws.terminate());
     connection.send(this._boardLinkPush());
+    connection.send({ event: "screenSettings", ...this._options.services.screenSettings });
     ws.on("message", (data, isBinary) => {
       void this._answer(connection, data, isBinary);
     });

@@ -29,7 +29,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function startSession(args: string[]): ChildProcess {
+function startSession(args: string[], env: Record<string, string> = {}): ChildProcess {
   const child = spawn(
     process.execPath,
     ["--import", "./scripts/ts-register.mjs", "src/server/kiosk-session.ts", ...args],
@@ -40,6 +40,7 @@ function startSession(args: string[]): ChildProcess {
         PANEL_DOCUMENTS_DIR: dir,
         PANEL_BROWSER: join(dir, "browser"),
         PANEL_SETTINGS_PASSWORD: "135791",
+        ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
@@ -54,7 +55,7 @@ function startSession(args: string[]): ChildProcess {
   return child;
 }
 
-test("waits for the screen, opens it on Wayland, and opens it again after it closed", async () => {
+test("opens its waiting page on Wayland at once, goes on once the screen answers, and opens it again after it closed", async () => {
   // A browser that says how it was started and closes at once.
   await writeFile(
     join(dir, "browser"),
@@ -69,13 +70,22 @@ test("waits for the screen, opens it on Wayland, and opens it again after it clo
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
   startSession([url]);
-  await until(() => output.includes(`kiosk session: waiting for the screen at ${url}`), 10_000);
-  const opened = () => readFile(join(dir, "opened"), "utf8").catch(() => "");
-  expect(await opened()).toBe("");
-  ready = true;
   await until(() => output.includes(`showing ${url}`), 10_000);
-  expect(output).toMatch(/kiosk session: the screen answers after \d+\.\d s/);
-  // Keep-in-front was never set: it is on, so the closed window comes back.
+  const opened = () => readFile(join(dir, "opened"), "utf8").catch(() => "");
+  await until(() => existsSync(join(dir, "opened")), 10_000);
+  // The window shows the session's own page, the screen's address in its fragment.
+  const waiting = /(http:\/\/127\.0\.0\.1:\d+\/)#(\S+)/.exec(await opened());
+  if (waiting === null) throw new Error(`no waiting page in: ${await opened()}`);
+  expect(decodeURIComponent(waiting[2])).toBe(url);
+  const page = await fetch(waiting[1]);
+  expect(await page.text()).toContain("面板服务正在启动…");
+  const ask = async () => ((await (await fetch(`${waiting[1]}ready`)).json()) as { ready: boolean }).ready;
+  expect(await ask()).toBe(false);
+  await until(() => output.includes(`kiosk session: waiting for the screen at ${url}`), 10_000);
+  ready = true;
+  expect(await ask()).toBe(true);
+  await until(() => /kiosk session: the screen answers after \d+\.\d s/.test(output), 10_000);
+  // Keep-in-front was never set: it is on, so the closed window comes back, on the waiting page again.
   let lines: string[] = [];
   const end = Date.now() + 10_000;
   while (lines.length < 2 && Date.now() < end) {
@@ -87,8 +97,25 @@ test("waits for the screen, opens it on Wayland, and opens it again after it clo
     expect(line).toContain("--kiosk");
     expect(line).toContain("--ozone-platform=wayland");
     expect(line).toContain(`--user-data-dir=${join(dir, ".cache", "dosing-panel", "kiosk-profile")}`);
-    expect(line).toMatch(new RegExp(`${url} settings=0$`));
+    expect(line).toMatch(new RegExp(`${waiting[0]} settings=0$`));
   }
+});
+
+test.each([
+  ["0", ""],
+  ["90", "-r"],
+  ["180", "-r -r"],
+  ["270", "-r -r -r"],
+])("PANEL_DISPLAY_ROTATION=%s gives cage %j", async (rotation, options) => {
+  const child = startSession(["--cage-options"], { PANEL_DISPLAY_ROTATION: rotation });
+  expect(await new Promise((resolve) => child.once("exit", resolve))).toBe(0);
+  expect(output).toBe(`${options}\n`);
+});
+
+test("a bad PANEL_DISPLAY_ROTATION stops the start with the settings' one line", async () => {
+  const child = startSession(["--cage-options"], { PANEL_DISPLAY_ROTATION: "45" });
+  expect(await new Promise((resolve) => child.once("exit", resolve))).toBe(2);
+  expect(output).toBe('Bad setting PANEL_DISPLAY_ROTATION: "45" is not a rotation (0, 90, 180 or 270)\n');
 });
 
 test.each([
@@ -116,10 +143,12 @@ test("opens the screen with the key of the panel's last start, and anew when the
     const text = existsSync(join(dir, "opened")) ? readFileSync(join(dir, "opened"), "utf8") : "";
     return text.split("\n").filter(Boolean);
   };
+  // The window opens the waiting page, which goes on to the address in its fragment.
+  const goesOnTo = (line: string) => decodeURIComponent(line.slice(line.indexOf("#") + 1));
   await until(() => opened().length === 1, 10_000);
-  expect(opened()[0]).toMatch(new RegExp(`${url}#key=${first}$`));
+  expect(goesOnTo(opened()[0])).toBe(`${url}#key=${first}`);
   await writeFile(join(dir, "screen.key"), `${second}\n`, { mode: 0o600 });
   await until(() => opened().length === 2, 10_000);
-  expect(opened()[1]).toMatch(new RegExp(`${url}#key=${second}$`));
+  expect(goesOnTo(opened()[1])).toBe(`${url}#key=${second}`);
   expect(output).not.toContain("#key=");
 });

@@ -1,45 +1,68 @@
 /**
  * The kiosk session: what cage runs under the kiosk session unit, with the
- * screen's address as its one argument. It waits until the panel serves its
- * screen, shows it in Chromium on Wayland in kiosk mode, and opens it again
- * (once the screen answers) whenever it closes while keep-in-front is on;
- * while it is off, a closed window stays closed until it is turned on again. Keep-in-front is read from
- * the state file the panel writes in its documents directory (PANEL_* from
- * the same environment file as the panel); until the operator first sets it,
- * it is on. The window opens the screen's address with the screen key the
- * panel's last start wrote (`screen.key` in the documents directory); when
- * the panel starts again with a new key, the window is opened anew. SIGTERM
- * or SIGINT closes the window and ends the session.
+ * screen's address as its one argument. It shows Chromium on Wayland in kiosk
+ * mode at once, on its own waiting page ("面板服务正在启动…") until the panel
+ * serves its screen, then on the screen; and opens it again whenever it
+ * closes while keep-in-front is on; while it is off, a closed window stays
+ * closed until it is turned on again. Keep-in-front is read from the state
+ * file the panel writes in its documents directory (PANEL_* from the same
+ * environment file as the panel); until the operator first sets it, it is
+ * on. The window opens the screen's address with the screen key the panel's
+ * last start wrote (`screen.key` in the documents directory); when the panel
+ * starts again with a new key, the window is opened anew. SIGTERM or SIGINT
+ * closes the window and ends the session.
+ *
+ * `kiosk-session --cage-options` prints the options cage takes for the
+ * panel's display (PANEL_DISPLAY_ROTATION), for the unit to start cage with.
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import { readKeepInFront } from "../host/keep-in-front-file.ts";
 import { findBrowser } from "./find-program.ts";
 import { KioskWindow } from "./kiosk.ts";
+import { cageOptions } from "./kiosk-display.ts";
 import { prepareProfile } from "./kiosk-profile.ts";
+import { startWaitingPage } from "./kiosk-waiting-page.ts";
+import { defaultWebRoot } from "./paths.ts";
 import { keyedAddress, readScreenKey } from "./screen-key.ts";
 import { readSettingsOrExit } from "./settings.ts";
 
-/** How often the session asks for the screen while the panel is starting, and reads keep-in-front. */
+/** How often keep-in-front is read. */
 const pollMs = 500;
-/** How often a long wait for the screen is told on the console. */
-const waitReportMs = 30_000;
 
-function screenAddress(argument: string | undefined): string {
+const usage =
+  "usage: kiosk-session <screen address, e.g. http://127.0.0.1:8080/> | kiosk-session --cage-options";
+
+function parsedCommandLine(): { values: { "cage-options"?: boolean }; positionals: string[] } {
   try {
-    const url = new URL(argument ?? "");
-    if (url.protocol === "http:" || url.protocol === "https:") return url.href;
-  } catch {
-    // said below
+    return parseArgs({ options: { "cage-options": { type: "boolean" } }, allowPositionals: true });
+  } catch (error) {
+    console.error(`${errorText(error)}\n${usage}`);
+    process.exit(2);
   }
-  console.error(
-    `usage: kiosk-session <screen address, e.g. http://127.0.0.1:8080/> (given: ${argument ?? "none"})`,
-  );
-  process.exit(2);
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The command line: the screen's address, or `--cage-options`; a wrong one ends the session with code 2. */
+function readCommandLine():
+  | { readonly cageOptions: true }
+  | { readonly cageOptions: false; readonly url: string } {
+  const { values, positionals } = parsedCommandLine();
+  if (values["cage-options"] && positionals.length === 0) return { cageOptions: true };
+  const [argument] = positionals;
+  if (!values["cage-options"] && positionals.length === 1) {
+    try {
+      const url = new URL(argument);
+      if (url.protocol === "http:" || url.protocol === "https:") return { cageOptions: false, url: url.href };
+    } catch {
+      // said below
+    }
+  }
+  console.error(`${usage} (given: ${process.argv.slice(2).join(" ") || "none"})`);
+  process.exit(2);
+}
 
 async function answers(url: string): Promise<boolean> {
   try {
@@ -51,25 +74,13 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** Waits until the panel serves the screen, saying so at the start and now and then. */
-async function waitForScreen(url: string): Promise<void> {
-  const start = Date.now();
-  let reported = start;
-  if (await answers(url)) return;
-  diag(`kiosk session: waiting for the screen at ${url}`);
-  while (!(await answers(url))) {
-    await sleep(pollMs);
-    if (Date.now() - reported >= waitReportMs) {
-      reported = Date.now();
-      diag(
-        `kiosk session: still waiting for the screen at ${url} (${Math.round((reported - start) / 1000)} s)`,
-      );
-    }
-  }
-  diag(`kiosk session: the screen answers after ${((Date.now() - start) / 1000).toFixed(1)} s`);
+const commandLine = readCommandLine();
+if (commandLine.cageOptions) {
+  console.log(cageOptions(readSettingsOrExit().displayRotation).join(" "));
+  process.exit(0);
 }
 
-const url = screenAddress(process.argv[2]);
+const { url } = commandLine;
 const settings = readSettingsOrExit();
 const browser = findBrowser(settings.browser);
 if (browser === null) {
@@ -80,40 +91,34 @@ if (browser === null) {
 const profileDir = join(homedir(), ".cache", "dosing-panel", "kiosk-profile");
 prepareProfile(profileDir);
 
-let stopped = false;
 let kiosk: KioskWindow | null = null;
 const stop = () => {
-  stopped = true;
   kiosk?.stop();
   process.exit(0);
 };
 process.once("SIGTERM", stop);
 process.once("SIGINT", stop);
 
-await waitForScreen(url);
-if (!stopped) {
-  // A window opened while the panel restarts would show the browser's error page for good.
-  let shownKey: string | null = null;
-  const address = () => {
-    shownKey = readScreenKey(settings.documentsDir);
-    return shownKey === null ? url : keyedAddress(url, shownKey);
-  };
-  const window = new KioskWindow({
-    browser,
-    url,
-    address,
-    profileDir,
-    platform: "wayland",
-    beforeReopen: () => waitForScreen(url),
-  });
-  kiosk = window;
-  const keepInFront = () => readKeepInFront(settings.documentsDir, true);
-  window.open();
-  window.setKeepInFront(keepInFront());
-  diag(`kiosk session: ${browser} on Wayland, showing ${url}`);
-  setInterval(() => {
-    const keep = keepInFront();
-    if (keep !== window.keepInFront) window.setKeepInFront(keep);
-    if (window.isOpen && readScreenKey(settings.documentsDir) !== shownKey) window.reopen();
-  }, pollMs);
-}
+const waitingPage = await startWaitingPage({
+  screenUrl: url,
+  answers: () => answers(url),
+  fontFile: join(defaultWebRoot, "fonts", "noto-sans-sc-400.woff2"),
+});
+// The window opens on the waiting page, also after it closed while the
+// panel restarts, and goes on to the screen (with its key) once it answers.
+let shownKey: string | null = null;
+const address = () => {
+  shownKey = readScreenKey(settings.documentsDir);
+  return waitingPage.urlFor(shownKey === null ? url : keyedAddress(url, shownKey));
+};
+const window = new KioskWindow({ browser, url, address, profileDir, platform: "wayland" });
+kiosk = window;
+const keepInFront = () => readKeepInFront(settings.documentsDir, true);
+window.open();
+window.setKeepInFront(keepInFront());
+diag(`kiosk session: ${browser} on Wayland, showing ${url} (the waiting page until it answers)`);
+setInterval(() => {
+  const keep = keepInFront();
+  if (keep !== window.keepInFront) window.setKeepInFront(keep);
+  if (window.isOpen && readScreenKey(settings.documentsDir) !== shownKey) window.reopen();
+}, pollMs);

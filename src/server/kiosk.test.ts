@@ -90,31 +90,6 @@ test("with keep-in-front on a closed window is opened again after a pause; off i
   expect(launches).toHaveLength(3);
 });
 
-test("a closed window is opened again only once the screen answers", async () => {
-  let answer = () => {};
-  const waits: number[] = [];
-  const window = kiosk({
-    beforeReopen: () => {
-      waits.push(Date.now());
-      return new Promise((resolve) => {
-        answer = resolve;
-      });
-    },
-  });
-  window.open();
-  window.setKeepInFront(true);
-  launches[0].child.close();
-  await vi.advanceTimersByTimeAsync(60_000);
-  expect([waits.length, launches.length]).toEqual([1, 1]);
-  // Keep-in-front off and on again while waiting: still one wait, and one window once it answers.
-  window.setKeepInFront(false);
-  window.setKeepInFront(true);
-  await vi.advanceTimersByTimeAsync(60_000);
-  answer();
-  await vi.advanceTimersByTimeAsync(0);
-  expect([waits.length, launches.length]).toEqual([1, 2]);
-});
-
 test("stop closes the window for good", () => {
   const window = kiosk();
   window.open();

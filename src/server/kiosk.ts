@@ -57,8 +57,6 @@ export interface KioskOptions {
   readonly isRoot?: boolean;
   readonly spawner?: Spawner;
   readonly reopenPauseMs?: number;
-  /** Waited for after the pause, before a closed window is opened again (e.g. until the screen answers). */
-  readonly beforeReopen?: () => Promise<void>;
 }
 
 /** The environment the browser gets: the panel's own settings (the password above all) stay out. */
@@ -125,7 +123,6 @@ export class KioskWindow {
   private _keepInFront = false;
   private _stopped = false;
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
-  private _waitingToReopen = false;
   private _reopenAtExit = false;
 
   constructor(private readonly _options: KioskOptions) {}
@@ -216,21 +213,10 @@ export class KioskWindow {
   }
 
   private _scheduleReopen(): void {
-    if (!this._keepInFront || this._stopped || this._reopenTimer !== null || this._waitingToReopen) return;
+    if (!this._keepInFront || this._stopped || this._reopenTimer !== null) return;
     this._reopenTimer = setTimeout(() => {
       this._reopenTimer = null;
-      if (!this._keepInFront) return;
-      const beforeReopen = this._options.beforeReopen;
-      if (beforeReopen === undefined) {
-        this.open();
-        return;
-      }
-      this._waitingToReopen = true;
-      const reopen = () => {
-        this._waitingToReopen = false;
-        if (this._keepInFront) this.open();
-      };
-      beforeReopen().then(reopen, reopen);
+      if (this._keepInFront) this.open();
     }, this._options.reopenPauseMs ?? reopenPauseMs);
   }
 }

@@ -57,7 +57,7 @@ function call(
     });
     ws.on("message", (data) => {
       const message = JSON.parse(String(data));
-      if (message.event === "boardLink") return; // the push on connect, not the answer
+      if (message.event !== undefined) return; // the pushes on connect, not the answer
       if (message.id === 0) {
         send(1, method, args);
         return;

@@ -190,6 +190,7 @@ export async function serveScreen(settings: PanelSettings, deps: ScreenServerDep
       mockInstall: deps.mockInstall,
       boardLinkOpen: () => deps.boardLink.isOpen,
       password: new PasswordGuard(settings.settingsPassword),
+      screenSettings: { idleReturnSeconds: settings.idleReturnSeconds },
     },
   });
 

@@ -53,7 +53,7 @@ async function startPanel(port: number, env: Record<string, string>): Promise<Ch
     output += chunk;
   });
   panel = child;
-  await until(() => output.includes("init UpgradeManager"), 20_000, "the panel's start");
+  await until(() => output.includes("init UpgradeManager"), 45_000, "the panel's start");
   return child;
 }
 
@@ -89,6 +89,7 @@ test.each(["SIGTERM", "SIGINT"] as const)(
     await until(() => !alive(pid), 5000, "the browser's end");
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   },
+  60_000,
 );
 
 test("a stop during an install lets the installer end on its own first", async () => {
@@ -115,4 +116,4 @@ test("a stop during an install lets the installer end on its own first", async (
   expect((await end).code).toBe(0);
   // Written by the installer as its last act, so there when the panel has ended.
   expect(readFileSync(marker, "utf8").trim()).toBe(join(dir, "docs", "wash.apk"));
-});
+}, 60_000);

@@ -27,6 +27,8 @@ test("without any variable every setting has its default", () => {
     browser: null,
     log: "info",
     frameChecksum: "check",
+    displayRotation: 0,
+    idleReturnSeconds: 300,
   });
 });
 
@@ -45,6 +47,8 @@ test("a variable set but empty takes its default, the same for every variable", 
     "PANEL_BOARD",
     "PANEL_INSTALLER",
     "PANEL_BROWSER",
+    "PANEL_DISPLAY_ROTATION",
+    "PANEL_IDLE_RETURN_SECONDS",
   ];
   const empty = Object.fromEntries(names.map((name) => [name, ""]));
   expect(readSettings(empty, home, cwd)).toEqual(readSettings({}, home, cwd));
@@ -70,6 +74,10 @@ describe("good values are taken", () => {
     [{ PANEL_SETTINGS_PASSWORD: "" }, "settingsPassword", null],
     [{ PANEL_LOG: "debug" }, "log", "debug"],
     [{ PANEL_FRAME_CHECKSUM: "ignore" }, "frameChecksum", "ignore"],
+    [{ PANEL_DISPLAY_ROTATION: "90" }, "displayRotation", 90],
+    [{ PANEL_DISPLAY_ROTATION: "270" }, "displayRotation", 270],
+    [{ PANEL_IDLE_RETURN_SECONDS: "0" }, "idleReturnSeconds", 0],
+    [{ PANEL_IDLE_RETURN_SECONDS: "86400" }, "idleReturnSeconds", 86400],
     [{ PANEL_DEVICE_ID: "a_b.C-9" }, "deviceId", "a_b.C-9"],
     [{ PANEL_DEVICE_ID: "D".repeat(32) }, "deviceId", "D".repeat(32)],
   ])("%j gives %s", (env, key, value) => {
@@ -103,6 +111,12 @@ describe("a bad value stops the start with one line naming the variable", () => 
     ["PANEL_DEVICE_ID", "1234 9999", "is not a device id"],
     ["PANEL_LOG", "verbose", "is not a console level"],
     ["PANEL_FRAME_CHECKSUM", "off", "is not a checksum rule"],
+    ["PANEL_DISPLAY_ROTATION", "45", "is not a rotation"],
+    ["PANEL_DISPLAY_ROTATION", "-90", "is not a rotation"],
+    ["PANEL_DISPLAY_ROTATION", "090", "is not a rotation"],
+    ["PANEL_IDLE_RETURN_SECONDS", "-5", "is not a number of seconds"],
+    ["PANEL_IDLE_RETURN_SECONDS", "5m", "is not a number of seconds"],
+    ["PANEL_IDLE_RETURN_SECONDS", "86401", "is not a number of seconds"],
     ["PANEL_DEVICE_ID", "../12349999", "is not a device id"],
     ["PANEL_DEVICE_ID", "D".repeat(33), "is not a device id"],
     ["PANEL_DEVICE_ID", "设备1", "is not a device id"],

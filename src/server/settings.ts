@@ -10,6 +10,9 @@ import { defaultInstaller } from "./paths.ts";
 /** Where the board is: the real serial port, or the board simulator built in. */
 export type BoardKind = "serial" | "simulated";
 
+/** How far the kiosk session turns the picture clockwise, in degrees, for a display mounted or built in portrait. */
+export type DisplayRotation = 0 | 90 | 180 | 270;
+
 /** The panel's settings, read from the environment (nothing from a configuration file). */
 export interface PanelSettings {
   readonly serialPath: string;
@@ -35,6 +38,10 @@ export interface PanelSettings {
   readonly log: ConsoleLevel;
   /** Whether received frames must carry the right checksum ("check") or any ("ignore"). */
   readonly frameChecksum: FrameChecksum;
+  /** How far the kiosk session turns the picture clockwise. */
+  readonly displayRotation: DisplayRotation;
+  /** Seconds without a touch after which the screen leaves the pages behind the menu for the main page; 0: never. */
+  readonly idleReturnSeconds: number;
 }
 
 /** A setting with a bad value: the start stops with `message`, one line naming the variable. */
@@ -205,6 +212,31 @@ function readFrameChecksum(env: Environment): FrameChecksum {
   return text;
 }
 
+function readDisplayRotation(env: Environment): DisplayRotation {
+  const text = setting(env, "PANEL_DISPLAY_ROTATION");
+  if (text === undefined) return 0;
+  if (text !== "0" && text !== "90" && text !== "180" && text !== "270") {
+    throw new SettingsError("PANEL_DISPLAY_ROTATION", `"${text}" is not a rotation (0, 90, 180 or 270)`);
+  }
+  return Number(text) as DisplayRotation;
+}
+
+/** The longest idle return: a day. */
+const maxIdleReturnSeconds = 86_400;
+
+function readIdleReturnSeconds(env: Environment): number {
+  const text = setting(env, "PANEL_IDLE_RETURN_SECONDS");
+  if (text === undefined) return 300;
+  const seconds = wholeNumber(text);
+  if (seconds === null || seconds > maxIdleReturnSeconds) {
+    throw new SettingsError(
+      "PANEL_IDLE_RETURN_SECONDS",
+      `"${text}" is not a number of seconds (a whole number from 0, which turns it off, to ${maxIdleReturnSeconds})`,
+    );
+  }
+  return seconds;
+}
+
 /** Reads every setting; the first bad value throws a SettingsError naming its variable. */
 export function readSettings(
   env: Environment = process.env,
@@ -226,6 +258,8 @@ export function readSettings(
     browser: setting(env, "PANEL_BROWSER") ?? null,
     log: readConsoleLevel(env),
     frameChecksum: readFrameChecksum(env),
+    displayRotation: readDisplayRotation(env),
+    idleReturnSeconds: readIdleReturnSeconds(env),
   };
 }
 

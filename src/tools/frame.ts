@@ -7,9 +7,10 @@
 // the input or the usage goes to stderr (exit 2), and so do the per-field
 // decode lines with --debug (or PANEL_LOG=debug).
 
+import { parseArgs } from "node:util";
 import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { toHexString } from "../core/helpers/hex.ts";
-import { XorCrc } from "../core/protocol/bytespacket/index.ts";
+import { frameChecksum, isFrameShaped } from "../core/protocol/frame-codec.ts";
 import { messageJson } from "../core/protocol/washchip/field-json.ts";
 import { assignFieldText, FieldTextError, parseHexText } from "../core/protocol/washchip/field-text.ts";
 import { MessageCommand, parseUsm } from "../core/protocol/washchip/index.ts";
@@ -26,10 +27,9 @@ function usageError(what: string): ToolExit {
 
 /** The note for a frame whose checksum is wrong; null when it is right or the bytes are no frame. */
 function checksumNote(bytes: readonly number[]): string | null {
-  const size = bytes.length;
-  if (size < 5 || bytes[0] !== 0x7e || bytes[size - 1] !== 0x7e || size !== bytes[1] + 4) return null;
-  const want = new XorCrc().calcCrc(bytes.slice(1, size - 2));
-  const got = bytes[size - 2];
+  if (!isFrameShaped(bytes)) return null;
+  const want = frameChecksum(bytes);
+  const got = bytes[bytes.length - 2];
   if (got === want) return null;
   return `note: checksum ${toHexString(got)} is wrong, the frame's bytes give ${toHexString(want)} (decoded all the same; the panel drops such a frame)`;
 }
@@ -89,9 +89,15 @@ function encode(words: readonly string[]): string {
   }
 }
 
-function run(words: readonly string[]): string {
-  if (words.includes("--debug") || readConsoleLevel() === "debug") setConsoleLevel("debug");
-  const [verb, ...rest] = words.filter((word) => word !== "--debug");
+function run(argv: string[]): string {
+  let words: { values: { debug?: boolean }; positionals: string[] };
+  try {
+    words = parseArgs({ args: argv, options: { debug: { type: "boolean" } }, allowPositionals: true });
+  } catch (error) {
+    throw usageError((error as Error).message);
+  }
+  if (words.values.debug || readConsoleLevel() === "debug") setConsoleLevel("debug");
+  const [verb, ...rest] = words.positionals;
   if (verb === "decode") return decode(rest);
   if (verb === "encode") return encode(rest);
   throw usageError(verb ? `unknown command: ${verb}` : "no command given");

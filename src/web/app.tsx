@@ -7,6 +7,8 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { ChangePageEvent } from "./event/change-page-event.ts";
+import { IdleReturn } from "./idle-return.ts";
+import { TextKeyboard } from "./keyboard/text-keyboard.tsx";
 import { currentMenuItems } from "./menu.ts";
 import { menuIndexOf, onShownPage, pageAt, shownPage, showPage } from "./navigation.ts";
 import { screenLog } from "./screen-console.ts";
@@ -19,6 +21,8 @@ export function MyApp() {
   return (
     <div className="app">
       <MyHomePage />
+      <TextKeyboard />
+      <IdleReturn />
     </div>
   );
 }

@@ -177,6 +177,51 @@ test("tells the board link state the panel pushes, and none while the bridge is 
   expect(states).toEqual([null, false, true, null]);
 });
 
+test("tells the screen settings pushed on each connection, and ignores ill-shaped ones", () => {
+  const told: number[] = [];
+  client.onScreenSettings((settings) => told.push(settings.idleReturnSeconds));
+  last().open();
+  last().answer({ event: "screenSettings", idleReturnSeconds: 300 });
+  last().answer({ event: "screenSettings", idleReturnSeconds: "300" });
+  last().answer({ event: "screenSettings", idleReturnSeconds: -1 });
+  last().drop();
+  vi.advanceTimersByTime(1000);
+  last().open();
+  last().answer({ event: "screenSettings", idleReturnSeconds: 0 });
+  // A late listener hears the last settings at once.
+  const late: number[] = [];
+  client.onScreenSettings((settings) => late.push(settings.idleReturnSeconds));
+  expect(told).toEqual([300, 0]);
+  expect(late).toEqual([0]);
+});
+
+test("tells whether the right is held, and when it lapses: its time up, or the panel no longer knowing it", async () => {
+  const rights: boolean[] = [];
+  client.onRight((held) => rights.push(held));
+  last().open();
+  client.holdRight("t0k3n", 60_000);
+  vi.advanceTimersByTime(59_999);
+  expect(rights).toEqual([false, true]);
+  vi.advanceTimersByTime(1);
+  expect(rights).toEqual([false, true, false]);
+  // The panel process says the right is gone (e.g. it restarted).
+  client.holdRight("n3w", 60_000);
+  const refused = client.call("keepActivity");
+  last().answer({ id: 1, error: "keepActivity needs the settings password", code: "needsPassword" });
+  await expect(refused).rejects.toMatchObject({ code: "needsPassword" });
+  // A token refused on a new connection.
+  client.holdRight("0ld", 60_000);
+  last().drop();
+  vi.advanceTimersByTime(1000);
+  last().open();
+  last().answer({ id: last().sent[0].id, result: false });
+  await Promise.resolve();
+  // A right replaced before its time is not ended by the old one's timer.
+  client.holdRight("l4st", 60_000);
+  vi.advanceTimersByTime(59_000);
+  expect(rights).toEqual([false, true, false, true, false, true, false, true]);
+});
+
 test("the bridge URL follows the page's own address", () => {
   expect(bridgeUrl({ protocol: "http:", host: "127.0.0.1:8080" })).toBe("ws://127.0.0.1:8080/bridge");
   expect(bridgeUrl({ protocol: "https:", host: "panel:443" })).toBe("wss://panel:443/bridge");

@@ -11,7 +11,8 @@
  * entry gives the connection. The token handed out with it is kept here, in
  * memory only, and presented again first thing on a new connection, so a
  * drop while the operator is behind the menu does not ask for the password
- * again. It lapses when the server says so.
+ * again. It lapses when the server says so. The screen's own settings come
+ * in a push on connect (`{"event": "screenSettings", ...}`).
  *
  * The panel opens its own screen at an address whose fragment carries the
  * screen key (`#key=...`). The screen takes it from there at load, keeps it
@@ -28,6 +29,7 @@ import type {
   BridgeResult,
   MaxCallBytes,
   NoArgs,
+  ScreenSettings,
 } from "../bridge-contract.ts";
 
 /** The arguments a call of `M` is written with: nothing for a method that takes none. */
@@ -100,6 +102,9 @@ export class BridgeClient {
   private readonly _statusListeners = new Set<(connected: boolean) => void>();
   private _boardLinkOpen: boolean | null = null;
   private readonly _boardLinkListeners = new Set<(open: boolean | null) => void>();
+  private readonly _rightListeners = new Set<(held: boolean) => void>();
+  private _screenSettings: ScreenSettings | null = null;
+  private readonly _screenSettingsListeners = new Set<(settings: ScreenSettings) => void>();
 
   constructor(options: BridgeClientOptions) {
     this._url = options.url;
@@ -124,7 +129,40 @@ export class BridgeClient {
 
   /** Keeps the token of a right password entry for `validMs`, to present it again after a reconnect. */
   holdRight(token: string, validMs: number): void {
-    this._right = { token, until: this._now() + validMs };
+    const right = { token, until: this._now() + validMs };
+    this._setRight(right);
+    this._setTimer(() => {
+      if (this._right === right) this._setRight(null);
+    }, validMs);
+  }
+
+  /**
+   * Tells `listener` whether the right behind the menu is held, at once and
+   * on every change; it ends when its time is up or the panel process no
+   * longer knows it. Returns the unsubscribe.
+   */
+  onRight(listener: (held: boolean) => void): () => void {
+    this._start();
+    this._rightListeners.add(listener);
+    listener(this._right !== null);
+    return () => {
+      this._rightListeners.delete(listener);
+    };
+  }
+
+  private _setRight(right: { readonly token: string; readonly until: number } | null): void {
+    this._right = right;
+    for (const listener of [...this._rightListeners]) listener(right !== null);
+  }
+
+  /** Tells `listener` the screen's settings once known and after every new connection; returns the unsubscribe. */
+  onScreenSettings(listener: (settings: ScreenSettings) => void): () => void {
+    this._start();
+    this._screenSettingsListeners.add(listener);
+    if (this._screenSettings !== null) listener(this._screenSettings);
+    return () => {
+      this._screenSettingsListeners.delete(listener);
+    };
   }
 
   private _send<M extends BridgeMethod>(
@@ -154,12 +192,12 @@ export class BridgeClient {
     const right = this._right;
     if (right === null) return;
     if (right.until <= this._now()) {
-      this._right = null;
+      this._setRight(null);
       return;
     }
     this._send(socket, "restoreRight", { token: right.token }).then(
       (restored) => {
-        if (restored !== true && this._right === right) this._right = null;
+        if (restored !== true && this._right === right) this._setRight(null);
       },
       () => {},
     );
@@ -248,6 +286,15 @@ export class BridgeClient {
       this._setBoardLink(answer.open);
       return;
     }
+    if (answer.event === "screenSettings") {
+      const seconds = answer.idleReturnSeconds;
+      if (typeof seconds === "number" && Number.isInteger(seconds) && seconds >= 0) {
+        const settings: ScreenSettings = { idleReturnSeconds: seconds };
+        this._screenSettings = settings;
+        for (const listener of [...this._screenSettingsListeners]) listener(settings);
+      }
+      return;
+    }
     if (typeof answer.id !== "number") {
       if (answer.error !== undefined) console.warn(`bridge: ${String(answer.error)}`);
       return;
@@ -257,6 +304,8 @@ export class BridgeClient {
     this._waiting.delete(answer.id);
     if (answer.error !== undefined) {
       const code = typeof answer.code === "string" ? answer.code : null;
+      // The panel process no longer counts this connection's right: it has lapsed.
+      if (code === "needsPassword" && this._right !== null) this._setRight(null);
       waiting.reject(new BridgeError(waiting.method, String(answer.error), true, code));
     } else waiting.resolve(answer.result ?? null);
   }

@@ -7,6 +7,8 @@ import {
   BoardInfoUsm,
   isAutoUsm,
   type MessageBody,
+  messageClassName,
+  messageClassNameOf,
   parseUsm,
   ResultUsm,
 } from "../protocol/washchip/index.ts";
@@ -46,6 +48,9 @@ function settledOrAfter(settled: Promise<void>, ms: number): Promise<void> {
 
 const ignore = () => {};
 
+/** The one error object that marks a time-out. */
+const timeoutException = new Error("timeout");
+
 /**
  * The application's conversation partner for the control board: decodes every
  * received frame, writes requests one frame at a time, matches answers to the
@@ -53,7 +58,7 @@ const ignore = () => {};
  */
 export class WashChipWorker {
   /** The one error object that marks a time-out. */
-  static readonly timeoutException = new Error("timeout");
+  static readonly timeoutException = timeoutException;
 
   readonly store = new WashChipStore();
   /** The unsolicited uploads (heartbeat and new-data uploads). */
@@ -106,7 +111,7 @@ export class WashChipWorker {
     const frame = body.totalBuffer;
     const previous = this.writeChain;
     const write = previous.then(() => {
-      if (abandoned()) throw WashChipWorker.timeoutException;
+      if (abandoned()) throw timeoutException;
       return this.io.write(frame);
     });
     this._waitingWrites++;
@@ -130,17 +135,17 @@ export class WashChipWorker {
     const timeout = new Promise<Error>((resolve) => {
       timer = setTimeout(() => {
         timedOut = true;
-        resolve(WashChipWorker.timeoutException);
+        resolve(timeoutException);
       }, answerTimeoutMs);
     });
     try {
       this.pendingCompleter = new Deferred();
       const write = this._queueWrite(body, () => timedOut);
-      if ((await Promise.race([timeout, write])) === WashChipWorker.timeoutException) {
+      if ((await Promise.race([timeout, write])) === timeoutException) {
         return MsgSendResult.timeout();
       }
       const outcome = await Promise.race([timeout, this.pendingCompleter.promise]);
-      if (outcome === WashChipWorker.timeoutException) return MsgSendResult.timeout();
+      if (outcome === timeoutException) return MsgSendResult.timeout();
       return asAnswer(outcome as MsgSendResult<MessageBody>, expected);
     } finally {
       // A timer left running would only keep the process alive; its late outcome is never read.
@@ -172,7 +177,7 @@ export class WashChipWorker {
     }
     const pending = this.pendingCompleter;
     if (!pending || pending.isCompleted) {
-      this._dropped.report(() => `discarded answer: ${message.constructor.name} ${shortHex(chunk)}`);
+      this._dropped.report(() => `discarded answer: ${messageClassName(message)} ${shortHex(chunk)}`);
       return;
     }
     if (message instanceof ResultUsm && !message.success) pending.complete(MsgSendResult.failure(message));
@@ -191,7 +196,7 @@ function nameOf<T>(expected: AnswerType<T>): string {
   const classes: readonly AnswerClass<T>[] = Array.isArray(expected)
     ? expected
     : [expected as AnswerClass<T>];
-  return classes.map((answerClass) => answerClass.name).join(" | ");
+  return classes.map((answerClass) => messageClassNameOf(answerClass)).join(" | ");
 }
 
 /** The outcome typed as the expected answer: same status, the answer as `data`. */
@@ -199,7 +204,7 @@ function asAnswer<T>(outcome: MsgSendResult<MessageBody>, expected: AnswerType<T
   const data = outcome.data;
   if (!isExpected(data, expected)) {
     throw new TypeError(
-      `type '${data?.constructor.name}' is not a subtype of type '${nameOf(expected)}' in type cast`,
+      `type '${data === null ? undefined : messageClassName(data)}' is not a subtype of type '${nameOf(expected)}' in type cast`,
     );
   }
   if (outcome.isSuccess) return MsgSendResult.success(data);

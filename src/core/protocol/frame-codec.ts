@@ -42,6 +42,36 @@ export function frameOfField(
   return frame;
 }
 
+/** The shortest frame: start flag, L, command, checksum, end flag. */
+const shortestFrame = 5;
+
+/**
+ * Whether the `size` bytes of `bytes` from `start` on are shaped as one whole
+ * frame: at least 5 bytes, a flag at each end, and as many bytes as its L
+ * says (L + 4). The checksum is not looked at.
+ */
+export function isFrameShaped(bytes: ArrayLike<number>, start = 0, size = bytes.length - start): boolean {
+  return (
+    size >= shortestFrame &&
+    bytes[start] === frameFlag &&
+    bytes[start + size - 1] === frameFlag &&
+    size === bytes[start + 1] + 4
+  );
+}
+
+/** The checksum the frame of `size` bytes at `start` should carry: the XOR of its L, command and data. */
+export function frameChecksum(bytes: ArrayLike<number>, start = 0, size = bytes.length - start): number {
+  let x = 0;
+  const last = start + size - 2;
+  for (let i = start + 1; i < last; i++) x ^= bytes[i];
+  return x;
+}
+
+/** Whether the frame of `size` bytes at `start` carries its right checksum. */
+export function checksumRight(bytes: ArrayLike<number>, start = 0, size = bytes.length - start): boolean {
+  return frameChecksum(bytes, start, size) === bytes[start + size - 2];
+}
+
 /**
  * What is wrong with a chunk taken as one whole frame: "not a frame" when it
  * is shorter than 5 bytes, lacks a flag or its size does not match its L,
@@ -49,11 +79,6 @@ export function frameOfField(
  * null for a right frame.
  */
 export function frameFault(frame: ArrayLike<number>): "not a frame" | "checksum wrong" | null {
-  const size = frame.length;
-  if (size < 5 || frame[0] !== frameFlag || frame[size - 1] !== frameFlag || size !== frame[1] + 4) {
-    return "not a frame";
-  }
-  let checksum = 0;
-  for (let i = 1; i < size - 2; i++) checksum ^= frame[i];
-  return checksum === frame[size - 2] ? null : "checksum wrong";
+  if (!isFrameShaped(frame)) return "not a frame";
+  return checksumRight(frame) ? null : "checksum wrong";
 }

@@ -152,6 +152,35 @@ describe("FrameSplitter", () => {
     expect(hex(splitter.push(result.slice(3), 120))).toEqual(hex([result]));
   });
 
+  it("gives out frames of their own: neither later reads nor the reader's buffer change them", () => {
+    const splitter = new FrameSplitter({ baudrate, slackMs });
+    // One read buffer, filled again for each read, as a port's reader might.
+    const read = new Uint8Array(64);
+    const kept: Uint8Array[] = [];
+    const sent: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const one = frameOf(
+        0x93,
+        Array.from({ length: 14 }, (_, k) => (i * 7 + k) & 0x7f),
+      );
+      sent.push(hex([one])[0]);
+      // Each frame in two reads, so that the framer holds bytes between them.
+      read.set(one.subarray(0, 9));
+      kept.push(...splitter.push(read.subarray(0, 9), i));
+      read.fill(0xee);
+      read.set(one.subarray(9));
+      kept.push(...splitter.push(read.subarray(0, one.length - 9), i));
+      read.fill(0x7e);
+    }
+    expect(hex(kept)).toEqual(sent);
+    // A read longer than the framer had room for, behind a held half frame.
+    const long = Array.from({ length: 12 }, (_, i) => frameOf(0x99, Array(254).fill(i)));
+    const all = Buffer.concat(long);
+    expect(splitter.push(all.subarray(0, 100), 300)).toEqual([]);
+    expect(hex(splitter.push(all.subarray(100), 300))).toEqual(hex(long));
+    expect(splitter.pending).toBe(0);
+  });
+
   const frame = fc
     .record({
       command: fc.integer({ min: 0, max: 255 }),

@@ -1,6 +1,6 @@
 import { Transform, type TransformCallback } from "node:stream";
 import { RateLimitedLines, shortHex } from "../helpers/rate-limited-lines.ts";
-import { frameFlag } from "./frame-codec.ts";
+import { checksumRight, frameChecksum, frameFlag } from "./frame-codec.ts";
 
 /*
  * Cuts the bytes received from the board line into whole frames
@@ -52,17 +52,29 @@ export function lineTimeMs(length: number, baudrate: number): number {
  * nothing else arrives.
  */
 export class FrameSplitter {
-  private _buffer: Uint8Array = new Uint8Array(0);
-  /** Arrival time of the bytes from each offset on (ascending offsets; first is 0 when non-empty). */
-  private _arrivals: { offset: number; at: number }[] = [];
+  /**
+   * The bytes received and not yet given out are `_bytes[_head.._tail)`: one
+   * store, reused from read to read (compacted or grown when a read does not
+   * fit behind them), so that a read costs no new array.
+   */
+  private _bytes: Uint8Array = new Uint8Array(initialStore);
+  private _head = 0;
+  private _tail = 0;
+  /**
+   * Arrival time of the bytes from each place on: `_arrivalPlaces[k]` (in the
+   * store) is where the bytes that came at `_arrivalTimes[k]` begin; the
+   * first arrival covers the bytes from `_head` on.
+   */
+  private _arrivalPlaces: number[] = [];
+  private _arrivalTimes: number[] = [];
   private readonly _baudrate: number;
   private readonly _slackMs: number;
   private readonly _check: boolean;
   private readonly _onBadChecksum: (frame: Uint8Array) => void;
   /**
-   * The earliest candidate still in the buffer that failed only its checksum,
-   * with its end offset: reported once the scan has reached its end flag
-   * without a right frame starting inside it.
+   * The earliest candidate still held that failed only its checksum, with
+   * the place of its end in the store: reported once the scan has reached its
+   * end flag without a right frame starting inside it.
    */
   private _suspect: { frame: Uint8Array; end: number } | null = null;
 
@@ -76,17 +88,20 @@ export class FrameSplitter {
 
   /** Bytes received but not yet given out as a frame. */
   get pending(): number {
-    return this._buffer.length;
+    return this._tail - this._head;
   }
 
-  /** Adds received bytes; answers the frames they complete, in order. */
+  /**
+   * Adds received bytes; answers the frames they complete, in order. The
+   * frames are copies: nothing of `bytes` is kept once this returns.
+   */
   push(bytes: Uint8Array, now: number): Uint8Array[] {
     if (bytes.length > 0) {
-      const joined = new Uint8Array(this._buffer.length + bytes.length);
-      joined.set(this._buffer, 0);
-      joined.set(bytes, this._buffer.length);
-      this._arrivals.push({ offset: this._buffer.length, at: now });
-      this._buffer = joined;
+      this._makeRoom(bytes.length);
+      this._bytes.set(bytes, this._tail);
+      this._arrivalPlaces.push(this._tail);
+      this._arrivalTimes.push(now);
+      this._tail += bytes.length;
     }
     return this._scan(now);
   }
@@ -101,14 +116,17 @@ export class FrameSplitter {
    * waits (empty buffer, or a lone 0x7E whose length is not known yet).
    */
   get deadline(): number | null {
-    if (this._buffer.length < 2) return null;
-    return this._arrivals[0].at + this._waitMs(this._buffer[1]);
+    if (this._tail - this._head < 2) return null;
+    return this._arrivalTimes[0] + this._waitMs(this._bytes[this._head + 1]);
   }
 
   /** Drops whatever is buffered (the port closed). */
   reset(): void {
-    this._buffer = new Uint8Array(0);
-    this._arrivals = [];
+    this._bytes = new Uint8Array(initialStore);
+    this._head = 0;
+    this._tail = 0;
+    this._arrivalPlaces = [];
+    this._arrivalTimes = [];
     this._suspect = null;
   }
 
@@ -116,24 +134,43 @@ export class FrameSplitter {
     return lineTimeMs(length + 4, this._baudrate) + this._slackMs;
   }
 
+  /** Room for `n` more bytes behind the held ones: the held ones moved to the front, the store grown if need be. */
+  private _makeRoom(n: number): void {
+    if (this._tail + n <= this._bytes.length) return;
+    const held = this._tail - this._head;
+    const shift = this._head;
+    if (held + n <= this._bytes.length) {
+      this._bytes.copyWithin(0, this._head, this._tail);
+    } else {
+      const grown = new Uint8Array(Math.max(2 * this._bytes.length, held + n));
+      grown.set(this._bytes.subarray(this._head, this._tail), 0);
+      this._bytes = grown;
+    }
+    this._head = 0;
+    this._tail = held;
+    const places = this._arrivalPlaces;
+    for (let k = 0; k < places.length; k++) places[k] = Math.max(0, places[k] - shift);
+    if (this._suspect) this._suspect.end -= shift;
+  }
+
   private _scan(now: number): Uint8Array[] {
     const frames: Uint8Array[] = [];
-    let start = 0;
-    const buffer = this._buffer;
+    const buffer = this._bytes;
+    const end = this._tail;
+    let start = this._head;
     for (;;) {
-      start = buffer.indexOf(frameFlag, start);
-      if (start < 0) start = buffer.length;
+      start = flagAt(buffer, start, end);
       // The suspect's end flag may start the next frame, which says nothing of the suspect.
       if (this._suspect && start >= this._suspect.end - 1) this._dropSuspect();
-      if (start === buffer.length) break;
-      if (buffer.length - start < 2) break;
+      if (start === end) break;
+      if (end - start < 2) break;
       const length = buffer[start + 1];
       if (length === 0) {
         start += 1;
         continue;
       }
       const size = length + 4;
-      if (buffer.length - start < size) {
+      if (end - start < size) {
         if (now >= this._arrivalOf(start) + this._waitMs(length)) {
           start += 1;
           continue;
@@ -149,7 +186,7 @@ export class FrameSplitter {
         start += 1;
         continue;
       }
-      if (this._check && rightFrameInside(buffer, start, size)) {
+      if (this._check && rightFrameInside(buffer, start, size, end)) {
         // Noise whose checksum came out right by chance, over a frame of its own.
         start += 1;
         continue;
@@ -169,49 +206,51 @@ export class FrameSplitter {
     this._onBadChecksum(suspect.frame);
   }
 
-  private _arrivalOf(offset: number): number {
-    let at = this._arrivals[0].at;
-    for (const arrival of this._arrivals) {
-      if (arrival.offset > offset) break;
-      at = arrival.at;
-    }
-    return at;
+  private _arrivalOf(place: number): number {
+    const places = this._arrivalPlaces;
+    let k = 0;
+    while (k + 1 < places.length && places[k + 1] <= place) k++;
+    return this._arrivalTimes[k];
   }
 
-  private _consume(count: number): void {
-    if (count === 0) return;
-    if (this._suspect) this._suspect.end -= count;
-    this._buffer = this._buffer.slice(count);
-    if (this._buffer.length === 0) {
-      this._arrivals = [];
+  /** Gives up the bytes before `place`. */
+  private _consume(place: number): void {
+    if (place === this._head) return;
+    const places = this._arrivalPlaces;
+    const times = this._arrivalTimes;
+    if (place >= this._tail) {
+      if (this._suspect) this._suspect.end -= this._tail;
+      this._head = 0;
+      this._tail = 0;
+      places.length = 0;
+      times.length = 0;
       return;
     }
-    const kept: { offset: number; at: number }[] = [];
-    for (let i = 0; i < this._arrivals.length; i++) {
-      const next = this._arrivals[i + 1];
-      if (next && next.offset <= count) continue;
-      kept.push({ offset: Math.max(0, this._arrivals[i].offset - count), at: this._arrivals[i].at });
+    this._head = place;
+    // Drop the arrivals wholly given up; the first one kept covers the bytes from the head on.
+    let first = 0;
+    while (first + 1 < places.length && places[first + 1] <= place) first++;
+    if (first > 0) {
+      places.splice(0, first);
+      times.splice(0, first);
     }
-    this._arrivals = kept;
   }
 }
 
-/** The XOR of L, command and data of the frame at `start` (`size` bytes, flags included). */
-function checksumOf(buffer: Uint8Array, start: number, size: number): number {
-  let x = 0;
-  const last = start + size - 2;
-  for (let i = start + 1; i < last; i++) x ^= buffer[i];
-  return x;
-}
+/** The store's size at first; it grows for a longer run of held bytes. */
+const initialStore = 1024;
 
-function checksumRight(buffer: Uint8Array, start: number, size: number): boolean {
-  return checksumOf(buffer, start, size) === buffer[start + size - 2];
+/** The place of the first flag in `bytes[from..end)`, or `end`. */
+function flagAt(bytes: Uint8Array, from: number, end: number): number {
+  let at = from;
+  while (at < end && bytes[at] !== frameFlag) at++;
+  return at;
 }
 
 /** The console line of a frame dropped for its checksum. */
 function badChecksumLine(frame: Uint8Array): string {
   const hex = (b: number) => b.toString(16).padStart(2, "0");
-  const want = checksumOf(frame, 0, frame.length);
+  const want = frameChecksum(frame);
   return `dropped frame ${shortHex(frame)}: checksum ${hex(frame[frame.length - 2])} != ${hex(want)}`;
 }
 
@@ -221,19 +260,18 @@ function badChecksumLine(frame: Uint8Array): string {
  * taken for noise that happens to check, since a frame that really starts
  * inside another one is far likelier than noise that passes the XOR.
  */
-function rightFrameInside(buffer: Uint8Array, start: number, size: number): boolean {
+function rightFrameInside(buffer: Uint8Array, start: number, size: number, end: number): boolean {
   const endFlag = start + size - 1;
-  for (let at = buffer.indexOf(frameFlag, start + 1); at >= 0 && at < endFlag; ) {
+  for (let at = flagAt(buffer, start + 1, endFlag); at < endFlag; at = flagAt(buffer, at + 1, endFlag)) {
     const length = buffer[at + 1];
     const inner = length + 4;
     if (
       length > 0 &&
-      at + inner <= buffer.length &&
+      at + inner <= end &&
       buffer[at + inner - 1] === frameFlag &&
       checksumRight(buffer, at, inner)
     )
       return true;
-    at = buffer.indexOf(frameFlag, at + 1);
   }
   return false;
 }
@@ -247,6 +285,8 @@ function rightFrameInside(buffer: Uint8Array, start: number, size: number): bool
 export class FrameSplitterStream extends Transform {
   private readonly _splitter: FrameSplitter;
   private _timer: NodeJS.Timeout | null = null;
+  /** When the timer is due, on the framer's clock. */
+  private _timerDue = 0;
   private readonly _now: () => number;
   private readonly _dropped = new RateLimitedLines({ what: "frames dropped for their checksum" });
 
@@ -260,9 +300,7 @@ export class FrameSplitterStream extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this._emit(
-      this._splitter.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length), this._now()),
-    );
+    this._emit(this._splitter.push(chunk, this._now()));
     callback();
   }
 
@@ -281,9 +319,16 @@ export class FrameSplitterStream extends Transform {
 
   private _emit(frames: Uint8Array[]): void {
     for (const frame of frames) this.push(frame);
-    this._clearTimer();
     const deadline = this._splitter.deadline;
-    if (deadline === null) return;
+    if (deadline === null) {
+      this._clearTimer();
+      return;
+    }
+    // A timer due by the deadline stays (reads come far oftener than frames
+    // time out): when it fires before the deadline, it only looks again.
+    if (this._timer !== null && this._timerDue <= deadline) return;
+    this._clearTimer();
+    this._timerDue = deadline;
     this._timer = setTimeout(
       () => {
         this._timer = null;

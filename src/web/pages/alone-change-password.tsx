@@ -1,3 +1,4 @@
+import { keyboardFor } from "../keyboard/focused-field.ts";
 import { screenLog } from "../screen-console.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { LabelButton } from "../widgets/label-button.tsx";
@@ -21,9 +22,16 @@ export function AloneChangePassword() {
         >
           <h2 className="change-password-heading">修改密码</h2>
           {fieldHints.map((hint) => (
-            <div key={hint} className="change-password-field">
-              <input type="password" placeholder={hint} aria-label={hint} autoComplete="new-password" />
-            </div>
+            // A tap anywhere on the white box takes its field.
+            <label key={hint} className="change-password-field">
+              <input
+                type="password"
+                placeholder={hint}
+                aria-label={hint}
+                autoComplete="new-password"
+                {...keyboardFor("text")}
+              />
+            </label>
           ))}
           <LabelButton
             label="确认"

@@ -72,7 +72,7 @@ describe("AloneFormula formula panel", () => {
     );
     for (const row of rows) {
       expect(within(row).getAllByRole("textbox")).toHaveLength(3);
-      expect((within(row).getByRole("combobox") as HTMLSelectElement).value).toBe("低");
+      expect(within(row).getByRole("combobox")).toHaveTextContent("低");
     }
     expect(fields()).toHaveLength(25);
     expect(fields().every((f) => f.value === "")).toBe(true);
@@ -85,10 +85,11 @@ describe("AloneFormula formula panel", () => {
   ])("keeps showing the fixed value of %s after %s is picked", async (name, pick, shown) => {
     const user = userEvent.setup();
     render(<AloneFormula />);
-    const select = screen.getByRole("combobox", { name }) as HTMLSelectElement;
-    expect([...select.options].map((o) => o.value)).toContain(pick);
-    await user.selectOptions(select, pick);
-    expect(select.value).toBe(shown);
+    const box = screen.getByRole("combobox", { name });
+    await user.click(box);
+    await user.click(screen.getByRole("option", { name: pick }));
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(box).toHaveTextContent(shown);
   });
 
   it("keeps typed text when another machine is selected, and is empty on the next visit", async () => {

@@ -39,10 +39,12 @@ describe("AlonePumpControll", () => {
   it("lists 10 and 9 for the machine number and keeps showing 10", async () => {
     const user = userEvent.setup();
     render(<AlonePumpControll />);
-    const select = screen.getByRole("combobox", { name: "机器号" }) as HTMLSelectElement;
-    expect([...select.options].map((o) => o.value)).toEqual(["10", "9"]);
-    await user.selectOptions(select, "9");
-    expect(select.value).toBe("10");
+    const box = screen.getByRole("combobox", { name: "机器号" });
+    await user.click(box);
+    expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual(["10", "9"]);
+    await user.click(screen.getByRole("option", { name: "9" }));
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(box).toHaveTextContent("10");
   });
 
   it("keeps typed amounts while shown and is empty on the next visit", async () => {

@@ -89,10 +89,12 @@ describe("AloneSystemSettings", () => {
   it("lists 10 and 9 in the maximum-pumps drop-down and keeps showing 10", async () => {
     const user = userEvent.setup();
     render(<AloneSystemSettings />);
-    const select = screen.getByRole("combobox", { name: "最多同时工作泵数" }) as HTMLSelectElement;
-    expect([...select.options].map((o) => o.value)).toEqual(["10", "9"]);
-    await user.selectOptions(select, "9");
-    expect(select.value).toBe("10");
+    const box = screen.getByRole("combobox", { name: "最多同时工作泵数" });
+    await user.click(box);
+    expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual(["10", "9"]);
+    await user.click(screen.getByRole("option", { name: "9" }));
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(box).toHaveTextContent("10");
   });
 
   it("starts all off again on the next visit", async () => {

@@ -1,4 +1,4 @@
-import "./fixed-dropdown.css";
+import { DropDownList } from "./drop-down-list.tsx";
 
 /**
  * A drop-down that lists its entries but keeps no choice: it always shows
@@ -13,19 +13,13 @@ export function FixedDropdown(props: {
   label: string;
   className?: string;
 }) {
-  const { items, shown, width, boxWidth, boxHeight, label, className } = props;
+  const { shown, className, ...rest } = props;
   return (
-    <div
+    <DropDownList
+      {...rest}
+      value={shown}
+      onChange={() => {}}
       className={`fixed-dropdown ${className ?? ""}`.trim()}
-      style={{ width: boxWidth, height: boxHeight }}
-    >
-      <select aria-label={label} value={shown} onChange={() => {}} style={{ width }}>
-        {items.map((item) => (
-          <option key={item} value={item}>
-            {item}
-          </option>
-        ))}
-      </select>
-    </div>
+    />
   );
 }

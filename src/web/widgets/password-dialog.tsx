@@ -1,16 +1,22 @@
 /**
- * The password dialog of the main title bar: six one-digit boxes, focus
- * moving on as digits are typed, "确认" asking the panel server whether the
- * entry is the settings password (the password itself never comes to the
- * screen). A right entry gives the bridge connection the right to the calls
- * behind the menu; its token is handed to the bridge to keep that right over
- * a reconnect. A close button or a tap outside closes it without a page change.
+ * The password dialog of the main title bar: six one-digit boxes typed into
+ * on its own numeric pad, focus moving on as digits are typed, "确认" asking
+ * the panel server whether the entry is the settings password (the password
+ * itself never comes to the screen). An entry of fewer than six digits is not
+ * asked about, so it cannot count as a wrong one. A right entry gives the
+ * bridge connection the right to the calls behind the menu; its token is
+ * handed to the bridge to keep that right over a reconnect. A close button or
+ * a tap outside closes it without a page change.
  */
 import { type MouseEvent, useEffect, useRef, useState } from "react";
+import { keyboardFor } from "../keyboard/focused-field.ts";
+import { NumericPad } from "../keyboard/numeric-pad.tsx";
 import { panelApi } from "../panel-api.ts";
 import "./password-dialog.css";
 
 export const boxCount = 6;
+/** Said when "确认" finds fewer digits than boxes. */
+export const incompleteEntryText = "请输入6位数字密码";
 const emptyBoxes: readonly string[] = Array.from({ length: boxCount }, () => "");
 
 export interface PasswordDialogProps {
@@ -28,6 +34,7 @@ export function joinDigits(boxes: readonly string[]): string {
 
 export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
+  const layout = useRef<HTMLDivElement>(null);
   const focusNodes = useRef<(HTMLInputElement | null)[]>([]);
   const [boxes, setBoxes] = useState<readonly string[]>(emptyBoxes);
   const [entry, setEntry] = useState("");
@@ -77,6 +84,12 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
   const confirm = async () => {
     if (checking) return;
     const attempt = joinDigits(boxes);
+    if ([...attempt].length < boxCount) {
+      // Not a password entry yet: the boxes stay as they are, the first empty one takes the focus.
+      setMessage(incompleteEntryText);
+      focusNodes.current[boxes.indexOf("")]?.focus();
+      return;
+    }
     setChecking(true);
     setMessage(null);
     const outcome = await panelApi.checkPassword(attempt);
@@ -99,8 +112,9 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
     }
   };
 
+  // Outside the dialog's panel and its pad (the pad's place while it is closed is outside too).
   const onBackdropClick = (event: MouseEvent<HTMLDialogElement>) => {
-    if (event.target === dialog.current) onClose();
+    if (event.target === dialog.current || event.target === layout.current) onClose();
   };
 
   return (
@@ -114,37 +128,43 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
         onClose();
       }}
     >
-      <div className="password-dialog__content">
-        <button type="button" className="password-dialog__close" aria-label="关闭" onClick={onClose}>
-          ×
-        </button>
-        <h2 className="password-dialog__heading">请输入密码</h2>
-        <div className="password-dialog__boxes">
-          {boxes.map((text, i) => (
-            <input
-              // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are fixed positions
-              key={i}
-              ref={(node) => {
-                focusNodes.current[i] = node;
-              }}
-              className="password-dialog__box"
-              style={{ background: i < [...entry].length ? "var(--digit-filled)" : "#fff" }}
-              aria-label={`密码第${i + 1}位`}
-              type="text"
-              inputMode="numeric"
-              autoComplete="off"
-              maxLength={1}
-              value={text}
-              onChange={(event) => handleDigitInput(event.target.value, i)}
-            />
-          ))}
+      <div ref={layout} className="password-dialog__layout">
+        <div className="password-dialog__content">
+          <button type="button" className="password-dialog__close" aria-label="关闭" onClick={onClose}>
+            ×
+          </button>
+          <h2 className="password-dialog__heading">请输入密码</h2>
+          <div className="password-dialog__boxes">
+            {boxes.map((text, i) => (
+              <input
+                // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are fixed positions
+                key={i}
+                ref={(node) => {
+                  focusNodes.current[i] = node;
+                }}
+                className="password-dialog__box"
+                style={{ background: i < [...entry].length ? "var(--digit-filled)" : "#fff" }}
+                aria-label={`密码第${i + 1}位`}
+                type="text"
+                inputMode="numeric"
+                autoComplete="off"
+                maxLength={1}
+                value={text}
+                {...keyboardFor("numeric")}
+                // A box taken again offers its digit to be typed over or deleted.
+                onFocus={(event) => event.target.select()}
+                onChange={(event) => handleDigitInput(event.target.value, i)}
+              />
+            ))}
+          </div>
+          <div className="password-dialog__message" role="alert">
+            {message}
+          </div>
+          <button type="button" className="password-dialog__confirm" onClick={confirm} aria-busy={checking}>
+            确认
+          </button>
         </div>
-        <div className="password-dialog__message" role="alert">
-          {message}
-        </div>
-        <button type="button" className="password-dialog__confirm" onClick={confirm} aria-busy={checking}>
-          确认
-        </button>
+        <NumericPad within={dialog} />
       </div>
     </dialog>
   );

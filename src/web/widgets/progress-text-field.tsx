@@ -1,9 +1,11 @@
 /**
  * One-line input field that, when the operator leaves it after changing its
  * text, shows a sending progress line under itself for 3 seconds and refuses
- * input meanwhile. Nothing is sent anywhere by the field itself.
+ * input meanwhile. Nothing is sent anywhere by the field itself. It is typed
+ * into on the screen's text keyboard.
  */
 import { Component, type CSSProperties, createRef } from "react";
+import { keyboardFor } from "../keyboard/focused-field.ts";
 import { type Spacing, spacingToCss } from "../ui.tsx";
 import { RepeatingAnimation } from "../utils/repeating-animation.ts";
 import "./progress-text-field.css";
@@ -102,6 +104,7 @@ export class ProgressTextField extends Component<ProgressTextFieldProps, Progres
             readOnly={isSending}
             autoComplete="off"
             spellCheck={false}
+            {...keyboardFor("text")}
             onFocus={this._onFocus}
             onBlur={this._onBlur}
           />

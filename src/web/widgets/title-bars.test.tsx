@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangePageEvent } from "../event/change-page-event.ts";
@@ -7,6 +7,7 @@ import { formatClock } from "../utils/clock-format.ts";
 import { eventBus } from "../utils/events.ts";
 import { ChildTitleWidget } from "./child-title-widget.tsx";
 import { MainTitleWidget } from "./main-title-widget.tsx";
+import { incompleteEntryText } from "./password-dialog.tsx";
 
 vi.mock("../bridge-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../bridge-client.ts")>()),
@@ -153,8 +154,12 @@ describe("password dialog", () => {
     await user.keyboard("4");
     expect(filled()).toEqual([true, true, true, true, false, false]);
 
+    // Four digits are not an entry: not checked (so not a wrong one), the first empty box focused.
     await user.click(screen.getByRole("button", { name: "确认" }));
-    expect(call).toHaveBeenCalledWith("checkPassword", { entry: "1439" });
+    expect(call).not.toHaveBeenCalled();
+    expect(screen.getByRole("alert")).toHaveTextContent(incompleteEntryText);
+    expect(boxes().map((b) => b.value)).toEqual(["1", "4", "3", "", "", "9"]);
+    expect(boxes()[3]).toHaveFocus();
   });
 
   it("accepts the right entry: hands its token to the bridge, closes and shows the menu", async () => {
@@ -174,7 +179,7 @@ describe("password dialog", () => {
     call.mockResolvedValue({ accepted: false });
     const fired = firedPages();
     const user = await open();
-    await user.keyboard("1111");
+    await user.keyboard("111111");
     await user.click(screen.getByRole("button", { name: "确认" }));
     await flush();
     expect(screen.getByText("密码错误")).toBeInTheDocument();
@@ -207,6 +212,36 @@ describe("password dialog", () => {
         .map((b) => b.value)
         .join(""),
     ).toBe("123456");
+  });
+
+  it("its numeric pad types into the focused box as typed digits do, and 收起 closes it", async () => {
+    call.mockResolvedValue({ accepted: false });
+    await open();
+    const pad = () => document.querySelector(".numeric-pad") as HTMLElement;
+    const padKey = (name: string) =>
+      fireEvent.click(within(pad()).getByRole("button", { name, hidden: true }));
+    expect(pad().dataset.open).toBe("true");
+    for (const digit of "123") padKey(digit);
+    expect(boxes().map((b) => b.value)).toEqual(["1", "2", "3", "", "", ""]);
+    expect(boxes()[3]).toHaveFocus();
+    // A box taken again: delete takes its digit, the entry stays, the focus too.
+    act(() => boxes()[1].focus());
+    padKey("删除");
+    expect(boxes()[1].value).toBe("");
+    expect(boxes()[1]).toHaveFocus();
+    padKey("4");
+    expect(boxes()[2]).toHaveFocus();
+    padKey("收起");
+    expect(pad().dataset.open).toBe("false");
+    expect(document.activeElement).not.toBe(boxes()[2]);
+    // Three digits: not checked, and the first empty box brings the pad back.
+    fireEvent.click(screen.getByRole("button", { name: "确认" }));
+    expect(call).not.toHaveBeenCalled();
+    expect(boxes()[3]).toHaveFocus();
+    expect(pad().dataset.open).toBe("true");
+    for (const digit of "567") padKey(digit);
+    fireEvent.click(screen.getByRole("button", { name: "确认" }));
+    expect(call).toHaveBeenCalledWith("checkPassword", { entry: "143567" });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { NamedData, noBytes, oneByte } from "./named-data.ts";
+import { NamedData, noBytes, oneByte, valueNotGiven } from "./named-data.ts";
 
 export interface ByteOptions {
   init?: number;
@@ -27,12 +27,27 @@ export class Byte extends NamedData<number> {
     return 1;
   }
 
+  /** The stored value, read straight: the one read most often of all. */
+  override get value(): number {
+    const value = this._value;
+    if (value === undefined) throw valueNotGiven(this.name);
+    return value;
+  }
+
+  override set value(value: number) {
+    this.writeValue(value);
+  }
+
   /** A stored buffer of one byte, or none. */
   override writeInto(target: Uint8Array, offset: number): number {
     const buffer = this._buffer;
     if (buffer.length === 0) return offset;
     target[offset] = buffer[0];
     return offset + 1;
+  }
+
+  override loadFrom(bytes: ArrayLike<number>, at: number): void {
+    this.writeBuffer(oneByte(bytes[at]));
   }
 
   protected writeBuffer(list: readonly number[]): void {
@@ -130,6 +145,17 @@ export class TwoHalfByte extends Byte {
 
   protected override readValue(): number | undefined {
     return this.readBuffer()[0];
+  }
+
+  /** The byte the halves make, not a stored one. */
+  override get value(): number {
+    const value = this.readValue();
+    if (value === undefined) throw valueNotGiven(this.name);
+    return value;
+  }
+
+  override set value(value: number) {
+    this.writeValue(value);
   }
 
   /** The byte made of the halves, or none. */

@@ -12,4 +12,4 @@ export {
 } from "./byte.ts";
 export { Bytes, ShortInt, YmdBytes, YmdHmsBytes } from "./bytes.ts";
 export { BytesList, type ListItem } from "./bytes-list.ts";
-export { indexOutOfRange, NamedData, RawBytes, type RawBytesOptions } from "./named-data.ts";
+export { indexOutOfRange, listOf, NamedData, RawBytes, type RawBytesOptions } from "./named-data.ts";

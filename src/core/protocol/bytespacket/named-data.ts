@@ -5,6 +5,11 @@ export function indexOutOfRange(index: number, length: number): RangeError {
   return new RangeError(`Index out of range: index should be less than ${length}: ${index}`);
 }
 
+/** The error of reading the value of a field that has none. */
+export function valueNotGiven(name: string | undefined): Error {
+  return new Error(`Value not given: ${name ?? "null"}`);
+}
+
 /** The wire form of every field that has none yet (wire forms are never changed in place). */
 export const noBytes: readonly number[] = Object.freeze([]);
 
@@ -20,10 +25,17 @@ export function oneByte(b: number): readonly number[] {
   return oneByteLists[b] ?? [b];
 }
 
+/** A new list of the `n` entries of `bytes` from `at` on. */
+export function listOf(bytes: ArrayLike<number>, at: number, n: number): number[] {
+  const list = new Array<number>(n);
+  for (let i = 0; i < n; i++) list[i] = bytes[at + i];
+  return list;
+}
+
 const zeroLists: (readonly number[])[] = [];
 
 /** `length` zero bytes; shared per length, as the initial wire form of raw runs. */
-function zeros(length: number): readonly number[] {
+export function zeros(length: number): readonly number[] {
   let list = zeroLists[length];
   if (list === undefined) {
     list = Object.freeze(new Array<number>(length).fill(0));
@@ -65,7 +77,7 @@ export abstract class NamedData<T = never> {
   /** The typed value; an error when the field has none. */
   get value(): T {
     const value = this.readValue();
-    if (value === undefined) throw new Error(`Value not given: ${this.name ?? "null"}`);
+    if (value === undefined) throw valueNotGiven(this.name);
     return value;
   }
 
@@ -99,6 +111,15 @@ export abstract class NamedData<T = never> {
 
   protected writeValue(_value: T): void {
     throw new Error(`Value assignment not supported: ${this.name ?? "null"}`);
+  }
+
+  /**
+   * Takes the field's `length` bytes of `bytes` from `at` on as its buffer,
+   * as assigning a list of them does (decoding's path: no list is made
+   * where none is needed).
+   */
+  loadFrom(bytes: ArrayLike<number>, at: number): void {
+    this.writeBuffer(listOf(bytes, at, this.length));
   }
 
   /**

@@ -1,16 +1,24 @@
 import { formatYmd } from "../../helpers/date.ts";
 import { toHexString } from "../../helpers/hex.ts";
-import { Byte, RawBytes, YmdBytes, YmdHmsBytes } from "../bytespacket/index.ts";
-import { MessageBody } from "./message-body.ts";
+import type { Byte, RawBytes, YmdBytes, YmdHmsBytes } from "../bytespacket/index.ts";
+import { byte, raw, ymd, ymdHms } from "./field-kinds.ts";
+import { bodyLayout, MessageBody } from "./message-body.ts";
 import { MessageCommand } from "./message-command.ts";
 
 /** What the board says about itself: versions, type, sub-devices, a date. */
 export class BoardInfoUsm extends MessageBody {
-  readonly version = new Byte({ init: 10 });
-  readonly commVersion = new Byte({ init: 10 });
-  readonly type = new Byte({ init: 2 });
-  readonly subDeviceCount = new Byte({ init: 6 });
-  readonly date = new YmdBytes();
+  static override readonly layout = bodyLayout<BoardInfoUsm>()([
+    ["version", byte(10)],
+    ["commVersion", byte(10)],
+    ["type", byte(2)],
+    ["subDeviceCount", byte(6)],
+    ["date", ymd()],
+  ]);
+  declare readonly version: Byte;
+  declare readonly commVersion: Byte;
+  declare readonly type: Byte;
+  declare readonly subDeviceCount: Byte;
+  declare readonly date: YmdBytes;
 
   constructor() {
     super(MessageCommand.boardInfo);
@@ -29,10 +37,16 @@ export class BoardInfoUsm extends MessageBody {
 
 /** The board identifier: four bytes. */
 export class BoardIdUsm extends MessageBody {
-  readonly idByte1 = new Byte({ init: 1 });
-  readonly idByte2 = new Byte({ init: 2 });
-  readonly idByte3 = new Byte({ init: 3 });
-  readonly idByte4 = new Byte({ init: 4 });
+  static override readonly layout = bodyLayout<BoardIdUsm>()([
+    ["idByte1", byte(1)],
+    ["idByte2", byte(2)],
+    ["idByte3", byte(3)],
+    ["idByte4", byte(4)],
+  ]);
+  declare readonly idByte1: Byte;
+  declare readonly idByte2: Byte;
+  declare readonly idByte3: Byte;
+  declare readonly idByte4: Byte;
 
   constructor() {
     super(MessageCommand.boardId);
@@ -41,8 +55,12 @@ export class BoardIdUsm extends MessageBody {
 
 /** The board's clock, after fifteen opaque bytes. */
 export class BoardTimeUsm extends MessageBody {
-  readonly timeHead = new RawBytes({ length: 15 });
-  readonly time = new YmdHmsBytes();
+  static override readonly layout = bodyLayout<BoardTimeUsm>()([
+    ["timeHead", raw(15)],
+    ["time", ymdHms()],
+  ]);
+  declare readonly timeHead: RawBytes;
+  declare readonly time: YmdHmsBytes;
 
   constructor() {
     super(MessageCommand.boardTime);
@@ -51,16 +69,28 @@ export class BoardTimeUsm extends MessageBody {
 
 /** Ten status bytes. */
 export class BoardStatusUsm extends MessageBody {
-  readonly status1 = new Byte({ init: 1 });
-  readonly status2 = new Byte({ init: 2 });
-  readonly status3 = new Byte({ init: 3 });
-  readonly status4 = new Byte({ init: 4 });
-  readonly status5 = new Byte({ init: 5 });
-  readonly status6 = new Byte({ init: 6 });
-  readonly status7 = new Byte({ init: 7 });
-  readonly status8 = new Byte({ init: 8 });
-  readonly status9 = new Byte({ init: 9 });
-  readonly status10 = new Byte({ init: 10 });
+  static override readonly layout = bodyLayout<BoardStatusUsm>()([
+    ["status1", byte(1)],
+    ["status2", byte(2)],
+    ["status3", byte(3)],
+    ["status4", byte(4)],
+    ["status5", byte(5)],
+    ["status6", byte(6)],
+    ["status7", byte(7)],
+    ["status8", byte(8)],
+    ["status9", byte(9)],
+    ["status10", byte(10)],
+  ]);
+  declare readonly status1: Byte;
+  declare readonly status2: Byte;
+  declare readonly status3: Byte;
+  declare readonly status4: Byte;
+  declare readonly status5: Byte;
+  declare readonly status6: Byte;
+  declare readonly status7: Byte;
+  declare readonly status8: Byte;
+  declare readonly status9: Byte;
+  declare readonly status10: Byte;
 
   constructor() {
     super(MessageCommand.boardStatus);

@@ -1,12 +1,10 @@
-import { Byte, type BytesList } from "../bytespacket/index.ts";
-import { frameFlag, frameOfField } from "../frame-codec.ts";
+import { debugOn } from "../../helpers/diagnostic-console.ts";
+import { Byte, type BytesList, listOf } from "../bytespacket/index.ts";
+import { frameFlag, frameOfField, isFrameShaped } from "../frame-codec.ts";
 import type { MessageBody } from "./message-body.ts";
 import { MessageCommand } from "./message-command.ts";
 import { type MessageRow, messageTable } from "./message-table.ts";
 import { ResultUsm } from "./result-usm.ts";
-
-/** The shortest frame: start flag, L, command, checksum, end flag. */
-const minimumFrameLength = 5;
 
 /** The frame builder: start flag, a body (L, command, data), its XOR checksum, end flag. */
 export class BoardMessage {
@@ -30,17 +28,18 @@ export class BoardMessage {
    * field is an error. The message is always an upstream one (`isUpstream`).
    */
   static parseUsm(chunk: ArrayLike<number>): MessageBody | null {
+    if (!isFrameShaped(chunk)) return null;
     const size = chunk.length;
-    if (size < minimumFrameLength) return null;
-    if (chunk[0] !== frameFlag || chunk[size - 1] !== frameFlag) return null;
-    // Inner part: L, command, data (between the start flag and the checksum).
     const l = chunk[1];
-    if (size - 3 !== l + 1) return null;
     const row = rowByCode[chunk[2]] ?? unknownCode(chunk[2]);
-    const data = new Array<number>(size - 5);
-    for (let i = 0; i < data.length; i++) data[i] = chunk[i + 3];
-    const message = dispatch(row, l, data, chunk);
-    message.loadPureData(data);
+    const dataLength = size - 5;
+    const message =
+      row.shortAnswer === "result" || (row.shortAnswer === "result when short" && l === 2)
+        ? new ResultUsm(row.command)
+        : row.decode(dataLength, chunk[3], chunk);
+    // With the per-field lines on, the fields take their bytes at once, each with its line.
+    if (debugOn()) message.loadPureData(listOf(chunk, 3, dataLength));
+    else message.loadReceived(chunk, 3, dataLength);
     return message;
   }
 }
@@ -56,17 +55,4 @@ const rowByCode: readonly (MessageRow | undefined)[] = (() => {
 function unknownCode(code: number): never {
   MessageCommand.of(code);
   throw new Error(`No message class for command code ${code}`);
-}
-
-/** The message object that a received frame of `row`'s command decodes into. */
-function dispatch(
-  row: MessageRow,
-  l: number,
-  data: readonly number[],
-  frame: ArrayLike<number>,
-): MessageBody {
-  if (row.shortAnswer === "result" || (row.shortAnswer === "result when short" && l === 2)) {
-    return new ResultUsm(row.command);
-  }
-  return row.decode(l, data, frame);
 }

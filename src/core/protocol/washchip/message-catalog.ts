@@ -1,7 +1,6 @@
 import type { MessageBody } from "./message-body.ts";
 import { MessageCommand } from "./message-command.ts";
 import { type MessageClass, messageTable, requestClasses, resultClass } from "./message-table.ts";
-import { UnknownMessage } from "./unknown-message.ts";
 
 /** A message class that can be built by name (for tools, tests and benchmarks). */
 export interface CatalogEntry {
@@ -33,9 +32,4 @@ export function catalogEntry(name: string): CatalogEntry | undefined {
   return messageCatalog.find((e) => e.name === name);
 }
 
-/** The class name of a message. */
-export function messageClassName(message: MessageBody): string {
-  if (message instanceof UnknownMessage) return "UnknownMessage";
-  const found = messageCatalog.find((e) => Object.getPrototypeOf(message) === e.type.prototype);
-  return found ? found.name : message.constructor.name;
-}
+export { messageClassName } from "./message-body.ts";

@@ -15,7 +15,7 @@ import {
   NewDataUploadUsmBase,
   PumpSignalUploadUsm,
 } from "./live-data-messages.ts";
-import type { MessageBody } from "./message-body.ts";
+import { type MessageBody, nameMessageClasses } from "./message-body.ts";
 import { MessageCommand, NewDataUploadSubCommand } from "./message-command.ts";
 import { ResultUsm } from "./result-usm.ts";
 import {
@@ -65,8 +65,12 @@ export interface MessageClassRow {
  */
 export type ShortAnswer = "message" | "result" | "result when short";
 
-/** The message a received frame becomes, given its L, its data bytes and the whole frame. */
-export type Decode = (l: number, data: readonly number[], frame: ArrayLike<number>) => MessageBody;
+/**
+ * The message a received frame becomes, given its number of data bytes, the
+ * byte after its command (its first data byte when it has one) and the whole
+ * frame.
+ */
+export type Decode = (dataLength: number, first: number, frame: ArrayLike<number>) => MessageBody;
 
 export type MessageRow = {
   readonly command: MessageCommand;
@@ -171,21 +175,19 @@ const fomulaStatus = fixed("NewDataUploadFomulaStatusDataUsm", NewDataUploadFomu
   auto,
 ]);
 
+const runtimeSingle = NewDataUploadSubCommand.runtimeSingle.code;
+const runtimeLoong = NewDataUploadSubCommand.runtimeLoong.code;
+const signalStatusCode = NewDataUploadSubCommand.signalStatus.code;
+
 /** A new-data upload chosen by its sub-command byte; a code not otherwise known is a formula status. */
-function newDataUpload(_l: number, data: readonly number[]): MessageBody {
-  if (data.length === 0) throw new RangeError("newDataUpload frame without its sub-command byte");
-  const code = data[0];
-  switch (code) {
-    case NewDataUploadSubCommand.runtimeSingle.code:
-    case NewDataUploadSubCommand.runtimeLoong.code:
-      return new NewDataUploadRuntimeDataUsm(
-        new NewDataUploadSubCommandByte({ init: NewDataUploadSubCommand.of(code).code }),
-      );
-    case NewDataUploadSubCommand.signalStatus.code:
-      return new NewDataUploadSignalStatusUsm();
-    default:
-      return new NewDataUploadFomulaStatusDataUsm();
+function newDataUpload(dataLength: number, first: number): MessageBody {
+  if (dataLength === 0) throw new RangeError("newDataUpload frame without its sub-command byte");
+  if (first === runtimeSingle || first === runtimeLoong) {
+    return new NewDataUploadRuntimeDataUsm(new NewDataUploadSubCommandByte({ init: first }));
   }
+  return first === signalStatusCode
+    ? new NewDataUploadSignalStatusUsm()
+    : new NewDataUploadFomulaStatusDataUsm();
 }
 
 const c = MessageCommand;
@@ -196,7 +198,7 @@ export const messageTable: readonly MessageRow[] = [
     command: c.unknown,
     classes: [unknownClass],
     shortAnswer: "message",
-    decode: (_l, _d, frame) => UnknownMessage.fromBuffer(frame),
+    decode: (_n, _first, frame) => UnknownMessage.fromBuffer(frame),
   },
   single(c.boardInfo, fixed("BoardInfoUsm", BoardInfoUsm, [up])),
   single(c.boardId, fixed("BoardIdUsm", BoardIdUsm, [up])),
@@ -276,6 +278,8 @@ export const messageClasses: readonly MessageClassRow[] = [
   ...messageTable.flatMap((row) => row.classes),
   newDataUploadBase,
 ];
+
+nameMessageClasses(messageClasses);
 
 /** The commands the board answers with a result byte (always, or when the answer is short). */
 export const commandsAnsweredByResult: readonly MessageCommand[] = messageTable

@@ -1,13 +1,20 @@
-import { BitsByte, Byte, RawBytes, ShortInt } from "../bytespacket/index.ts";
-import { MessageBody } from "./message-body.ts";
+import type { BitsByte, Byte, RawBytes, ShortInt } from "../bytespacket/index.ts";
+import { bitsByte, byte, raw, shortInt } from "./field-kinds.ts";
+import { bodyLayout, MessageBody } from "./message-body.ts";
 import { MessageCommand } from "./message-command.ts";
 
 /** The settings of one pump. */
 export class PumpSettingsUploadUsm extends MessageBody {
-  readonly pumpNo = new Byte({ init: 1 });
-  readonly setting1 = new Byte();
-  readonly setting2 = new Byte();
-  readonly setting3 = new Byte();
+  static override readonly layout = bodyLayout<PumpSettingsUploadUsm>()([
+    ["pumpNo", byte(1)],
+    ["setting1", byte()],
+    ["setting2", byte()],
+    ["setting3", byte()],
+  ]);
+  declare readonly pumpNo: Byte;
+  declare readonly setting1: Byte;
+  declare readonly setting2: Byte;
+  declare readonly setting3: Byte;
 
   constructor() {
     super(MessageCommand.pumpSettings);
@@ -16,17 +23,30 @@ export class PumpSettingsUploadUsm extends MessageBody {
 
 /** The board settings. */
 export class BoardSettingsUploadUsm extends MessageBody {
-  readonly setting1 = new Byte();
-  readonly setting2 = new Byte();
-  readonly setting3 = new Byte();
-  readonly setting4 = new Byte();
-  readonly setting5 = new Byte();
-  readonly setting6 = new Byte();
-  readonly setting7 = new Byte();
-  readonly setting8 = new Byte();
-  readonly setting9 = new Byte();
-  readonly setting10 = new Byte();
-  readonly setting11 = new Byte();
+  static override readonly layout = bodyLayout<BoardSettingsUploadUsm>()([
+    ["setting1", byte()],
+    ["setting2", byte()],
+    ["setting3", byte()],
+    ["setting4", byte()],
+    ["setting5", byte()],
+    ["setting6", byte()],
+    ["setting7", byte()],
+    ["setting8", byte()],
+    ["setting9", byte()],
+    ["setting10", byte()],
+    ["setting11", byte()],
+  ]);
+  declare readonly setting1: Byte;
+  declare readonly setting2: Byte;
+  declare readonly setting3: Byte;
+  declare readonly setting4: Byte;
+  declare readonly setting5: Byte;
+  declare readonly setting6: Byte;
+  declare readonly setting7: Byte;
+  declare readonly setting8: Byte;
+  declare readonly setting9: Byte;
+  declare readonly setting10: Byte;
+  declare readonly setting11: Byte;
 
   constructor() {
     super(MessageCommand.boardSettings);
@@ -35,18 +55,32 @@ export class BoardSettingsUploadUsm extends MessageBody {
 
 /** Changes the board settings (one byte more than the upload). */
 export class BoardSettingsModifyDsm extends MessageBody {
-  readonly setting1 = new Byte();
-  readonly setting2 = new Byte();
-  readonly setting3 = new Byte();
-  readonly setting4 = new Byte();
-  readonly setting5 = new Byte();
-  readonly setting6 = new Byte();
-  readonly setting7 = new Byte();
-  readonly setting8 = new Byte();
-  readonly setting9 = new Byte();
-  readonly setting10 = new Byte();
-  readonly setting11 = new Byte();
-  readonly setting12 = new Byte();
+  static override readonly layout = bodyLayout<BoardSettingsModifyDsm>()([
+    ["setting1", byte()],
+    ["setting2", byte()],
+    ["setting3", byte()],
+    ["setting4", byte()],
+    ["setting5", byte()],
+    ["setting6", byte()],
+    ["setting7", byte()],
+    ["setting8", byte()],
+    ["setting9", byte()],
+    ["setting10", byte()],
+    ["setting11", byte()],
+    ["setting12", byte()],
+  ]);
+  declare readonly setting1: Byte;
+  declare readonly setting2: Byte;
+  declare readonly setting3: Byte;
+  declare readonly setting4: Byte;
+  declare readonly setting5: Byte;
+  declare readonly setting6: Byte;
+  declare readonly setting7: Byte;
+  declare readonly setting8: Byte;
+  declare readonly setting9: Byte;
+  declare readonly setting10: Byte;
+  declare readonly setting11: Byte;
+  declare readonly setting12: Byte;
 
   constructor() {
     super(MessageCommand.boardSettingsModify);
@@ -58,14 +92,24 @@ export class BoardSettingsModifyDsm extends MessageBody {
  * pumps), as the board uploads them and as a change sets them.
  */
 abstract class PumpLinkBody extends MessageBody {
-  readonly link1 = new Byte();
-  readonly link2 = new Byte();
-  readonly link3 = new Byte();
-  readonly link4 = new Byte();
-  readonly link5 = new Byte();
-  readonly link6 = new Byte();
-  readonly link7 = new Byte();
-  readonly link8 = new Byte();
+  static override readonly layout = bodyLayout<PumpLinkBody>()([
+    ["link1", byte()],
+    ["link2", byte()],
+    ["link3", byte()],
+    ["link4", byte()],
+    ["link5", byte()],
+    ["link6", byte()],
+    ["link7", byte()],
+    ["link8", byte()],
+  ]);
+  declare readonly link1: Byte;
+  declare readonly link2: Byte;
+  declare readonly link3: Byte;
+  declare readonly link4: Byte;
+  declare readonly link5: Byte;
+  declare readonly link6: Byte;
+  declare readonly link7: Byte;
+  declare readonly link8: Byte;
 }
 
 /** The links between soap cups and pumps. */
@@ -98,8 +142,12 @@ export class MachinePumpLinkModifyDsm extends PumpLinkBody {
 
 /** A pump's number and its name as raw bytes, as the board uploads them and as a change sets them. */
 abstract class PumpNameBody extends MessageBody {
-  readonly pumpNo = new Byte({ init: 1 });
-  readonly name = new RawBytes({ length: 18 });
+  static override readonly layout = bodyLayout<PumpNameBody>()([
+    ["pumpNo", byte(1)],
+    ["name", raw(18)],
+  ]);
+  declare readonly pumpNo: Byte;
+  declare readonly name: RawBytes;
 }
 
 /** A pump's name, as raw bytes. */
@@ -118,11 +166,18 @@ export class PumpNameModifyDsm extends PumpNameBody {
 
 /** The common settings, as the board uploads them and as a change sets them. */
 abstract class CommonSettingsBody extends MessageBody {
-  readonly byte1 = new Byte({ init: 1 });
-  readonly byte2 = new Byte({ init: 1 });
-  readonly short1 = new ShortInt();
-  readonly short2 = new ShortInt();
-  readonly short3 = new ShortInt();
+  static override readonly layout = bodyLayout<CommonSettingsBody>()([
+    ["byte1", byte(1)],
+    ["byte2", byte(1)],
+    ["short1", shortInt()],
+    ["short2", shortInt()],
+    ["short3", shortInt()],
+  ]);
+  declare readonly byte1: Byte;
+  declare readonly byte2: Byte;
+  declare readonly short1: ShortInt;
+  declare readonly short2: ShortInt;
+  declare readonly short3: ShortInt;
 }
 
 /** The common settings. */
@@ -141,13 +196,22 @@ export class CommonSettingsModifyDsm extends CommonSettingsBody {
 
 /** The common priority settings. */
 export class CommonPrioritySettingsUploadUsm extends MessageBody {
-  readonly byte1 = new Byte({ init: 1 });
-  readonly byte2 = new Byte({ init: 1 });
-  readonly byte3 = new Byte({ init: 1 });
-  readonly byte4 = new Byte({ init: 1 });
-  readonly byte5 = new Byte({ init: 1 });
-  readonly short1 = new ShortInt();
-  readonly short2 = new ShortInt();
+  static override readonly layout = bodyLayout<CommonPrioritySettingsUploadUsm>()([
+    ["byte1", byte(1)],
+    ["byte2", byte(1)],
+    ["byte3", byte(1)],
+    ["byte4", byte(1)],
+    ["byte5", byte(1)],
+    ["short1", shortInt()],
+    ["short2", shortInt()],
+  ]);
+  declare readonly byte1: Byte;
+  declare readonly byte2: Byte;
+  declare readonly byte3: Byte;
+  declare readonly byte4: Byte;
+  declare readonly byte5: Byte;
+  declare readonly short1: ShortInt;
+  declare readonly short2: ShortInt;
 
   constructor() {
     super(MessageCommand.commonPrioritySettings);
@@ -156,14 +220,24 @@ export class CommonPrioritySettingsUploadUsm extends MessageBody {
 
 /** Changes the common priority settings (its layout differs from the upload's). */
 export class CommonPrioritySettingsModifyDsm extends MessageBody {
-  readonly bits1 = BitsByte.zero();
-  readonly bits2 = BitsByte.zero();
-  readonly byte1 = new Byte({ init: 1 });
-  readonly byte2 = new Byte({ init: 1 });
-  readonly byte3 = new Byte({ init: 1 });
-  readonly byte4 = new Byte({ init: 1 });
-  readonly short1 = new ShortInt();
-  readonly short2 = new ShortInt();
+  static override readonly layout = bodyLayout<CommonPrioritySettingsModifyDsm>()([
+    ["bits1", bitsByte()],
+    ["bits2", bitsByte()],
+    ["byte1", byte(1)],
+    ["byte2", byte(1)],
+    ["byte3", byte(1)],
+    ["byte4", byte(1)],
+    ["short1", shortInt()],
+    ["short2", shortInt()],
+  ]);
+  declare readonly bits1: BitsByte;
+  declare readonly bits2: BitsByte;
+  declare readonly byte1: Byte;
+  declare readonly byte2: Byte;
+  declare readonly byte3: Byte;
+  declare readonly byte4: Byte;
+  declare readonly short1: ShortInt;
+  declare readonly short2: ShortInt;
 
   constructor() {
     super(MessageCommand.commonPrioritySettingsModify);
@@ -172,9 +246,14 @@ export class CommonPrioritySettingsModifyDsm extends MessageBody {
 
 /** A formula's name, as raw bytes. */
 export class FomulaNameUploadUsm extends MessageBody {
-  readonly machineNo = new Byte({ init: 1 });
-  readonly fomulaNo = new Byte({ init: 1 });
-  readonly name = new RawBytes({ length: 20 });
+  static override readonly layout = bodyLayout<FomulaNameUploadUsm>()([
+    ["machineNo", byte(1)],
+    ["fomulaNo", byte(1)],
+    ["name", raw(20)],
+  ]);
+  declare readonly machineNo: Byte;
+  declare readonly fomulaNo: Byte;
+  declare readonly name: RawBytes;
 
   constructor() {
     super(MessageCommand.fomulaName);
@@ -187,9 +266,14 @@ export class FomulaNameUploadUsm extends MessageBody {
 
 /** Changes a formula's name. */
 export class FomulaNameModifyDsm extends MessageBody {
-  readonly short1 = new ShortInt();
-  readonly byte1 = new Byte({ init: 1 });
-  readonly name = new RawBytes({ length: 20 });
+  static override readonly layout = bodyLayout<FomulaNameModifyDsm>()([
+    ["short1", shortInt()],
+    ["byte1", byte(1)],
+    ["name", raw(20)],
+  ]);
+  declare readonly short1: ShortInt;
+  declare readonly byte1: Byte;
+  declare readonly name: RawBytes;
 
   constructor() {
     super(MessageCommand.fomulaNameModify);

@@ -1,0 +1,272 @@
+// The screen used as an operator with only a finger uses it: a touch screen,
+// taps through `page.touchscreen`, and not one key, fill or typed text. The
+// password goes in on the dialog's numeric pad, every page with text fields
+// takes a value from the screen's text keyboard, and the keyboard never
+// covers the field being edited.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { startPanel } from "./harness.ts";
+import {
+  backToMenuByTouch,
+  button,
+  endScreenSession,
+  keepShot,
+  onScreenKeyboard,
+  openFromMenuByTouch,
+  openMenuByTouch,
+  type ScreenSession,
+  startScreenSession,
+  tap,
+  tapKeys,
+} from "./screen-steps.ts";
+
+const settingsPassword = "135790";
+/** The window the screen is shown in (the 1024x600 design is scaled to fit it). */
+const viewport = { width: 1024, height: 600 };
+
+let session: ScreenSession;
+let page: Page;
+
+beforeAll(async () => {
+  session = await startScreenSession({ settingsPassword, touch: true, viewport });
+  ({ page } = session);
+});
+
+afterAll(() => endScreenSession(session));
+
+const rect = (target: Locator) =>
+  target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+type Rect = Awaited<ReturnType<typeof rect>>;
+const overlap = (a: Rect, b: Rect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const inWindow = (r: Rect) =>
+  r.left >= 0 && r.top >= 0 && r.right <= viewport.width && r.bottom <= viewport.height;
+/** Window px per design px. */
+const designScale = () =>
+  page.evaluate(() => (document.querySelector(".app") as Element).getBoundingClientRect().width / 1024);
+const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+const boxValues = () =>
+  page
+    .getByRole("textbox", { name: /^密码第\d位$/ })
+    .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
+
+/** The smallest width and height of the keys of the open keyboard, in design px. */
+async function smallestKey(keyboard: Locator): Promise<{ width: number; height: number }> {
+  const scale = await designScale();
+  const sizes = await keyboard.getByRole("button").evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { width: r.width, height: r.height };
+    }),
+  );
+  return {
+    width: Math.min(...sizes.map((s) => s.width)) / scale,
+    height: Math.min(...sizes.map((s) => s.height)) / scale,
+  };
+}
+
+describe("the password dialog's numeric pad", () => {
+  test("opens with the dialog beside its boxes; 确认 with fewer than six digits is never a wrong entry", async () => {
+    await tap(page, button(page, "设置"));
+    const pad = onScreenKeyboard(page, "numeric");
+    await pad.waitFor();
+    expect(await focusedLabel()).toBe("密码第1位");
+    const boxes = page.locator(".password-dialog__boxes");
+    expect(overlap(await rect(pad), await rect(boxes))).toBe(false);
+    expect(inWindow(await rect(pad))).toBe(true);
+    const key = await smallestKey(pad);
+    expect(key.width).toBeGreaterThanOrEqual(64);
+    expect(key.height).toBeGreaterThanOrEqual(56);
+    await keepShot(page, "keyboard-password-dialog");
+    // The round close button (drawn 32 across) takes taps 20 design px around its middle.
+    const closeReach = await button(page, "关闭").evaluate(
+      (el, scale) => {
+        const r = el.getBoundingClientRect();
+        const [x, y, d] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2, 19.5 * scale];
+        return [
+          [x - d, y - d],
+          [x + d, y - d],
+          [x - d, y + d],
+          [x + d, y + d],
+        ].every(([px, py]) => document.elementFromPoint(px, py)?.closest("button") === el);
+      },
+      await designScale(),
+    );
+    expect(closeReach).toBe(true);
+
+    // More taps on 确认 than the wrong entries that lock the check: none of them counts.
+    await tapKeys(page, "numeric", ["1", "3"]);
+    expect(await boxValues()).toEqual(["1", "3", "", "", "", ""]);
+    for (let i = 0; i < 7; i++) await tap(page, button(page, "确认"));
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("请输入6位数字密码");
+    expect(await boxValues()).toEqual(["1", "3", "", "", "", ""]);
+    expect(await focusedLabel()).toBe("密码第3位");
+    await pad.waitFor();
+
+    // Delete keeps the entry as typed keys do; the pad's 收起 closes it, a tap on a box brings it back.
+    await tapKeys(page, "numeric", ["5", "删除"]);
+    expect(await boxValues()).toEqual(["1", "3", "5", "", "", ""]);
+    await tapKeys(page, "numeric", ["收起"]);
+    await pad.waitFor({ state: "hidden" });
+    expect(await focusedLabel()).toBe(null);
+    await tap(page, page.getByRole("textbox", { name: "密码第4位" }));
+    await pad.waitFor();
+    await tapKeys(page, "numeric", [...settingsPassword.slice(3)]);
+    // The digits show as dots, and nothing on the pad repeats them.
+    const looks = await page
+      .getByRole("textbox", { name: /^密码第\d位$/ })
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).getPropertyValue("-webkit-text-security")));
+    expect(looks).toEqual(Array(6).fill("disc"));
+    expect(await pad.textContent()).toBe("123456789收起0删除");
+
+    await tap(page, button(page, "确认"));
+    await button(page, "版本信息").waitFor();
+    expect(session.panel.consoleLines).toContain("ChangePageEvent: 2");
+  });
+});
+
+/** One field of each page with text fields, by the page's menu button. */
+const pagesWithFields: readonly { menu: string; field: string }[] = [
+  { menu: "配方设置", field: ".formula-rows .progress-text-field input" },
+  { menu: "计量泵控制", field: ".progress-text-field input" },
+  { menu: "报警设置", field: ".progress-text-field input" },
+  { menu: "冲水冲气时间设置", field: ".progress-text-field input" },
+];
+
+describe("the text keyboard", () => {
+  // Each test starts on the menu, whatever the one before left.
+  beforeEach(async () => {
+    if (await button(page, "版本信息").isVisible()) return;
+    if (await onScreenKeyboard(page, "text").isVisible()) await tapKeys(page, "text", ["完成"]);
+    if (await button(page, "返回").isVisible()) await backToMenuByTouch(page);
+    else await openMenuByTouch(page, settingsPassword);
+  });
+
+  test.each(pagesWithFields)(
+    "$menu: a value typed on the keyboard stays and its sending line runs",
+    async ({ menu, field }) => {
+      await openFromMenuByTouch(page, menu);
+      const input = page.locator(field).last();
+      await tap(page, input);
+      const keyboard = onScreenKeyboard(page, "text");
+      await keyboard.waitFor();
+      expect(overlap(await rect(keyboard), await rect(input))).toBe(false);
+      const key = await smallestKey(keyboard);
+      expect(key.width).toBeGreaterThanOrEqual(64);
+      expect(key.height).toBeGreaterThanOrEqual(56);
+
+      await tapKeys(page, "text", ["1", "2", "删除", "5", ".", "5"]);
+      expect(await input.inputValue()).toBe("15.5");
+      await tapKeys(page, "text", ["完成"]);
+      await keyboard.waitFor({ state: "hidden" });
+      const sending = () =>
+        input.evaluate((el) => (el.closest(".progress-text-field") as HTMLElement).dataset.sending);
+      expect(await sending()).toBe("true");
+      expect(await input.evaluate((el) => (el as HTMLInputElement).readOnly)).toBe(true);
+      // Read-only while sending: a tap opens no keyboard.
+      await tap(page, input);
+      expect(await keyboard.isVisible()).toBe(false);
+      await expect.poll(sending, { timeout: 5000 }).toBe("false");
+      expect(await input.inputValue()).toBe("15.5");
+      await backToMenuByTouch(page);
+    },
+  );
+
+  test("a field at the bottom of the screen stays in sight: the keyboard opens at the top, and at the bottom for a field at the top", async () => {
+    await openFromMenuByTouch(page, "冲水冲气时间设置");
+    const fields = page.locator(".progress-text-field input");
+    const keyboard = onScreenKeyboard(page, "text");
+    for (const input of [fields.last(), fields.first()]) {
+      await tap(page, input);
+      await keyboard.waitFor();
+      const [field, board] = [await rect(input), await rect(keyboard)];
+      expect(inWindow(field) && inWindow(board)).toBe(true);
+      expect(overlap(field, board)).toBe(false);
+      await tapKeys(page, "text", ["完成"]);
+    }
+    await tap(page, fields.first());
+    // The letters layer, and back; a tap outside closes the keyboard and leaves the field.
+    await tapKeys(page, "text", ["字母", "a", "大写", "B", "数字", "7"]);
+    expect(await fields.first().inputValue()).toBe("aB7");
+    await tapKeys(page, "text", ["完成"]);
+    await tap(page, fields.last());
+    await tapKeys(page, "text", ["3", "0"]);
+    await keepShot(page, "keyboard-flushing-times");
+    // The window's bottom right corner, beside the last field: outside the keyboard.
+    await page.touchscreen.tap(viewport.width - 3, viewport.height - 3);
+    await keyboard.waitFor({ state: "hidden" });
+    expect(await focusedLabel()).toBe(null);
+    await backToMenuByTouch(page);
+  });
+
+  test("密码设置: what is typed stays obscured, and the keyboard repeats none of it", async () => {
+    await openFromMenuByTouch(page, "密码设置");
+    const keyboard = onScreenKeyboard(page, "text");
+    const hints = ["请输入旧密码", "请输入新密码", "请再次输入新密码"];
+    for (const hint of hints) {
+      const input = page.getByRole("textbox", { name: hint }).or(page.getByPlaceholder(hint));
+      await tap(page, input);
+      await keyboard.waitFor();
+      expect(overlap(await rect(keyboard), await rect(input))).toBe(false);
+      await tapKeys(page, "text", ["4", "2", "字母", "x"]);
+      expect(await input.inputValue()).toBe("42x");
+      expect(await input.getAttribute("type")).toBe("password");
+    }
+    await keepShot(page, "keyboard-change-password");
+    expect(await keyboard.textContent()).not.toContain("42x");
+    await tapKeys(page, "text", ["完成"]);
+    await keyboard.waitFor({ state: "hidden" });
+    await backToMenuByTouch(page);
+  });
+});
+
+describe("back from behind the menu without a keyboard", () => {
+  let idle: ScreenSession;
+  beforeAll(async () => {
+    idle = await startScreenSession({
+      settingsPassword,
+      touch: true,
+      env: { PANEL_IDLE_RETURN_SECONDS: "2" },
+    });
+  });
+  afterAll(() => endScreenSession(idle));
+
+  test("a page opened from the menu and left untouched for the panel's idle time gives way to the main page", async () => {
+    const { page: p, panel } = idle;
+    await openMenuByTouch(p, settingsPassword);
+    await openFromMenuByTouch(p, "版本信息");
+    const mark = panel.consoleLines.length;
+    await button(p, "切换").waitFor({ timeout: 10_000 });
+    expect(panel.consoleLines.slice(mark)).toContain("ChangePageEvent: 0");
+    expect(await p.locator(".home-frame").getAttribute("data-page-index")).toBe("0");
+  });
+});
+
+describe("back from behind the menu when the right lapses", () => {
+  let restarted: ScreenSession;
+  beforeAll(async () => {
+    restarted = await startScreenSession({
+      settingsPassword,
+      touch: true,
+      env: { PANEL_IDLE_RETURN_SECONDS: "0" },
+    });
+  });
+  afterAll(() => endScreenSession(restarted));
+
+  test("after a panel restart, which knows no right given before, the screen goes back to the main page", async () => {
+    const { page: p } = restarted;
+    await openMenuByTouch(p, settingsPassword);
+    await openFromMenuByTouch(p, "冲水冲气时间设置");
+    const port = restarted.panel.port;
+    await restarted.panel.stop();
+    restarted.panel = await startPanel({
+      settingsPassword,
+      env: { PANEL_PORT: String(port), PANEL_IDLE_RETURN_SECONDS: "0" },
+    });
+    await button(p, "切换").waitFor({ timeout: 20_000 });
+    expect(await p.locator(".home-frame").getAttribute("data-page-index")).toBe("0");
+  });
+});
