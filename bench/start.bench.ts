@@ -6,7 +6,16 @@
 //   resident memory             target: at most 1.2 times bare Node
 //   the upgrade road            from `panel-install install` to the new version serving its screen, target under 10 s
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -17,6 +26,8 @@ import { reportTarget } from "./targets.ts";
 
 const runs = 7;
 const dir = mkdtempSync(join(tmpdir(), "start-bench-"));
+// Run as root, the installed panel runs as the root's user, which must reach the root and the packages.
+chmodSync(dir, 0o755);
 const root = join(dir, "root");
 
 /** Bare Node: the panel's npm packages loaded, the same screen served from the same files. */
@@ -211,7 +222,13 @@ async function main(): Promise<void> {
   if (setup.status !== 0) throw new Error(setup.stderr);
   writeFileSync(join(root, "current", "bare-bench.mjs"), bareServer);
   const port = await freePort();
+  // The panel's user's own home (the screen key's file goes there).
+  const home = join(dir, "home");
+  mkdirSync(home);
+  const owner = statSync(join(root, "versions"));
+  chownSync(home, owner.uid, owner.gid);
   const env = {
+    HOME: home,
     PANEL_BOARD: "simulated",
     PANEL_DOCUMENTS_DIR: join(root, "data"),
     PANEL_INSTALLER: join(root, "bin", "panel-install"),

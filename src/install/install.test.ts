@@ -1,7 +1,17 @@
 // panel-install on small packages: what it refuses (and that it then changes
 // nothing), what a good install leaves, and a kill at each of its steps.
 import { spawnSync } from "node:child_process";
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
@@ -11,13 +21,14 @@ import {
   longPath,
   writeFixturePackage,
 } from "../testing/package-fixture.ts";
-import { installPackage, installSteps, placeVersion } from "./install.ts";
+import { installPackage, installSteps, packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedVersions, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
 import { checkPackage } from "./package-check.ts";
 import { sha256 } from "./package-file.ts";
 import { readTar, TarReader, writeTar } from "./tar.ts";
-import { readTrial } from "./trial.ts";
+import { passTrial, readTrial } from "./trial.ts";
+import { readVersionState } from "./version-state.ts";
 
 const loader = ["--import", "./scripts/ts-register.mjs"];
 let dir: string;
@@ -284,6 +295,16 @@ describe("a broken package is refused and nothing changes", () => {
     expect(currentVersion(r)).toBe("1.0");
   });
 
+  it("refuses, while a version is on trial, the version its trial goes back to", () => {
+    const r = setUpRoot();
+    installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
+    const before = snapshot(r.root);
+    expect(() => installPackage(r, join(dir, "first.tar.gz"))).toThrow(
+      "version 1.0 is the one the trial of 1.1 goes back to: panel-install rollback returns to it",
+    );
+    expect(snapshot(r.root)).toEqual(before);
+  });
+
   it("refuses the version already current, and a root that was never set up", () => {
     const r = setUpRoot();
     expect(() => installPackage(r, writeFixturePackage(join(dir, "same.tar.gz"), "1.0"))).toThrow(
@@ -295,7 +316,7 @@ describe("a broken package is refused and nothing changes", () => {
   });
 });
 
-test("an install unpacks beside, switches current, marks a trial and keeps only current and previous", () => {
+test("an install unpacks beside, switches current, marks a trial and keeps the running and the last proven version", () => {
   const r = setUpRoot();
   installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
   expect(runCurrent(r)).toBe("panel 1.1");
@@ -304,8 +325,43 @@ test("an install unpacks beside, switches current, marks a trial and keeps only 
   expect(lstatSync(join(r.currentLink, longPath)).mode & 0o777).toBe(0o755);
   expect(readlinkSync(join(r.currentLink, "dist/node/start.js"))).toBe("panel.js");
   expect(readTrial(r)).toMatchObject({ version: "1.1", previous: "1.0", starts: 0 });
-  installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
-  expect(installedVersions(r).sort()).toEqual(["1.1", "1.2"]);
+  expect(readVersionState(r, "1.1")).toEqual({
+    md5: packageMd5(join(dir, "b.tar.gz")),
+    passed: false,
+    failed: false,
+  });
+  // 1.1 is still on trial: 1.0 stays the version to go back to.
+  expect(installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2")).previous).toBe("1.0");
+  expect(installedVersions(r).sort()).toEqual(["1.0", "1.1", "1.2"]);
+  expect(readTrial(r)).toMatchObject({ version: "1.2", previous: "1.0" });
+  passTrial(r, readTrial(r)!);
+  expect(installPackage(r, writeFixturePackage(join(dir, "d.tar.gz"), "1.3")).previous).toBe("1.2");
+  expect(installedVersions(r).sort()).toEqual(["1.2", "1.3"]);
+});
+
+test("a prune that fails after the switch is answered, not thrown: the install stands", () => {
+  const r = setUpRoot();
+  installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
+  passTrial(r, readTrial(r)!);
+  // A file where the folder of removed versions goes: the rename out of versions/ fails.
+  writeFileSync(r.removedDir, "");
+  const done = installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
+  expect(done.pruneFailure).toMatch(/EEXIST|ENOTDIR/);
+  expect(currentVersion(r)).toBe("1.2");
+  expect(readTrial(r)).toMatchObject({ version: "1.2", previous: "1.1" });
+});
+
+test("what killed runs left in the root is removed at the next install", () => {
+  const r = setUpRoot();
+  const dead = 2 ** 22 + 1;
+  for (const name of [`current.${dead}.new`, `trial.json.${dead}.part`])
+    writeFileSync(join(r.root, name), "");
+  mkdirSync(join(r.removedDir, `0.9.${dead}.1`), { recursive: true });
+  const live = `trial.json.${process.ppid}.part`;
+  writeFileSync(join(r.root, live), "");
+  installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
+  expect(readdirSync(r.root).filter((name) => /\.\d+\.(new|part)$/.test(name))).toEqual([live]);
+  expect(readdirSync(r.removedDir)).toEqual([]);
 });
 
 test("a root without a keyring installs unsigned packages, and its status says they are not checked", () => {
@@ -377,6 +433,8 @@ test("a package repacked by GNU tar in its own format (long names in ././@LongLi
 describe("a kill of the installer at any step leaves a complete version behind current", () => {
   it.each(installSteps)("killed after %s", (step) => {
     const r = setUpRoot();
+    // An older version the install prunes.
+    placeVersion(r, checkPackage(writeFixturePackage(join(dir, "old.tar.gz"), "0.9")), () => {});
     const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
     const child = spawnSync(
       process.execPath,
@@ -393,9 +451,18 @@ describe("a kill of the installer at any step leaves a complete version behind c
       expect(sha256(readFileSync(join(r.currentLink, path))), path).toBe(digest);
     }
     expect(runCurrent(r)).toBe(`panel ${running}`);
+    // A version is listed whole or not at all.
+    if (installedVersions(r).includes("0.9"))
+      expect(existsSync(join(r.versionsDir, "0.9", longPath))).toBe(true);
+    expect(installedVersions(r).includes("0.9")).toBe(
+      installSteps.indexOf(step) < installSteps.indexOf("pruning"),
+    );
     // What the killed run left does not stand in the way of the next install.
     installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
     expect(runCurrent(r)).toBe("panel 1.2");
-    expect(readdirSync(r.versionsDir).sort()).toEqual([running, "1.2"].sort());
+    // 1.0 stays as the last version that passed; 1.1, when it runs on trial, as the running one.
+    expect(installedVersions(r).sort()).toEqual([...new Set(["1.0", running, "1.2"])].sort());
+    expect(readdirSync(r.versionsDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(existsSync(r.removedDir) ? readdirSync(r.removedDir) : []).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // `panel-install install <package>`: check, unpack beside the running
-// version, switch `current`, keep current and previous. Every step leaves a
+// version, check it whole, switch `current`, keep the new version, the
+// running one and the last one that passed its trial. Every step leaves a
 // complete version behind `current`, whatever instant the installer is killed.
 import { createHash, type Hash } from "node:crypto";
 import {
@@ -9,7 +10,6 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmSync,
   statfsSync,
@@ -17,11 +17,14 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import { recordOnTrial } from "../core/upgrade/install-record.ts";
+import { readUpgradeLock, upgradeLockPath } from "../core/upgrade/upgrade-lock.ts";
 import { InstallError } from "./install-error.ts";
 import {
   currentVersion,
   type PanelRoot,
   pruneVersions,
+  removeStaleWork,
   switchCurrent,
   syncDir,
   versionDir,
@@ -36,7 +39,9 @@ import {
 import { manifestName } from "./package-file.ts";
 import { readKeyring, signatureName } from "./package-signature.ts";
 import type { TarHead, TarSink } from "./tar.ts";
-import { defaultTrialWindows, type TrialWindows, writeTrial } from "./trial.ts";
+import { defaultTrialWindows, isOnTrial, readTrial, type TrialWindows, writeTrial } from "./trial.ts";
+import { fileDigest, writeVersionManifest } from "./version-check.ts";
+import { writeVersionState } from "./version-state.ts";
 
 /** The points between the installer's steps, in order. */
 export const installSteps = [
@@ -46,14 +51,15 @@ export const installSteps = [
   "placed",
   "trial-marked",
   "switched",
+  "pruning",
   "pruned",
 ] as const;
 export type InstallStep = (typeof installSteps)[number];
 
 export interface InstallOptions extends CheckOptions {
   readonly trial?: TrialWindows;
-  /** The upgrade manager's lock file (in the panel's documents directory), if known. */
-  readonly lockFile?: string;
+  /** The panel's documents directory (the upgrade manager's lock file, the install record), if known. */
+  readonly documentsDir?: string;
   /** The free bytes of the disk holding a folder (default: the disk's own figure). */
   readonly freeBytes?: (dir: string) => number;
   /** Told as each step is done (tests stop the installer there). */
@@ -62,13 +68,21 @@ export interface InstallOptions extends CheckOptions {
 
 export interface Installed {
   readonly version: string;
-  /** The version that ran before; null for a first install. */
-  readonly previous: string | null;
+  /** The last version that passed its trial: where a failed trial goes back to. */
+  readonly previous: string;
+  /** Why the removal of older versions failed after the switch (the install stands; they go at the next one). */
+  readonly pruneFailure?: string;
+}
+
+/** The MD5 of the package file (lower-case hex), as the upgrade server names a package. */
+export function packageMd5(file: string): string {
+  return fileDigest(file, "md5");
 }
 
 function lockNames(lockFile: string, version: string): boolean {
   try {
-    return readFileSync(lockFile, "utf8") === version;
+    const lock = readUpgradeLock(lockFile);
+    return lock.kind === "version" && lock.text === version;
   } catch {
     return false;
   }
@@ -230,34 +244,55 @@ export function placeVersion(
 }
 
 /**
- * Installs the package as the new current version, on trial; the running
- * version stays as the previous one. Any fault before the switch throws an
- * InstallError and leaves `current` as it was.
+ * Installs the package as the new current version, on trial; the last
+ * version that passed its trial stays as the previous one (the running one,
+ * or, when the running one is itself on trial, the one its trial goes back
+ * to). Any fault before the switch throws an InstallError and leaves
+ * `current` as it was; a fault after it is answered in `pruneFailure`.
  */
 export function installPackage(r: PanelRoot, file: string, options: InstallOptions = {}): Installed {
   const onStep = options.onStep ?? (() => {});
   const pkg = checkPackage(file, { keyring: readKeyring(r.root), ...options });
   const version = pkg.manifest.version;
-  const previous = currentVersion(r);
-  if (previous === null)
+  const running = currentVersion(r);
+  if (running === null)
     throw new InstallError(`no panel is set up in ${r.root} (run panel-install setup first)`);
-  if (previous === version) throw new InstallError(`version ${version} is already the current version`);
+  if (running === version) throw new InstallError(`version ${version} is already the current version`);
+  const trial = readTrial(r);
+  const previous = trial !== null && isOnTrial(r, running) ? trial.previous : running;
+  if (previous === version)
+    throw new InstallError(
+      `version ${version} is the one the trial of ${running} goes back to: panel-install rollback returns to it`,
+    );
+  removeStaleWork(r);
   onStep("checked");
+  const md5 = packageMd5(file);
+  // The unpack checks every file against the manifest as it writes it.
   placeVersion(r, pkg, onStep, options.freeBytes);
+  writeVersionManifest(r, pkg.manifest);
+  writeVersionState(r, version, { md5, passed: false, failed: false });
   const windows = options.trial ?? defaultTrialWindows;
-  const lockFile =
-    options.lockFile !== undefined && lockNames(options.lockFile, version) ? options.lockFile : undefined;
+  const documentsDir = options.documentsDir;
+  const lockFile = documentsDir === undefined ? undefined : upgradeLockPath(documentsDir);
   writeTrial(r, {
     version,
     previous,
     starts: 0,
     ...windows,
-    ...(lockFile === undefined ? {} : { lockFile }),
+    md5,
+    ...(documentsDir === undefined ? {} : { documentsDir }),
+    ...(lockFile !== undefined && lockNames(lockFile, version) ? { lockFile } : {}),
   });
+  if (documentsDir !== undefined) recordOnTrial(documentsDir, { version, md5 });
   onStep("trial-marked");
   switchCurrent(r, version);
   onStep("switched");
-  pruneVersions(r, [version, previous]);
+  let pruneFailure: string | undefined;
+  try {
+    pruneVersions(r, [version, running, previous], () => onStep("pruning"));
+  } catch (error) {
+    pruneFailure = (error as Error).message;
+  }
   onStep("pruned");
-  return { version, previous };
+  return { version, previous, ...(pruneFailure === undefined ? {} : { pruneFailure }) };
 }

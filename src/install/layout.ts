@@ -1,15 +1,19 @@
 // An installed panel's folder (the install root):
 //
-//   versions/<version>/   one unpacked package per version, at most current and previous
+//   versions/<version>/   one unpacked package per version (with its manifest.json): the current,
+//                         the last one that passed its trial, and the one on trial
 //   current               symbolic link to versions/<version>, switched by renaming a new link over it
 //   trial.json            present while the version just switched to is on trial
-//   panel.pid             the running panel's process id
+//   panel-start.mjs       the start program the service runs (the guard of a trial, outside the version)
+//   panel.pid             the running start program's process id
 //   panel.env             the PANEL_* settings the service reads
-//   bin/panel-install     the installer of the current version
+//   bin/panel-install     runs the installer of the current version (as the panel's user)
 //   data/                 the documents directory
+//   removed/              versions being removed: renamed here out of versions/ first
 import {
   closeSync,
   fsyncSync,
+  mkdirSync,
   openSync,
   readdirSync,
   readlinkSync,
@@ -27,8 +31,13 @@ export interface PanelRoot {
   readonly pidFile: string;
   readonly envFile: string;
   readonly installer: string;
+  readonly startProgram: string;
   readonly documentsDir: string;
+  readonly removedDir: string;
 }
+
+/** The root's own start program, which the service runs. */
+export const startProgramName = "panel-start.mjs";
 
 export function panelRoot(root: string): PanelRoot {
   return {
@@ -39,7 +48,9 @@ export function panelRoot(root: string): PanelRoot {
     pidFile: join(root, "panel.pid"),
     envFile: join(root, "panel.env"),
     installer: join(root, "bin", "panel-install"),
+    startProgram: join(root, startProgramName),
     documentsDir: join(root, "data"),
+    removedDir: join(root, "removed"),
   };
 }
 
@@ -93,9 +104,26 @@ export function switchCurrent(r: PanelRoot, version: string): void {
   syncDir(r.root);
 }
 
-/** Writes a file aside and renames it into place, so that a kill leaves the old or the whole new text. */
-/** Removes every version folder (and work folder) but those named. */
-export function pruneVersions(r: PanelRoot, keep: readonly string[]): string[] {
+/**
+ * Removes a version: renamed out of versions/ first (one step), so that a
+ * kill part way never leaves a half-deleted version listed, then deleted.
+ * A failure to delete what was renamed out is left to the next cleanup.
+ */
+function removeVersion(r: PanelRoot, name: string, onRenamed: () => void = () => {}): void {
+  mkdirSync(r.removedDir, { recursive: true });
+  const gone = join(r.removedDir, `${name}.${process.pid}.${Date.now()}`);
+  renameSync(join(r.versionsDir, name), gone);
+  syncDir(r.versionsDir);
+  onRenamed();
+  rmSync(gone, { recursive: true, force: true });
+}
+
+/** Removes every version folder (and work folder) but those named; answers the names removed. */
+export function pruneVersions(
+  r: PanelRoot,
+  keep: readonly string[],
+  onRenamed: () => void = () => {},
+): string[] {
   const removed: string[] = [];
   let names: string[];
   try {
@@ -105,8 +133,61 @@ export function pruneVersions(r: PanelRoot, keep: readonly string[]): string[] {
   }
   for (const name of names) {
     if (keep.includes(name)) continue;
-    rmSync(join(r.versionsDir, name), { recursive: true, force: true });
+    removeVersion(r, name, onRenamed);
     removed.push(name);
   }
   return removed;
+}
+
+/** Whether `pid` is a running process other than this one (this one's files are a reused pid's). */
+function isOtherLiveProcess(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes what killed runs left in the root: `<name>.<pid>.new` and
+ * `<name>.<pid>.part` files of processes that no longer run, and whatever
+ * is under removed/. Answers the names removed, and those it could not
+ * remove with why (a start goes on all the same).
+ */
+export function removeStaleWork(r: PanelRoot): { removed: string[]; failed: string[] } {
+  const removed: string[] = [];
+  const failed: string[] = [];
+  const remove = (path: string, name: string) => {
+    try {
+      rmSync(path, { recursive: true, force: true });
+      removed.push(name);
+    } catch (error) {
+      failed.push(`${name} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    }
+  };
+  for (const dir of [r.root, r.documentsDir]) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = /\.(\d+)\.(new|part)$/.exec(name);
+      if (match === null || isOtherLiveProcess(Number(match[1]))) continue;
+      remove(join(dir, name), name);
+    }
+  }
+  let gone: string[] = [];
+  try {
+    gone = readdirSync(r.removedDir);
+  } catch {}
+  for (const name of gone) {
+    const match = /\.(\d+)\.\d+$/.exec(name);
+    if (match !== null && isOtherLiveProcess(Number(match[1]))) continue;
+    remove(join(r.removedDir, name), `removed/${name}`);
+  }
+  return { removed, failed };
 }

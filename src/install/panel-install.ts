@@ -5,30 +5,35 @@
 //   panel-install install <package> [--root DIR]    what the upgrade manager runs
 //   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
 //   panel-install status [--root DIR]
-//   panel-install rollback [--root DIR]
+//   panel-install rollback [--root DIR] [--force]
 //
 // Exit code 0 when done, 1 with one line on stderr when refused or failed
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { userInfo } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { readInstallRecord } from "../core/upgrade/install-record.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
+import { rollBack } from "./rollback.ts";
 import { setupPanel } from "./setup.ts";
-import { defaultTrialWindows, maxTrialStarts, readTrial, rollBackTo, type TrialWindows } from "./trial.ts";
+import { defaultTrialWindows, maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
 
 const usage = `usage:
   panel-install install <package> [--root DIR]
   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
   panel-install status [--root DIR]
-  panel-install rollback [--root DIR]`;
+  panel-install rollback [--root DIR] [--force]`;
 
 class UsageError extends Error {}
+
+/** The start program beside this installer in its package (setup gives it to the root). */
+const ownStartProgram = fileURLToPath(new URL("./panel.js", import.meta.url));
 
 function rootOf(given: string | undefined): PanelRoot {
   if (given !== undefined) return panelRoot(given.replace(/\/+$/, ""));
@@ -52,6 +57,22 @@ function trialWindows(env: NodeJS.ProcessEnv): TrialWindows {
     healthWindowMs: seconds(env, "PANEL_TRIAL_HEALTH_SECONDS", defaultTrialWindows.healthWindowMs),
     stableWindowMs: seconds(env, "PANEL_TRIAL_STABLE_SECONDS", defaultTrialWindows.stableWindowMs),
   };
+}
+
+/**
+ * The panel's documents directory: PANEL_DOCUMENTS_DIR of the environment
+ * (the panel's, when the panel runs the installer), else the root's
+ * panel.env's (a technician's run); undefined when neither names one.
+ */
+function documentsDirOf(r: PanelRoot, env: NodeJS.ProcessEnv): string | undefined {
+  if (env.PANEL_DOCUMENTS_DIR) return env.PANEL_DOCUMENTS_DIR;
+  let text: string;
+  try {
+    text = readFileSync(r.envFile, "utf8");
+  } catch {
+    return undefined;
+  }
+  return /^PANEL_DOCUMENTS_DIR=(.+)$/m.exec(text)?.[1] || undefined;
 }
 
 function idsOf(user: string): { uid: number; gid: number } {
@@ -101,12 +122,20 @@ function status(r: PanelRoot): string[] {
   const onTrial = trial?.version === current ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
   const previous = installedVersions(r).filter((v) => v !== current);
   const pid = runningPanel(r);
+  const documents = documentsDirOf(r, process.env);
+  const failed = documents === undefined ? [] : readInstallRecord(documents).failed;
   return [
     `root: ${r.root}`,
     `current: ${current}${onTrial}`,
     `previous: ${previous.join(", ") || "none"}`,
+    `failed: ${failed.map((f) => `${f.version} (package MD5 ${f.md5})`).join(", ") || "none"}`,
     `panel: ${pid === null ? "not running" : `running (pid ${pid})`}`,
     ...keyringLines(r),
+    ...(existsSync(r.startProgram)
+      ? []
+      : [
+          "start: the service runs each version's own start program, so a version that cannot start is not rolled back; run panel-install setup again to give the root its own",
+        ]),
   ];
 }
 
@@ -126,6 +155,7 @@ function main(argv: string[]): void {
       trust: { type: "string", multiple: true },
       "unit-dir": { type: "string" },
       "pam-dir": { type: "string" },
+      force: { type: "boolean" },
     },
   });
   const [command, ...rest] = positionals;
@@ -134,11 +164,15 @@ function main(argv: string[]): void {
       if (rest.length !== 1) throw new UsageError("install takes one package file");
       holdSignals();
       const r = rootOf(values.root);
-      const documents = process.env.PANEL_DOCUMENTS_DIR;
+      const documentsDir = documentsDirOf(r, process.env);
       const done = installPackage(r, rest[0], {
         trial: trialWindows(process.env),
-        lockFile: documents ? join(documents, "upgrade.lock") : undefined,
+        ...(documentsDir === undefined ? {} : { documentsDir }),
       });
+      if (done.pruneFailure !== undefined)
+        console.log(
+          `panel-install: older versions not removed (${done.pruneFailure}); the next install does`,
+        );
       console.log(
         `panel-install: version ${done.version} installed (previous ${done.previous}); ${requestRestart(r)}`,
       );
@@ -159,6 +193,7 @@ function main(argv: string[]): void {
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
         trust: values.trust,
+        ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
       for (const path of done.written) console.log(`wrote ${path}`);
       for (const path of done.kept) console.log(`kept ${path} as it is`);
@@ -173,15 +208,19 @@ function main(argv: string[]): void {
       return;
     }
     case "rollback": {
+      if (rest.length !== 0) throw new UsageError("rollback takes no file");
+      holdSignals();
       const r = rootOf(values.root);
-      const current = currentVersion(r);
-      if (current === null) throw new InstallError(`no panel is set up in ${r.root}`);
-      const trial = readTrial(r);
-      const previous =
-        trial?.version === current ? trial.previous : installedVersions(r).find((v) => v !== current);
-      if (previous === undefined || !rollBackTo(r, previous))
-        throw new InstallError(`there is no previous version to go back to from ${current}`);
-      console.log(`panel-install: back to version ${previous} (from ${current}); ${requestRestart(r)}`);
+      const documentsDir = documentsDirOf(r, process.env);
+      const done = rollBack(r, {
+        force: values.force === true,
+        trial: trialWindows(process.env),
+        ...(documentsDir === undefined ? {} : { documentsDir }),
+      });
+      const trial = done.onTrial ? ", on trial: it never passed one" : "";
+      console.log(
+        `panel-install: back to version ${done.to} (from ${done.from}${trial}); ${requestRestart(r)}`,
+      );
       return;
     }
     default:

@@ -13,13 +13,16 @@ export const panelServiceName = "dosing-panel.service";
 export const kioskServiceName = "dosing-panel-kiosk.service";
 
 /**
- * The panel runs the built program directly (no npm, no loader). It is
+ * The panel runs the root's start program (panel-start.mjs, which keeps the
+ * trial of a new version outside it) directly (no npm, no loader). It is
  * always started again when it ends: after a crash, and after an install,
  * whose installer stops the panel once `current` is switched (SIGTERM, a
  * clean stop); a stop of the unit stops it for good. KillMode=mixed sends
- * SIGTERM to the panel alone, which lets a running installer end on its own
- * before it exits; what is left after that is killed. The screen's listening
- * socket comes from the socket unit, which keeps it across restarts.
+ * SIGTERM to the start program alone (the panel, or the panel's parent while
+ * a version is on trial, which hands it on), which lets a running installer
+ * end on its own before it exits; what is left after that is killed. The
+ * screen's listening socket comes from the socket unit, which keeps it
+ * across restarts.
  */
 export function panelServiceUnit(options: PanelServiceOptions): string {
   const { root, user, node } = options;
@@ -38,7 +41,7 @@ User=${user}
 SupplementaryGroups=dialout
 EnvironmentFile=${root}/panel.env
 WorkingDirectory=${root}
-ExecStart=${node} ${root}/current/dist/node/panel.js --no-browser
+ExecStart=${node} ${root}/panel-start.mjs --no-browser
 Restart=always
 RestartSec=2
 KillMode=mixed

@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { writeFixturePackage } from "../testing/package-fixture.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import { setupPanel } from "./setup.ts";
+import { readVersionState } from "./version-state.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -73,6 +74,36 @@ test("setup on a new root, and again on one a stopped setup left, keeps the tech
   expect(setUp(r.root).kept).toContain(r.envFile);
   expect(currentVersion(r)).toBe("1.0");
   expect(readFileSync(r.envFile, "utf8")).toBe("PANEL_PORT=8081\n");
+});
+
+test("setup again on a root already set up gives it its own start program and the units again, and keeps panel.env and the version", () => {
+  const r = panelRoot(join(dir, "root"));
+  setUp(r.root);
+  expect(readFileSync(r.startProgram, "utf8")).toBe('console.log("panel 1.0");\n');
+  expect(readVersionState(r, "1.0")).toMatchObject({ passed: true, failed: false });
+  // As a setup from before the root had its own start program left it.
+  rmSync(r.startProgram);
+  writeFileSync(join(dir, "units", "dosing-panel.service"), "ExecStart=node current/dist/node/panel.js\n");
+  writeFileSync(r.envFile, "PANEL_PORT=8081\n");
+  const start = join(dir, "panel.js");
+  writeFileSync(start, "// the new start program\n");
+  const again = setupPanel({
+    root: r.root,
+    packageFile: join(dir, "no-such-package.tar.gz"),
+    user: "panel",
+    unitDir: join(dir, "units"),
+    pamDir: join(dir, "pam"),
+    node: "/usr/local/bin/node",
+    startProgram: start,
+  });
+  expect(again).toMatchObject({ version: "1.0" });
+  expect(again.kept).toContain(r.envFile);
+  expect(readFileSync(r.startProgram, "utf8")).toBe("// the new start program\n");
+  expect(readFileSync(r.envFile, "utf8")).toBe("PANEL_PORT=8081\n");
+  expect(readFileSync(join(dir, "units", "dosing-panel.service"), "utf8")).toContain(
+    `ExecStart=/usr/local/bin/node ${r.root}/panel-start.mjs --no-browser\n`,
+  );
+  expect(currentVersion(r)).toBe("1.0");
 });
 
 test("setup without --user gives the panel to the user who runs it (through sudo too), never to root", () => {

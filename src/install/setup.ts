@@ -1,11 +1,23 @@
-// `panel-install setup`: the first install on a fresh panel from a package.
-import { chmodSync, existsSync, lchownSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+// `panel-install setup`: the first install on a fresh panel from a package;
+// run again on a panel's root, it gives that root its own start program and
+// writes the units and the installer's command again (panel.env is kept).
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
-import { placeVersion } from "./install.ts";
+import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
-import { currentVersion, panelRoot, switchCurrent } from "./layout.ts";
+import { currentVersion, type PanelRoot, panelRoot, switchCurrent, versionDir } from "./layout.ts";
 import { type CheckOptions, checkPackage } from "./package-check.ts";
 import { readKeyring, readPublicKey, trustKeys } from "./package-signature.ts";
 import {
@@ -15,6 +27,8 @@ import {
   panelServiceUnit,
 } from "./panel-service-unit.ts";
 import { panelSocketName, panelSocketUnit } from "./panel-socket-unit.ts";
+import { writeVersionManifest } from "./version-check.ts";
+import { readVersionState, writeVersionState } from "./version-state.ts";
 
 export interface SetupOptions extends CheckOptions {
   readonly root: string;
@@ -29,6 +43,11 @@ export interface SetupOptions extends CheckOptions {
   readonly pamDir: string;
   /** The node program the units and the installer run. */
   readonly node: string;
+  /**
+   * The start program to give the root (the package's dist/node/panel.js);
+   * default: the one of the version placed. Needed on a root already set up.
+   */
+  readonly startProgram?: string;
   /** Public key files to put into the root's keyring: from then on only packages they signed are installed. */
   readonly trust?: readonly string[];
 }
@@ -54,8 +73,10 @@ const panelNames = new Set([
   "trial.json",
   "panel.pid",
   "panel.env",
+  "panel-start.mjs",
   "bin",
   "data",
+  "removed",
   "keyring",
 ]);
 
@@ -92,6 +113,32 @@ function writeNew(path: string, text: string, mode: number, result: { written: s
   result.written.push(path);
 }
 
+/**
+ * The installer's command. Run by root it runs the installer as the panel's
+ * user, since the installer's code is that user's (they can change it): root
+ * runs only this script, which root owns in a folder root owns.
+ */
+function installerScript(r: PanelRoot, node: string, user: string | undefined): string {
+  const installer = `${node} ${r.root}/current/dist/node/panel-install.js "$@"`;
+  const asUser =
+    user === undefined
+      ? ""
+      : `if [ "$(id -u)" = 0 ]; then exec /usr/sbin/runuser -u ${user} -- ${installer}; fi\n`;
+  return `#!/bin/sh\n${asUser}exec ${installer}\n`;
+}
+
+/**
+ * Gives the root to the panel's user, but for bin/ (root's): the root folder
+ * is root's, writable by the user's group, with the sticky bit, so that the
+ * user makes and replaces its own files there but cannot move bin/ away.
+ */
+function giveRoot(r: PanelRoot, owner: { uid: number; gid: number }): void {
+  for (const name of readdirSync(r.root)) if (name !== "bin") chownTree(join(r.root, name), owner);
+  chownTree(join(r.root, "bin"), { uid: 0, gid: 0 });
+  chownSync(r.root, 0, owner.gid);
+  chmodSync(r.root, 0o1775);
+}
+
 export function setupPanel(options: SetupOptions): SetupResult {
   const { root, node } = options;
   for (const [what, path] of [
@@ -105,19 +152,22 @@ export function setupPanel(options: SetupOptions): SetupResult {
   }
   const r = panelRoot(root.replace(/(.)\/+$/, "$1"));
   const running = currentVersion(r);
-  if (running !== null) {
-    throw new InstallError(
-      `a panel is already set up in ${r.root} (version ${running}); use panel-install install`,
-    );
-  }
-  checkRootFolder(r.root);
+  if (running === null) checkRootFolder(r.root);
   // With keys to trust, the package set up must be signed by one of them (or by one trusted already).
   const trusted = (options.trust ?? []).map(readPublicKey);
   const keyring = [...(readKeyring(r.root) ?? []), ...trusted];
-  const pkg = checkPackage(options.packageFile, {
-    ...options,
-    keyring: keyring.length > 0 ? keyring : null,
-  });
+  // Nothing is written before the package (or, again on a set-up root, the start program) is checked.
+  const pkg =
+    running === null
+      ? checkPackage(options.packageFile, { ...options, keyring: keyring.length > 0 ? keyring : null })
+      : null;
+  const startProgram =
+    options.startProgram ??
+    (running === null ? undefined : join(versionDir(r, running), "dist/node/panel.js"));
+  if (running !== null && (startProgram === undefined || !existsSync(startProgram)))
+    throw new InstallError(
+      `a panel is already set up in ${r.root} (version ${running}) and no start program is at hand: run setup from an unpacked package`,
+    );
   // The unit texts are made before anything is written, so that a bad user name changes nothing.
   const screen = { host: "127.0.0.1", port: 8080 };
   const url = `http://${screen.host}:${screen.port}/`;
@@ -129,17 +179,33 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const result = { written: [] as string[], kept: [] as string[] };
   // The keyring goes in before the version, so that a setup stopped half-way never leaves a root that checks no signature.
   result.written.push(...trustKeys(r.root, trusted));
-  placeVersion(r, pkg, () => {});
-  switchCurrent(r, pkg.manifest.version);
+  let version: string;
+  if (pkg !== null) {
+    version = pkg.manifest.version;
+    placeVersion(r, pkg, () => {});
+    writeVersionManifest(r, pkg.manifest);
+    // The version set up is where a first failed trial goes back to.
+    writeVersionState(r, version, { md5: packageMd5(options.packageFile), passed: true, failed: false });
+    switchCurrent(r, version);
+  } else {
+    version = running as string;
+    const own = readVersionState(r, version);
+    if (!own.passed && !own.failed) writeVersionState(r, version, { ...own, passed: true });
+  }
+  writeFileAtomic(
+    r.startProgram,
+    readFileSync(startProgram ?? join(versionDir(r, version), "dist/node/panel.js")),
+  );
+  result.written.push(r.startProgram);
   writeFileAtomic(
     r.installer,
-    `#!/bin/sh\nexec ${node} ${r.root}/current/dist/node/panel-install.js "$@"\n`,
+    installerScript(r, node, options.owner === undefined ? undefined : options.user),
     0o755,
   );
   chmodSync(r.installer, 0o755);
   result.written.push(r.installer);
   writeNew(r.envFile, panelEnvironmentFile(r.root), 0o600, result);
-  if (options.owner !== undefined) chownTree(r.root, options.owner);
+  if (options.owner !== undefined) giveRoot(r, options.owner);
   mkdirSync(options.unitDir, { recursive: true });
   writeFileSync(join(options.unitDir, panelServiceName), serviceUnit, { mode: 0o644 });
   writeFileSync(join(options.unitDir, panelSocketName), socketUnit, { mode: 0o644 });
@@ -151,5 +217,5 @@ export function setupPanel(options: SetupOptions): SetupResult {
   );
   mkdirSync(options.pamDir, { recursive: true });
   writeNew(join(options.pamDir, "cage"), kioskSessionPam(), 0o644, result);
-  return { version: pkg.manifest.version, ...result };
+  return { version, ...result };
 }

@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import type { KeyObject } from "node:crypto";
 import {
+  chmodSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -133,6 +134,8 @@ function install(file: string) {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "panel-signed-"));
+  // bin/panel-install run by root runs the installer as the root's user, who must reach the root.
+  chmodSync(dir, 0o755);
   keys = { first: newKey("first"), second: newKey("second"), stranger: newKey("stranger") };
   release = await makePackage({ outDir: join(dir, "packages"), signingKeyFile: keys.first.privateFile });
   const unpacked = join(dir, "unpacked");

@@ -1,26 +1,28 @@
-// How the panel tells the start of an installed panel (dist/node/panel.js, a
-// separate program file) where its screen is served, once its start-up
-// sequence has run, and that it has begun to stop. Both files run in one
-// process; a checkout has no hook.
+// How a panel started by the root's start program (its child, with an IPC
+// channel) tells it, when asked, how far its start-up sequence has come: the
+// start program judges the health of a version on trial from it. A panel
+// started any other way has no channel and nothing to tell.
 
-export interface PanelStartHook {
-  started(url: string): void;
-  stopping(): void;
+/** The panel's state once its start-up sequence has run. */
+export interface StartState {
+  /** Where the screen is served. */
+  readonly url: string;
+  readonly boardLinkOpen: boolean;
+  readonly upgradeStarted: boolean;
+  /** The serial device the board link uses; null for the simulated board. */
+  readonly serialPath: string | null;
 }
 
-const key = Symbol.for("dosing-panel.start-hook");
-type HookHolder = { [key]?: PanelStartHook };
+/** The start program's question, and the panel's answer's key. */
+export const startStateQuery = "panel-start:state?";
+export const startStateKey = "panelStartState";
 
-export function setStartHook(hook: PanelStartHook): void {
-  (globalThis as HookHolder)[key] = hook;
-}
-
-/** The start-up sequence has run and the screen is served at `url`. */
-export function reportStarted(url: string): void {
-  (globalThis as HookHolder)[key]?.started(url);
-}
-
-/** The panel has begun to stop (SIGTERM or SIGINT). */
-export function reportStopping(): void {
-  (globalThis as HookHolder)[key]?.stopping();
+/** The start-up sequence has run: from now on the panel answers the start program's question. */
+export function reportStarted(state: () => StartState): void {
+  if (typeof process.send !== "function") return;
+  process.on("message", (message) => {
+    if (message === startStateQuery) process.send?.({ [startStateKey]: state() });
+  });
+  // The channel alone does not keep the panel running.
+  process.channel?.unref();
 }

@@ -2,12 +2,17 @@
 // up healthy within the health window and then run through the stable window
 // without a restart. A crash loop (more than `maxTrialStarts` starts) or no
 // health in time puts `current` back on the previous version, which the
-// service manager then starts. Kept to Node's own modules: the panel's start
-// runs this before anything else of the new version.
+// service manager then starts. The outcome is left for the upgrade manager
+// in the install record, and in the version's own state. Kept to Node's own
+// modules: the root's start program runs this, outside the version tried.
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
+import { recordFailed, recordTrialPassed } from "../core/upgrade/install-record.ts";
 import { writeUpgradeLock } from "../core/upgrade/upgrade-lock.ts";
 import { currentVersion, type PanelRoot, switchCurrent, versionDir } from "./layout.ts";
+import { readVersionState, writeVersionState } from "./version-state.ts";
 
 export interface TrialState {
   readonly version: string;
@@ -23,6 +28,10 @@ export interface TrialState {
    * must still find it to report the failure.
    */
   readonly lockFile?: string;
+  /** The panel's documents directory, where the install record is (when the installer knew it). */
+  readonly documentsDir?: string;
+  /** The MD5 of the package file installed (lower-case hex), when it came from one. */
+  readonly md5?: string;
 }
 
 export interface TrialWindows {
@@ -65,10 +74,61 @@ export function isOnTrial(r: PanelRoot, version: string): boolean {
  */
 export function rollBackTo(r: PanelRoot, previous: string, failed?: TrialState): boolean {
   if (!existsSync(versionDir(r, previous))) return false;
-  if (failed?.lockFile !== undefined) writeUpgradeLock(failed.lockFile, failed.version);
+  if (failed !== undefined) markFailed(r, failed);
   switchCurrent(r, previous);
   clearTrial(r);
   return true;
+}
+
+/** Remembers that the version on trial failed: in its own folder, the install record and the lock file. */
+function markFailed(r: PanelRoot, failed: TrialState): void {
+  const own = readVersionState(r, failed.version);
+  if (existsSync(versionDir(r, failed.version)))
+    writeVersionState(r, failed.version, { ...own, passed: false, failed: true });
+  const md5 = failed.md5 ?? own.md5;
+  if (failed.documentsDir !== undefined && md5 !== null)
+    recordFailed(failed.documentsDir, { version: failed.version, md5 });
+  if (failed.lockFile !== undefined) writeUpgradeLock(failed.lockFile, failed.version);
+}
+
+/** What the start program run with `startSelfTest` prints once all of it has loaded, and exits. */
+export const startSelfTest = "--self-test";
+export const startSelfTestAnswer = "panel-start: loads";
+
+/** Whether the start program `file` loads whole (it has not run as the root's before). */
+function startProgramLoads(file: string): boolean {
+  try {
+    const out = execFileSync(process.execPath, [file, startSelfTest], {
+      encoding: "utf8",
+      timeout: 10_000,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return out.trim() === startSelfTestAnswer;
+  } catch {
+    return false;
+  }
+}
+
+/** The version on trial passed: the trial ends, and the version's state and the install record say so. */
+export function passTrial(r: PanelRoot, state: TrialState): void {
+  const own = readVersionState(r, state.version);
+  writeVersionState(r, state.version, { ...own, passed: true, failed: false });
+  clearTrial(r);
+  if (state.documentsDir !== undefined) recordTrialPassed(state.documentsDir, state.version);
+}
+
+/**
+ * A version that passed its trial: its start program becomes the root's once
+ * it is seen to load (where the root has one: a root set up before keeps its
+ * unit's). Answers a line to say when the root keeps its own.
+ */
+export function adoptStartProgram(r: PanelRoot, version: string): string | null {
+  const start = join(versionDir(r, version), "dist", "node", "panel.js");
+  if (!existsSync(r.startProgram) || !existsSync(start)) return null;
+  if (!startProgramLoads(start))
+    return `the start program of version ${version} does not load; the root keeps its own`;
+  writeFileAtomic(r.startProgram, readFileSync(start));
+  return null;
 }
 
 export type TrialStart =
@@ -155,8 +215,10 @@ export class TrialWatch {
 
   private _pass(): void {
     if (!this._end()) return;
-    clearTrial(this._root);
+    passTrial(this._root, this._state);
     this._log(`version ${this._state.version} passed its trial`);
+    const kept = adoptStartProgram(this._root, this._state.version);
+    if (kept !== null) this._log(kept);
   }
 
   private _fail(): void {

@@ -17,7 +17,9 @@
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
 import { readKeepInFront } from "../host/keep-in-front-file.ts";
 import { findBrowser } from "./find-program.ts";
 import { KioskWindow } from "./kiosk.ts";
@@ -31,16 +33,34 @@ import { readSettingsOrExit } from "./settings.ts";
 /** How often keep-in-front is read. */
 const pollMs = 500;
 
-function screenAddress(argument: string | undefined): string {
+const usage =
+  "usage: kiosk-session <screen address, e.g. http://127.0.0.1:8080/> | kiosk-session --cage-options";
+
+function parsedCommandLine(): { values: { "cage-options"?: boolean }; positionals: string[] } {
   try {
-    const url = new URL(argument ?? "");
-    if (url.protocol === "http:" || url.protocol === "https:") return url.href;
-  } catch {
-    // said below
+    return parseArgs({ options: { "cage-options": { type: "boolean" } }, allowPositionals: true });
+  } catch (error) {
+    console.error(`${errorText(error)}\n${usage}`);
+    process.exit(2);
   }
-  console.error(
-    `usage: kiosk-session <screen address, e.g. http://127.0.0.1:8080/> (given: ${argument ?? "none"})`,
-  );
+}
+
+/** The command line: the screen's address, or `--cage-options`; a wrong one ends the session with code 2. */
+function readCommandLine():
+  | { readonly cageOptions: true }
+  | { readonly cageOptions: false; readonly url: string } {
+  const { values, positionals } = parsedCommandLine();
+  if (values["cage-options"] && positionals.length === 0) return { cageOptions: true };
+  const [argument] = positionals;
+  if (!values["cage-options"] && positionals.length === 1) {
+    try {
+      const url = new URL(argument);
+      if (url.protocol === "http:" || url.protocol === "https:") return { cageOptions: false, url: url.href };
+    } catch {
+      // said below
+    }
+  }
+  console.error(`${usage} (given: ${process.argv.slice(2).join(" ") || "none"})`);
   process.exit(2);
 }
 
@@ -54,12 +74,13 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-if (process.argv[2] === "--cage-options") {
+const commandLine = readCommandLine();
+if (commandLine.cageOptions) {
   console.log(cageOptions(readSettingsOrExit().displayRotation).join(" "));
   process.exit(0);
 }
 
-const url = screenAddress(process.argv[2]);
+const { url } = commandLine;
 const settings = readSettingsOrExit();
 const browser = findBrowser(settings.browser);
 if (browser === null) {

@@ -1,6 +1,6 @@
 import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
-import { reportStarted, reportStopping } from "../install/start-hook.ts";
+import { reportStarted } from "../install/start-hook.ts";
 import type { PanelServer } from "./create-panel.ts";
 import { createPanel } from "./create-panel.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
@@ -40,7 +40,6 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    reportStopping();
     diag("stopping the panel");
     // A stop that comes while the panel is starting lets the start settle first,
     // so that what it opened is closed too.
@@ -64,5 +63,12 @@ export async function runPanel(settings: PanelSettings, options: RunOptions): Pr
     await options.onStop?.();
     process.exit();
   }
-  if (!stopping) reportStarted(server.url);
+  if (!stopping) {
+    reportStarted(() => ({
+      url: server.url,
+      boardLinkOpen: server.boardLinkOpen,
+      upgradeStarted: server.upgradeStarted,
+      serialPath: settings.board === "serial" ? settings.serialPath : null,
+    }));
+  }
 }

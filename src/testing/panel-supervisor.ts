@@ -1,8 +1,10 @@
 // Test support: a small service manager for the install tests, which run
-// without systemd. It starts the installed panel as the unit does and starts
-// it again whenever it ends, until it is stopped.
+// without systemd. It starts the installed panel as the unit does (the
+// root's start program, or the version's own for a root set up before there
+// was one; as the root's user when the test runs as root) and starts it
+// again whenever it ends, until it is stopped.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 
@@ -53,6 +55,8 @@ export class PanelSupervisor {
   readonly lines: string[] = [];
   readonly exits: (number | null)[] = [];
   starts = 0;
+  /** When each start began (ms since the epoch). */
+  readonly startTimes: number[] = [];
   private _child: ChildProcess | null = null;
   private _stopped = false;
 
@@ -66,16 +70,21 @@ export class PanelSupervisor {
   start(): void {
     if (this._stopped) return;
     this.starts++;
+    this.startTimes.push(Date.now());
     this.lines.push(`== start ${this.starts}`);
     const env = {
       PATH: process.env.PATH ?? "",
       ...readEnvironmentFile(join(this._root, "panel.env")),
       ...this._env,
     };
-    const child = spawn(process.execPath, [join(this._root, "current/dist/node/panel.js"), "--no-browser"], {
+    const own = join(this._root, "panel-start.mjs");
+    const program = existsSync(own) ? own : join(this._root, "current/dist/node/panel.js");
+    const user = statSync(join(this._root, "versions"));
+    const child = spawn(process.execPath, [program, "--no-browser"], {
       cwd: this._root,
       env,
       stdio: ["ignore", "pipe", "pipe"],
+      ...(process.getuid?.() === 0 ? { uid: user.uid, gid: user.gid } : {}),
     });
     this._child = child;
     for (const stream of [child.stdout, child.stderr]) {
@@ -98,6 +107,16 @@ export class PanelSupervisor {
   latestRun(): string[] {
     const at = this.lines.lastIndexOf(`== start ${this.starts}`);
     return this.lines.slice(at + 1);
+  }
+
+  /** Stops the running panel, which is then started again, as `systemctl restart` does. */
+  async restart(): Promise<void> {
+    const child = this._child;
+    if (child === null) return;
+    await new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
   }
 
   /** Stops the panel for good, as `systemctl stop` does. */
