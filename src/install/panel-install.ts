@@ -15,6 +15,13 @@ import { userInfo } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { readInstallRecord } from "../core/upgrade/install-record.ts";
+import {
+  type Environment,
+  environmentFileValues,
+  type InstallerSettings,
+  readInstallerSettings,
+  SettingsError,
+} from "../server/settings.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
@@ -42,20 +49,23 @@ function rootOf(given: string | undefined): PanelRoot {
   return panelRoot(own);
 }
 
-function seconds(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
-  const text = env[name];
-  if (text === undefined || text === "") return fallbackMs;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0)
-    throw new InstallError(`${name}: "${text}" is not a number of seconds`);
-  return value * 1000;
+/** The installer's own settings from its environment; a bad one is refused in one line. */
+function installerSettings(env: Environment): InstallerSettings {
+  try {
+    return readInstallerSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new InstallError(error.message);
+    throw error;
+  }
 }
 
 /** The trial's windows; PANEL_TRIAL_HEALTH_SECONDS and PANEL_TRIAL_STABLE_SECONDS change them. */
-function trialWindows(env: NodeJS.ProcessEnv): TrialWindows {
+function trialWindows(settings: InstallerSettings): TrialWindows {
+  const ms = (seconds: number | undefined, fallbackMs: number) =>
+    seconds === undefined ? fallbackMs : seconds * 1000;
   return {
-    healthWindowMs: seconds(env, "PANEL_TRIAL_HEALTH_SECONDS", defaultTrialWindows.healthWindowMs),
-    stableWindowMs: seconds(env, "PANEL_TRIAL_STABLE_SECONDS", defaultTrialWindows.stableWindowMs),
+    healthWindowMs: ms(settings.trialHealthSeconds, defaultTrialWindows.healthWindowMs),
+    stableWindowMs: ms(settings.trialStableSeconds, defaultTrialWindows.stableWindowMs),
   };
 }
 
@@ -64,15 +74,15 @@ function trialWindows(env: NodeJS.ProcessEnv): TrialWindows {
  * (the panel's, when the panel runs the installer), else the root's
  * panel.env's (a technician's run); undefined when neither names one.
  */
-function documentsDirOf(r: PanelRoot, env: NodeJS.ProcessEnv): string | undefined {
-  if (env.PANEL_DOCUMENTS_DIR) return env.PANEL_DOCUMENTS_DIR;
+function documentsDirOf(r: PanelRoot, settings: InstallerSettings): string | undefined {
+  if (settings.documentsDir !== undefined) return settings.documentsDir;
   let text: string;
   try {
     text = readFileSync(r.envFile, "utf8");
   } catch {
     return undefined;
   }
-  return /^PANEL_DOCUMENTS_DIR=(.+)$/m.exec(text)?.[1] || undefined;
+  return installerSettings(environmentFileValues(text)).documentsDir;
 }
 
 function idsOf(user: string): { uid: number; gid: number } {
@@ -122,7 +132,7 @@ function status(r: PanelRoot): string[] {
   const onTrial = trial?.version === current ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
   const previous = installedVersions(r).filter((v) => v !== current);
   const pid = runningPanel(r);
-  const documents = documentsDirOf(r, process.env);
+  const documents = documentsDirOf(r, installerSettings(process.env));
   const failed = documents === undefined ? [] : readInstallRecord(documents).failed;
   return [
     `root: ${r.root}`,
@@ -164,9 +174,10 @@ function main(argv: string[]): void {
       if (rest.length !== 1) throw new UsageError("install takes one package file");
       holdSignals();
       const r = rootOf(values.root);
-      const documentsDir = documentsDirOf(r, process.env);
+      const settings = installerSettings(process.env);
+      const documentsDir = documentsDirOf(r, settings);
       const done = installPackage(r, rest[0], {
-        trial: trialWindows(process.env),
+        trial: trialWindows(settings),
         ...(documentsDir === undefined ? {} : { documentsDir }),
       });
       if (done.pruneFailure !== undefined)
@@ -211,10 +222,11 @@ function main(argv: string[]): void {
       if (rest.length !== 0) throw new UsageError("rollback takes no file");
       holdSignals();
       const r = rootOf(values.root);
-      const documentsDir = documentsDirOf(r, process.env);
+      const settings = installerSettings(process.env);
+      const documentsDir = documentsDirOf(r, settings);
       const done = rollBack(r, {
         force: values.force === true,
-        trial: trialWindows(process.env),
+        trial: trialWindows(settings),
         ...(documentsDir === undefined ? {} : { documentsDir }),
       });
       const trial = done.onTrial ? ", on trial: it never passed one" : "";

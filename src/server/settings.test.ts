@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { readSettings, SettingsError } from "./settings.ts";
+import { environmentFileValues, readInstallerSettings, readSettings, SettingsError } from "./settings.ts";
 
 const home = "/home/panel";
 const cwd = "/srv/panel";
@@ -157,4 +157,35 @@ test("a bad value ends `npm start` with exit code 2 and the one line", async () 
   expect(result.stderr.trim()).toBe(
     'Bad setting PANEL_PORT: "99999" is not a port (a whole number from 1 to 65535)',
   );
+});
+
+describe("the installer reads its own settings only", () => {
+  test("an unrelated bad setting cannot fail an install, and the trial's windows default when unset", () => {
+    expect(readInstallerSettings({ PANEL_SETTINGS_PASSWORD: "12345", PANEL_PORT: "x" }, "/root")).toEqual({
+      documentsDir: undefined,
+      trialHealthSeconds: undefined,
+      trialStableSeconds: undefined,
+    });
+    expect(
+      readInstallerSettings(
+        { PANEL_DOCUMENTS_DIR: "data", PANEL_TRIAL_HEALTH_SECONDS: "30", PANEL_TRIAL_STABLE_SECONDS: "2.5" },
+        "/opt/dosing-panel",
+      ),
+    ).toEqual({ documentsDir: "/opt/dosing-panel/data", trialHealthSeconds: 30, trialStableSeconds: 2.5 });
+  });
+
+  test.each(["0", "-1", "soon"])("PANEL_TRIAL_HEALTH_SECONDS=%s is refused naming the variable", (text) => {
+    expect(() => readInstallerSettings({ PANEL_TRIAL_HEALTH_SECONDS: text })).toThrow(
+      new SettingsError("PANEL_TRIAL_HEALTH_SECONDS", `"${text}" is not a number of seconds`),
+    );
+  });
+
+  test("an environment file's NAME=value lines are read, the rest skipped", () => {
+    expect(
+      environmentFileValues("# the panel\nPANEL_DOCUMENTS_DIR=/opt/p/data\n\nPANEL_PORT=\nnot a line\n"),
+    ).toEqual({
+      PANEL_DOCUMENTS_DIR: "/opt/p/data",
+      PANEL_PORT: "",
+    });
+  });
 });

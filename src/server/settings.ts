@@ -263,6 +263,51 @@ export function readSettings(
   };
 }
 
+/**
+ * What `panel-install` reads, and nothing else, so that an unrelated bad
+ * setting (a password of five digits, say) can never fail an install.
+ */
+export interface InstallerSettings {
+  /** PANEL_DOCUMENTS_DIR (absolute); undefined when it names none. */
+  readonly documentsDir: string | undefined;
+  /** PANEL_TRIAL_HEALTH_SECONDS: how long a version on trial has to become healthy; undefined: the default. */
+  readonly trialHealthSeconds: number | undefined;
+  /** PANEL_TRIAL_STABLE_SECONDS: how long it then has to stay up; undefined: the default. */
+  readonly trialStableSeconds: number | undefined;
+}
+
+function readSeconds(env: Environment, name: string): number | undefined {
+  const text = setting(env, name);
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new SettingsError(name, `"${text}" is not a number of seconds`);
+  return value;
+}
+
+/** Reads the installer's settings; a bad value throws a SettingsError naming its variable. */
+export function readInstallerSettings(
+  env: Environment = process.env,
+  cwd: string = process.cwd(),
+): InstallerSettings {
+  const documentsDir = setting(env, "PANEL_DOCUMENTS_DIR");
+  return {
+    documentsDir: documentsDir === undefined ? undefined : resolve(cwd, documentsDir),
+    trialHealthSeconds: readSeconds(env, "PANEL_TRIAL_HEALTH_SECONDS"),
+    trialStableSeconds: readSeconds(env, "PANEL_TRIAL_STABLE_SECONDS"),
+  };
+}
+
+/** The variables of an environment file as the panel's unit reads it: `NAME=value` lines; comments and the rest are skipped. */
+export function environmentFileValues(text: string): Environment {
+  const values: Record<string, string> = {};
+  for (const line of text.split("\n")) {
+    const match = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line.trim());
+    if (match) values[match[1]] = match[2];
+  }
+  return values;
+}
+
 /** What the demo sets itself: its board simulator's upgrade server, a password made for the run, and a documents directory. */
 export interface DemoOverrides {
   readonly upgradeUrl: string;
