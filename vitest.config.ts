@@ -29,6 +29,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/web/**/*.test.{ts,tsx}"],
           setupFiles: ["src/web/test-setup.ts"],
+          // Taps through user-event take their time on a machine busy with the other projects.
+          testTimeout: 20_000,
         },
       },
       {

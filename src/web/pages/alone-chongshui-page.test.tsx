@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { AloneChongshuiPage } from "./alone-chongshui-page.tsx";
 
 describe("AloneChongshuiPage", () => {
@@ -22,6 +22,9 @@ describe("AloneChongshuiPage", () => {
 
   it("does not respond to taps", async () => {
     const user = userEvent.setup();
+    // The title bar's clock stays on one second, so that only a change of the page itself shows.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => vi.useRealTimers());
     const { container } = render(<AloneChongshuiPage />);
     const before = container.innerHTML;
     await user.click(screen.getAllByText("冲气")[4]);

@@ -1,6 +1,6 @@
 import { render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { AlonePumpControll } from "./alone-pump-controll.tsx";
 
 const fields = () => screen.getAllByRole("textbox") as HTMLInputElement[];
@@ -28,6 +28,9 @@ describe("AlonePumpControll", () => {
 
   it("changes nothing when its buttons are tapped", async () => {
     const user = userEvent.setup();
+    // The title bar's clock stays on one second, so that only a change of the page itself shows.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => vi.useRealTimers());
     const { container } = render(<AlonePumpControll />);
     const before = container.innerHTML;
     for (const label of ["测试", "排空", "吸入", "冲水", "冲气"]) {
