@@ -8,7 +8,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, type RunningPanel, startPanel } from "./harness.ts";
-import { button, keepShot, onScreenKeyboard, tap, tapKeys } from "./screen-steps.ts";
+import { button, keepShot, menuPages, onScreenKeyboard, tap, tapKeys } from "./screen-steps.ts";
 import { controlSelector, touchAreas } from "./touch-areas.ts";
 
 const settingsPassword = "314159";
@@ -23,19 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await panel?.stop();
 });
-
-/** The pages behind the menu, by their menu button, with their menu index. */
-const menuPages: readonly [string, number][] = [
-  ["系统设定", 3],
-  ["配方设置", 4],
-  ["计量泵控制", 5],
-  ["报警设置", 8],
-  ["冲水冲气", 9],
-  ["冲水冲气时间设置", 10],
-  ["皂杯关联设置", 11],
-  ["密码设置", 12],
-  ["版本信息", 13],
-];
 
 const shownIndex = (page: Page) =>
   page.locator(".home-frame").evaluate((el) => Number(el.getAttribute("data-page-index")));

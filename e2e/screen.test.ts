@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { foreignConsoleMark } from "../src/server/bridge.ts";
 import { type RunningPanel, startPanel } from "./harness.ts";
-import { type ScreenSession, startScreenSession } from "./screen-steps.ts";
+import { menuPages, type ScreenSession, startScreenSession } from "./screen-steps.ts";
 
 const settingsPassword = "135790";
 
@@ -155,22 +155,10 @@ describe("password dialog", () => {
 });
 
 describe("menu", () => {
-  const listed: [string, number][] = [
-    ["系统设定", 3],
-    ["配方设置", 4],
-    ["计量泵控制", 5],
-    ["报警设置", 8],
-    ["冲水冲气", 9],
-    ["冲水冲气时间设置", 10],
-    ["皂杯关联设置", 11],
-    ["密码设置", 12],
-    ["版本信息", 13],
-  ];
-
   test("lists the nine buttons in table order; each leads to its page and back", async () => {
     await waitForPage(2);
     expect(await page.locator(".menu-widget__button").allTextContents()).toEqual(
-      listed.map(([name]) => name),
+      menuPages.map(([name]) => name),
     );
     expect(await fitsScreen()).toBe(true);
     // 225 by 60, 10 below the title bar, 20 to the left of each button and 20 between lines.
@@ -182,7 +170,7 @@ describe("menu", () => {
     expect(boxes[0].top).toBeCloseTo((bar?.y ?? 0) + (bar?.height ?? 0) + 10, 0);
     expect(boxes[1].left - boxes[0].right).toBeCloseTo(20, 0);
     expect(boxes[4].top - boxes[0].bottom).toBeCloseTo(20, 0);
-    for (const [name, index] of listed) {
+    for (const [name, index] of menuPages) {
       const mark = panel.consoleLines.length;
       await button(name).click();
       await waitForPage(index);

@@ -160,7 +160,7 @@ afterAll(async () => {
   if (measured.length > 0) console.log(measured.join("\n"));
   await supervisor?.stop();
   await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe.sequential("an installed panel", () => {

@@ -21,6 +21,7 @@ import {
   longPath,
   writeFixturePackage,
 } from "../testing/package-fixture.ts";
+import { treeSnapshot } from "../testing/tree-snapshot.ts";
 import { installPackage, installSteps, packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedVersions, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
@@ -44,19 +45,6 @@ function setUpRoot(): PanelRoot {
   placeVersion(r, checkPackage(writeFixturePackage(join(dir, "first.tar.gz"), "1.0")), () => {});
   switchCurrent(r, "1.0");
   return r;
-}
-
-/** Every path under the root with its content's digest or link target. */
-function snapshot(path: string): string[] {
-  const info = lstatSync(path);
-  if (info.isSymbolicLink()) return [`${path} -> ${readlinkSync(path)}`];
-  if (info.isFile()) return [`${path} ${sha256(readFileSync(path))}`];
-  return [
-    path,
-    ...readdirSync(path)
-      .sort()
-      .flatMap((name) => snapshot(join(path, name))),
-  ];
 }
 
 /** The version `current` runs, as its panel prints it. */
@@ -233,25 +221,25 @@ const broken: [string, FixtureChange, RegExp][] = [
 describe("a broken package is refused and nothing changes", () => {
   it.each(broken)("%s", (_name, change, message) => {
     const r = setUpRoot();
-    const before = snapshot(r.root);
+    const before = treeSnapshot(r.root);
     const file = writeFixturePackage(join(dir, "broken.tar.gz"), "1.1", change);
     expect(() => installPackage(r, file)).toThrow(message);
-    expect(snapshot(r.root)).toEqual(before);
+    expect(treeSnapshot(r.root)).toEqual(before);
   });
 
   it("a package path that is a FIFO, at once (it would block for ever)", () => {
     const r = setUpRoot();
-    const before = snapshot(r.root);
+    const before = treeSnapshot(r.root);
     const fifo = join(dir, "package.fifo");
     expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
     expect(() => installPackage(r, fifo)).toThrow(`the package ${fifo} is not a regular file`);
     expect(() => installPackage(r, dir)).toThrow(`the package ${dir} is not a regular file`);
-    expect(snapshot(r.root)).toEqual(before);
+    expect(treeSnapshot(r.root)).toEqual(before);
   });
 
   it("a disk without room for the unpacked version, before anything is unpacked", () => {
     const r = setUpRoot();
-    const before = snapshot(r.root);
+    const before = treeSnapshot(r.root);
     const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
     const asked: string[] = [];
     const freeBytes = (folder: string) => {
@@ -262,12 +250,12 @@ describe("a broken package is refused and nothing changes", () => {
       `not enough free space in ${r.versionsDir} for version 1.1: it needs 32 KiB, 8 KiB free`,
     );
     expect(asked).toEqual([r.versionsDir]);
-    expect(snapshot(r.root)).toEqual(before);
+    expect(treeSnapshot(r.root)).toEqual(before);
   });
 
   it("a disk that fills up half-way through the unpack: the work folder is removed", () => {
     const r = setUpRoot();
-    const before = snapshot(r.root);
+    const before = treeSnapshot(r.root);
     const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
     const full = (step: string) => {
       if (step !== "unpacking") return;
@@ -275,7 +263,7 @@ describe("a broken package is refused and nothing changes", () => {
       throw new Error("ENOSPC: no space left on device, write");
     };
     expect(() => installPackage(r, file, { onStep: full })).toThrow("ENOSPC");
-    expect(snapshot(r.root)).toEqual(before);
+    expect(treeSnapshot(r.root)).toEqual(before);
   });
 
   it("says so in one line on stderr and exits 1, from the command line", () => {
@@ -298,11 +286,11 @@ describe("a broken package is refused and nothing changes", () => {
   it("refuses, while a version is on trial, the version its trial goes back to", () => {
     const r = setUpRoot();
     installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
-    const before = snapshot(r.root);
+    const before = treeSnapshot(r.root);
     expect(() => installPackage(r, join(dir, "first.tar.gz"))).toThrow(
       "version 1.0 is the one the trial of 1.1 goes back to: panel-install rollback returns to it",
     );
-    expect(snapshot(r.root)).toEqual(before);
+    expect(treeSnapshot(r.root)).toEqual(before);
   });
 
   it("refuses the version already current, and a root that was never set up", () => {

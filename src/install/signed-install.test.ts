@@ -11,7 +11,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  readlinkSync,
   rmSync,
   truncateSync,
   writeFileSync,
@@ -21,6 +20,7 @@ import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { makePackage } from "../../scripts/package.ts";
 import { setupArguments } from "../testing/panel-supervisor.ts";
+import { treeSnapshot } from "../testing/tree-snapshot.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import {
   manifestBytes,
@@ -108,19 +108,6 @@ function changedAfterSigning(): string {
   return file;
 }
 
-/** Every path under the root with its content's digest or link target. */
-function snapshot(path: string): string[] {
-  const info = lstatSync(path);
-  if (info.isSymbolicLink()) return [`${path} -> ${readlinkSync(path)}`];
-  if (info.isFile()) return [`${path} ${sha256(readFileSync(path))}`];
-  return [
-    path,
-    ...readdirSync(path)
-      .sort()
-      .flatMap((name) => snapshot(join(path, name))),
-  ];
-}
-
 /** The root's own installer run on a package; answers how it ended and its peak memory in MB. */
 function install(file: string) {
   const rssFile = join(dir, "rss");
@@ -190,13 +177,13 @@ describe.sequential("a root that trusts two keys", () => {
       /^the package's link dist\/node\/start\.js is not in its manifest$/,
     ],
   ])("refuses %s in one line and changes nothing", (_name, make, message) => {
-    const before = snapshot(root());
+    const before = treeSnapshot(root());
     const run = install(make());
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split("\n")).toHaveLength(1);
     expect(run.stderr.trim().replace(/^panel-install: /, "")).toMatch(message);
     expect(currentVersion(r())).toBe("1.8");
-    expect(snapshot(root())).toEqual(before);
+    expect(treeSnapshot(root())).toEqual(before);
   });
 
   test("installs a package signed by the second trusted key", () => {

@@ -84,6 +84,9 @@ export class PanelSupervisor {
       cwd: this._root,
       env,
       stdio: ["ignore", "pipe", "pipe"],
+      // A process group of its own, as a unit's control group: what the panel
+      // started goes with it when it is stopped for good.
+      detached: true,
       ...(process.getuid?.() === 0 ? { uid: user.uid, gid: user.gid } : {}),
     });
     this._child = child;
@@ -119,7 +122,7 @@ export class PanelSupervisor {
     });
   }
 
-  /** Stops the panel for good, as `systemctl stop` does. */
+  /** Stops the panel for good, as `systemctl stop` does: the rest of its group is killed once it has ended. */
   async stop(): Promise<void> {
     this._stopped = true;
     const child = this._child;
@@ -129,5 +132,10 @@ export class PanelSupervisor {
       child.kill("SIGTERM");
       setTimeout(() => child.kill("SIGKILL"), 10_000).unref();
     });
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // the group has ended with it
+    }
   }
 }

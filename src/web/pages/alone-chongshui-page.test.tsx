@@ -24,7 +24,9 @@ describe("AloneChongshuiPage", () => {
     const user = userEvent.setup();
     // The title bar's clock stays on one second, so that only a change of the page itself shows.
     vi.useFakeTimers({ toFake: ["Date"] });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { container } = render(<AloneChongshuiPage />);
     const before = container.innerHTML;
     await user.click(screen.getAllByText("冲气")[4]);

@@ -30,7 +30,9 @@ describe("AlonePumpControll", () => {
     const user = userEvent.setup();
     // The title bar's clock stays on one second, so that only a change of the page itself shows.
     vi.useFakeTimers({ toFake: ["Date"] });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { container } = render(<AlonePumpControll />);
     const before = container.innerHTML;
     for (const label of ["测试", "排空", "吸入", "冲水", "冲气"]) {
