@@ -22,6 +22,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { menuPages } from "../e2e/menu-pages.ts";
 import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import { findBrowser } from "../src/server/find-program.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
@@ -116,17 +117,6 @@ interface Step {
   /** The password dialog after "设置". */
   readonly password?: boolean;
 }
-const menuPages: [string, number][] = [
-  ["系统设定", 3],
-  ["配方设置", 4],
-  ["计量泵控制", 5],
-  ["报警设置", 8],
-  ["冲水冲气", 9],
-  ["冲水冲气时间设置", 10],
-  ["皂杯关联设置", 11],
-  ["密码设置", 12],
-  ["版本信息", 13],
-];
 const round: Step[] = [
   { label: "切换", to: 1 },
   { label: "切换", to: 0 },

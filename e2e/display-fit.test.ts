@@ -8,7 +8,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, type RunningPanel, startPanel } from "./harness.ts";
-import { button, keepShot, menuPages, onScreenKeyboard, tap, tapKeys } from "./screen-steps.ts";
+import { menuPages } from "./menu-pages.ts";
+import { button, keepShot, onScreenKeyboard, tap, tapKeys } from "./screen-steps.ts";
 import { controlSelector, touchAreas } from "./touch-areas.ts";
 
 const settingsPassword = "314159";

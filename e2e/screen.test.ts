@@ -6,7 +6,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { foreignConsoleMark } from "../src/server/bridge.ts";
 import { type RunningPanel, startPanel } from "./harness.ts";
-import { menuPages, type ScreenSession, startScreenSession } from "./screen-steps.ts";
+import { menuPages } from "./menu-pages.ts";
+import { type ScreenSession, startScreenSession } from "./screen-steps.ts";
 
 const settingsPassword = "135790";
 
