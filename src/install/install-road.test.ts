@@ -403,6 +403,7 @@ describe.sequential("an installed panel", () => {
           PANEL_PORT: "1",
         },
         stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
         ...(process.getuid?.() === 0 ? { uid: user.uid, gid: user.gid } : {}),
       },
     );
@@ -421,7 +422,19 @@ describe.sequential("an installed panel", () => {
       expect(output).toContain(`the screen's socket was passed by systemd (127.0.0.1:${socketPort})`);
       expect((await first).status).toBe(200);
     } finally {
-      activated.kill("SIGTERM");
+      // Ended before the root is removed: the panel writes into it as it stops.
+      if (activated.exitCode === null && activated.signalCode === null) {
+        const ended = new Promise((resolve) => activated.once("exit", resolve));
+        activated.kill("SIGTERM");
+        const killer = setTimeout(() => activated.kill("SIGKILL"), 10_000);
+        await ended;
+        clearTimeout(killer);
+      }
+      try {
+        if (activated.pid !== undefined) process.kill(-activated.pid, "SIGKILL");
+      } catch {
+        // nothing of its group is left
+      }
     }
   }, 60_000);
 });
