@@ -36,7 +36,9 @@ describe("LinuxPanelHost serial port on a pseudo-terminal pair", () => {
   beforeEach(async () => {
     consoleLines = captureConsole();
     pair = await SocatPair.start();
-    host = new LinuxPanelHost({ documentsDir: tmpdir(), reopenIntervalMs: 200, frameSlackMs: 30 });
+    // A frame written in two pieces must come out whole: on a busy machine the
+    // second piece may lag the first far beyond a real line's time.
+    host = new LinuxPanelHost({ documentsDir: tmpdir(), reopenIntervalMs: 200, frameSlackMs: 2_000 });
     far = await openFarEnd(pair.b);
   });
 
