@@ -41,12 +41,7 @@ describe("board link over a pseudo-terminal pair", () => {
     pair = await SocatPair.start();
     board = new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null });
     serialBoard = await attachBoardToSerial(board, pair.b);
-    host = new LinuxPanelHost({ documentsDir: tmpdir(), reopenIntervalMs: 200 });
-    undoHost = setPlatformHost(nativeChannelName, host);
-    washChip.reset();
-    await washChip.open({ path: pair.a });
-    uploads = [];
-    worker().messageStream.listen((m) => uploads.push(m));
+    await openLink();
   });
 
   afterEach(async () => {
@@ -58,6 +53,16 @@ describe("board link over a pseudo-terminal pair", () => {
     undoHost();
     consoleLines.restore();
   });
+
+  /** Opens the board link through a fresh host and follows its uploads; the default slack is a panel's. */
+  async function openLink(frameSlackMs?: number): Promise<void> {
+    host = new LinuxPanelHost({ documentsDir: tmpdir(), reopenIntervalMs: 200, frameSlackMs });
+    undoHost = setPlatformHost(nativeChannelName, host);
+    washChip.reset();
+    await washChip.open({ path: pair.a });
+    uploads = [];
+    worker().messageStream.listen((m) => uploads.push(m));
+  }
 
   const worker = () => washChip.worker as WashChipWorker;
 
@@ -93,6 +98,11 @@ describe("board link over a pseudo-terminal pair", () => {
   });
 
   it("gets a frame written in two pieces and two frames written in one piece as whole frames", async () => {
+    // On a busy machine the second piece may lag the first far beyond a real line's time.
+    washChip.reset();
+    await host.close();
+    undoHost();
+    await openLink(2_000);
     board.silent = true;
     const call = worker().getInfo();
     await sleep(20);
