@@ -22,6 +22,7 @@ import { type Browser, chromium } from "playwright-core";
 import { makePackage } from "../scripts/package.ts";
 import { findBrowser } from "../src/server/find-program.ts";
 import { freePort, PanelSupervisor, setupArguments } from "../src/testing/panel-supervisor.ts";
+import { startPtyBoard } from "../src/testing/pty-board.ts";
 import { reportTarget } from "./targets.ts";
 
 const runs = 7;
@@ -227,9 +228,11 @@ async function main(): Promise<void> {
   mkdirSync(home);
   const owner = statSync(join(root, "versions"));
   chownSync(home, owner.uid, owner.gid);
+  // As on a panel in the field: the board on a serial line (here a pseudo-terminal).
+  const board = await startPtyBoard();
   const env = {
     HOME: home,
-    PANEL_BOARD: "simulated",
+    ...board.settings,
     PANEL_DOCUMENTS_DIR: join(root, "data"),
     PANEL_INSTALLER: join(root, "bin", "panel-install"),
   };
@@ -247,6 +250,7 @@ async function main(): Promise<void> {
   }
   await browser?.close();
   const road = await upgradeRoad(first, next, env, port);
+  await board.close();
   console.log(`\nmedians of ${runs} fresh processes each:`);
   const listening = [median(panel.listening), median(bare.listening)] as const;
   const resident = [median(panel.resident), median(bare.resident)] as const;

@@ -8,7 +8,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { type BuildOptions, build } from "esbuild";
+import { type BuildOptions, build, type Plugin } from "esbuild";
 import { buildVersion, versionDefine } from "./panel-version.mjs";
 
 export const checkoutRoot = fileURLToPath(new URL("../", import.meta.url));
@@ -34,13 +34,36 @@ export const nodePrograms: Readonly<Record<string, string>> = {
 /** The file whose time says when the last whole build ended. */
 export const buildStamp = "dist/.build-stamp";
 
+/**
+ * What a build is for: a checkout (every program, the simulated board
+ * included) or the release package (the programs of a panel, with no
+ * simulator in them).
+ */
+export type BuildKind = "checkout" | "package";
+
+/** The panel's simulated board, and what the package's build puts in its place. */
+const simulatedBoardModule = join(checkoutRoot, "src", "server", "simulated-board.ts");
+const noSimulatedBoardModule = join(checkoutRoot, "src", "server", "no-simulated-board.ts");
+
+/** Resolves the simulated board to its stand-in, so that none of it is bundled. */
+const withoutSimulatedBoard: Plugin = {
+  name: "without-simulated-board",
+  setup(builder) {
+    builder.onResolve({ filter: /[/]simulated-board\.ts$/ }, (args) =>
+      resolve(args.resolveDir, args.path) === simulatedBoardModule
+        ? { path: noSimulatedBoardModule }
+        : undefined,
+    );
+  },
+};
+
 export interface ReleaseOptions {
   /** Where `dist/` goes (default: the checkout). */
   readonly outRoot?: string;
   /** The version to build (default: package.json's). */
   readonly version?: string;
-  /** The programs to build (default: all of them; the release package takes those of a panel). */
-  readonly programs?: Readonly<Record<string, string>>;
+  /** Default "checkout". */
+  readonly kind?: BuildKind;
 }
 
 function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -64,11 +87,13 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 export function nodeBuildOptions(
   outDir: string,
   env: NodeJS.ProcessEnv,
-  programs: Readonly<Record<string, string>> = nodePrograms,
+  kind: BuildKind = "checkout",
 ): BuildOptions {
+  const programs = kind === "package" ? panelPrograms : nodePrograms;
   return {
     absWorkingDir: checkoutRoot,
     entryPoints: Object.entries(programs).map(([out, source]) => ({ out, in: source })),
+    plugins: kind === "package" ? [withoutSimulatedBoard] : [],
     outdir: outDir,
     bundle: true,
     platform: "node",
@@ -81,12 +106,8 @@ export function nodeBuildOptions(
   };
 }
 
-export async function buildNode(
-  outDir: string,
-  env: NodeJS.ProcessEnv,
-  programs: Readonly<Record<string, string>> = nodePrograms,
-): Promise<void> {
-  await build({ ...nodeBuildOptions(outDir, env, programs), write: true });
+export async function buildNode(outDir: string, env: NodeJS.ProcessEnv, kind?: BuildKind): Promise<void> {
+  await build({ ...nodeBuildOptions(outDir, env, kind), write: true });
 }
 
 export function buildScreen(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -106,7 +127,7 @@ export async function buildRelease(options: ReleaseOptions = {}): Promise<string
   mkdirSync(dist, { recursive: true });
   rmSync(join(outRoot, buildStamp), { force: true });
   rmSync(join(dist, "node"), { recursive: true, force: true });
-  await Promise.all([buildScreen(join(dist, "web"), env), buildNode(dist, env, options.programs)]);
+  await Promise.all([buildScreen(join(dist, "web"), env), buildNode(dist, env, options.kind)]);
   const version = buildVersion(checkoutRoot, env);
   writeFileSync(join(outRoot, buildStamp), `${version}\n`);
   return version;

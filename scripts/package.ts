@@ -22,7 +22,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { packageFileName, writePackage } from "../src/install/package-file.ts";
 import { newKeyPair, readPrivateKey } from "../src/install/package-signature.ts";
-import { buildRelease, buildStamp, checkoutRoot, panelPrograms } from "./build.ts";
+import { buildRelease, buildStamp, checkoutRoot } from "./build.ts";
 
 /** Node's names: 64-bit PCs, 64-bit ARM boards and 32-bit ARM (armhf) boards. */
 export const defaultArchitectures = ["x64", "arm64", "arm"] as const;
@@ -73,7 +73,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
     options.signingKeyFile === undefined ? undefined : readPrivateKey(options.signingKeyFile);
   const stage = mkdtempSync(join(tmpdir(), "dosing-panel-stage-"));
   try {
-    const version = await buildRelease({ outRoot: stage, version: options.version, programs: panelPrograms });
+    const version = await buildRelease({ outRoot: stage, version: options.version, kind: "package" });
     rmSync(join(stage, buildStamp), { force: true });
     cpSync(join(checkoutRoot, "assets"), join(stage, "assets"), {
       recursive: true,

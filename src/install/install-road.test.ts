@@ -1,8 +1,9 @@
 // The install road on the real release packages: setup from an unpacked
 // package, the installed panel run as its unit runs it (the root's start
 // program, by a supervisor of the test's own that restarts it whenever it
-// ends), broken versions rolled back and remembered, and the whole upgrade
-// road from 1.8 to 1.9 (which passes) and from 1.9 to a version that fails.
+// ends, on a simulated board behind a pseudo-terminal), broken versions
+// rolled back and remembered, and the whole upgrade road from 1.8 to 1.9
+// (which passes) and from 1.9 to a version that fails.
 import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
@@ -29,6 +30,7 @@ import {
   readEnvironmentFile,
   setupArguments,
 } from "../testing/panel-supervisor.ts";
+import { type PtyBoard, startPtyBoard } from "../testing/pty-board.ts";
 import { until } from "../testing/until.ts";
 import { packageMd5 } from "./install.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
@@ -40,6 +42,7 @@ let dir: string;
 let packages: { "1.8": string; "1.9": string };
 let server: UpgradeServerSim;
 let supervisor: PanelSupervisor;
+let board: PtyBoard;
 let port: number;
 const root = () => join(dir, "root");
 const home = () => join(dir, "home");
@@ -153,12 +156,14 @@ beforeAll(async () => {
   ]);
   packages = { "1.8": old, "1.9": next };
   server = await startUpgradeServer();
+  board = await startPtyBoard();
   port = await freePort();
 }, 120_000);
 
 afterAll(async () => {
   if (measured.length > 0) console.log(measured.join("\n"));
   await supervisor?.stop();
+  await board?.close();
   await server?.close();
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
@@ -206,7 +211,7 @@ describe.sequential("an installed panel", () => {
     chownSync(home(), user.uid, user.gid);
     supervisor = new PanelSupervisor(root(), {
       HOME: home(),
-      PANEL_BOARD: "simulated",
+      ...board.settings,
       PANEL_PORT: String(port),
       PANEL_UPGRADE_URL: server.url,
       // Where the panel's user can read it.
@@ -217,7 +222,33 @@ describe.sequential("an installed panel", () => {
     supervisor.start();
     await until(() => supervisor.lines.includes("init UpgradeManager"), 20_000, "the panel's start-up");
     expect(await screenPage()).toEqual({ status: 200, type: expect.stringMatching(/^text\/html/) });
+    // The board behind the pseudo-terminal answers the installed panel.
+    await until(() => board.board.received.length > 0, 20_000, "the panel's first frame to the board");
   }, 60_000);
+
+  test("the package carries no simulator: its programs refuse the simulated board with one line", () => {
+    const programs = join(dir, "unpacked", "dist", "node");
+    expect(readdirSync(programs).sort()).toEqual([
+      "board.js",
+      "frame.js",
+      "main.js",
+      "panel-install.js",
+      "panel.js",
+    ]);
+    for (const program of readdirSync(programs))
+      expect(readFileSync(join(programs, program), "utf8"), program).not.toMatch(
+        /BoardSimulator|SimulatedHost/,
+      );
+    const run = spawnSync(process.execPath, [join(programs, "main.js"), "--no-browser"], {
+      encoding: "utf8",
+      env: { PATH: process.env.PATH, PANEL_BOARD: "simulated", PANEL_DOCUMENTS_DIR: join(dir, "refused") },
+      timeout: 20_000,
+    });
+    expect([run.status, run.stderr]).toEqual([
+      2,
+      'Bad setting PANEL_BOARD: "simulated" is not in this package (a panel runs its serial board)\n',
+    ]);
+  });
 
   test.each(brokenVersions)(
     "a version that %s is rolled back and remembered as failed; 1.8 serves again and reports upgradeFailed once",
@@ -399,7 +430,7 @@ describe.sequential("an installed panel", () => {
           ...readEnvironmentFile(join(root(), "panel.env")),
           PATH: process.env.PATH,
           HOME: home(),
-          PANEL_BOARD: "simulated",
+          ...board.settings,
           PANEL_PORT: "1",
         },
         stdio: ["ignore", "pipe", "pipe"],

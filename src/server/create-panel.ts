@@ -12,34 +12,16 @@ import {
   type UpgradeTimers,
   upgradeSettingsOf,
 } from "../core/upgrade/upgrade-settings.ts";
-import { installsEnded, runInstallCommand } from "../host/install-command.ts";
+import { installsEnded } from "../host/install-command.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { serialBindingErrorCode } from "../host/serial-link.ts";
-import { SimulatedHost } from "../host/simulated-host.ts";
+import type { SimulatedHost } from "../host/simulated-host.ts";
 import type { BoardSimulator } from "../sim/board-simulator.ts";
 import type { BridgeLimits } from "./bridge.ts";
 import { serveScreen } from "./panel-server.ts";
 import { installedRoot, repoRoot } from "./paths.ts";
-import type { BoardKind, PanelSettings } from "./settings.ts";
-
-/**
- * `host` with keep-in-front reported to `onKeepInFront` as well: the kiosk
- * window follows "keepActivity" / "unKeepActivity" once the host accepted them.
- */
-export function reportingKeepInFront(
-  host: PlatformHost,
-  onKeepInFront: (keep: boolean) => void,
-): PlatformHost {
-  return {
-    eventChannel: (name) => host.eventChannel(name),
-    handleMethodCall: async (method, args) => {
-      const result = await host.handleMethodCall(method, args);
-      if (method === "keepActivity") onKeepInFront(true);
-      if (method === "unKeepActivity") onKeepInFront(false);
-      return result;
-    },
-  };
-}
+import { type BoardKind, type PanelSettings, SettingsError } from "./settings.ts";
+import { simulatedBoard } from "./simulated-board.ts";
 
 /** One word of a desktop entry's Exec line, quoted as desktop entries quote. */
 function execWord(word: string): string {
@@ -144,23 +126,6 @@ function linuxHost(settings: PanelSettings, options: PanelOptions): BuiltHost {
   return { channelHost: host, close: () => host.close() };
 }
 
-function simulatedHost(settings: PanelSettings, options: PanelOptions): BuiltHost & { host: SimulatedHost } {
-  const host = new SimulatedHost({
-    board: options.board,
-    noSerialPort: options.boardLink === "fail",
-    installCommand: options.runInstaller
-      ? (cmd) =>
-          runInstallCommand(cmd, { documentsDir: settings.documentsDir, installer: settings.installer })
-      : undefined,
-  });
-  const onKeepInFront = options.onKeepInFront;
-  return {
-    host,
-    channelHost: onKeepInFront === undefined ? host : reportingKeepInFront(host, onKeepInFront),
-    close: async () => host.close(),
-  };
-}
-
 /** Opens the process-wide board link on the serial device and baud rate of the settings. */
 function openBoardLink(settings: PanelSettings): Promise<void> {
   return washChip.open({ path: settings.serialPath, baudrate: settings.serialBaud });
@@ -206,14 +171,29 @@ export function createPanel(
   options?: PanelOptions,
 ): SimulatedPanel;
 export function createPanel(settings: PanelSettings, hostKind: BoardKind, options?: PanelOptions): Panel;
-/** Builds the panel on the Linux panel host ("serial") or the simulated host and board ("simulated"). */
+/**
+ * Builds the panel on the Linux panel host ("serial") or the simulated host
+ * and board ("simulated", which the release package does not carry).
+ */
 export function createPanel(
   settings: PanelSettings,
   hostKind: BoardKind,
   options: PanelOptions = {},
 ): Panel | SimulatedPanel {
   if (hostKind === "serial") return composePanel(settings, linuxHost(settings, options), options);
-  const built = simulatedHost(settings, options);
+  if (simulatedBoard === null)
+    throw new SettingsError(
+      "PANEL_BOARD",
+      '"simulated" is not in this package (a panel runs its serial board)',
+    );
+  const built = simulatedBoard({
+    documentsDir: settings.documentsDir,
+    installer: settings.installer,
+    boardLink: options.boardLink,
+    board: options.board,
+    runInstaller: options.runInstaller,
+    onKeepInFront: options.onKeepInFront,
+  });
   return { ...composePanel(settings, built, options), host: built.host, board: built.host.board };
 }
 

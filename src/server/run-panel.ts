@@ -4,7 +4,7 @@ import { reportStarted } from "../install/start-hook.ts";
 import type { PanelServer } from "./create-panel.ts";
 import { createPanel } from "./create-panel.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
-import type { PanelSettings } from "./settings.ts";
+import { orExitOnBadSetting, type PanelSettings } from "./settings.ts";
 
 export interface RunOptions {
   /** Whether the screen is opened in a kiosk window (not with `--no-browser`). */
@@ -27,14 +27,16 @@ export interface RunOptions {
 export async function runPanel(settings: PanelSettings, options: RunOptions): Promise<void> {
   setConsoleLevel(settings.log);
   let kiosk: KioskWindow | null = null;
-  const panel = createPanel(settings, settings.board, {
-    onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep),
-    runInstaller: options.runInstaller,
-    onServing: (url, keyedUrl) => {
-      kiosk = startKiosk(settings, url, keyedUrl, options.openBrowser);
-      options.onKiosk?.(kiosk);
-    },
-  });
+  const panel = orExitOnBadSetting(() =>
+    createPanel(settings, settings.board, {
+      onKeepInFront: (keep: boolean) => kiosk?.setKeepInFront(keep),
+      runInstaller: options.runInstaller,
+      onServing: (url, keyedUrl) => {
+        kiosk = startKiosk(settings, url, keyedUrl, options.openBrowser);
+        options.onKiosk?.(kiosk);
+      },
+    }),
+  );
   let stopping = false;
   let starting: Promise<PanelServer> | null = null;
   const stop = async () => {

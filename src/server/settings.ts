@@ -331,8 +331,13 @@ export function readDemoSettingsOrExit(demo: DemoOverrides, env: Environment = p
 
 /** Reads the settings, or prints the one line that names the bad variable and ends the process (code 2). */
 export function readSettingsOrExit(env: Environment = process.env): PanelSettings {
+  return orExitOnBadSetting(() => readSettings(env));
+}
+
+/** Runs `step`; a bad setting it finds is printed as one line naming the variable and ends the process (code 2). */
+export function orExitOnBadSetting<T>(step: () => T): T {
   try {
-    return readSettings(env);
+    return step();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`Bad setting ${error.message}`);

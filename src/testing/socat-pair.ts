@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -15,15 +15,19 @@ export class SocatPair {
   readonly b: string;
   private _process: ChildProcess | null = null;
 
-  private constructor() {
+  private constructor(private readonly _forEveryUser: boolean) {
     this.dir = mkdtempSync(join(tmpdir(), "socat-pair-"));
+    if (_forEveryUser) chmodSync(this.dir, 0o755);
     this.a = join(this.dir, "a");
     this.b = join(this.dir, "b");
   }
 
-  /** Starts a new pair; resolves once both ends exist. */
-  static async start(): Promise<SocatPair> {
-    const pair = new SocatPair();
+  /**
+   * Starts a new pair; resolves once both ends exist. `forEveryUser` lets
+   * any user open the ends (an installed panel runs as its own user).
+   */
+  static async start(options: { forEveryUser?: boolean } = {}): Promise<SocatPair> {
+    const pair = new SocatPair(options.forEveryUser ?? false);
     await pair.restart();
     return pair;
   }
@@ -35,7 +39,8 @@ export class SocatPair {
   /** (Re)starts socat on the same paths. */
   async restart(): Promise<void> {
     if (this._process) return;
-    const child = spawn("socat", [`pty,raw,echo=0,link=${this.a}`, `pty,raw,echo=0,link=${this.b}`], {
+    const end = (link: string) => `pty,raw,echo=0,link=${link}${this._forEveryUser ? ",perm=0666" : ""}`;
+    const child = spawn("socat", [end(this.a), end(this.b)], {
       stdio: ["ignore", "ignore", "pipe"],
     });
     this._process = child;
