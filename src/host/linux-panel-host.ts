@@ -1,6 +1,5 @@
 import { errorText } from "../core/helpers/error-text.ts";
 import { HostError } from "../core/platform/method-channel.ts";
-import { serialLinkChannelName } from "../core/platform/native-api.ts";
 import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { autostartEntryPath, removeAutostartEntry, writeAutostartEntry } from "./autostart-entry.ts";
 import { ChannelHost, type MethodHandlers } from "./channel-host.ts";
@@ -71,10 +70,10 @@ export class LinuxPanelHost extends ChannelHost {
       link = new SerialLink({
         path,
         baudrate,
-        events: this.eventChannel(name),
+        events: this.serialEvents(path),
         reopenIntervalMs: this._options.reopenIntervalMs,
         frameSlackMs: this._options.frameSlackMs,
-        onOpenChange: (open) => this.eventChannel(serialLinkChannelName(path)).add(open),
+        onOpenChange: (open) => this.linkEvents(path).add(open),
         frameChecksum: this._options.frameChecksum,
       });
       this._links.set(path, link);

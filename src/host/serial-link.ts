@@ -10,7 +10,7 @@ export interface SerialLinkOptions {
   path: string;
   baudrate: number;
   /** Where each received frame is delivered (the same channel across reopens). */
-  events: Broadcast<unknown>;
+  events: Broadcast<Uint8Array>;
   /** Pause between attempts to reopen a port that went away (ms). */
   reopenIntervalMs?: number;
   /** Allowance beyond the line time before a started frame is given up (ms). */
@@ -79,7 +79,7 @@ function watchForRoom(port: SerialPort): void {
 export class SerialLink {
   readonly path: string;
   readonly baudrate: number;
-  private readonly _events: Broadcast<unknown>;
+  private readonly _events: Broadcast<Uint8Array>;
   private readonly _reopenIntervalMs: number;
   private readonly _frameSlackMs: number | undefined;
   private readonly _onOpenChange: (open: boolean) => void;

@@ -1,6 +1,5 @@
 import { appendBounded } from "../core/helpers/bounded-log.ts";
 import { type ChannelArgs, HostError } from "../core/platform/method-channel.ts";
-import { serialLinkChannelName } from "../core/platform/native-api.ts";
 import { FrameSplitterStream } from "../core/protocol/frame-splitter.ts";
 import { BoardSimulator, maxRecorded } from "../sim/board-simulator.ts";
 import { ChannelHost, type MethodHandlers } from "./channel-host.ts";
@@ -106,7 +105,7 @@ export class SimulatedHost extends ChannelHost {
   close(): void {
     this._unlistenBoard?.();
     this._unlistenBoard = null;
-    if (this._openPath !== null) this.eventChannel(serialLinkChannelName(this._openPath)).add(false);
+    if (this._openPath !== null) this.linkEvents(this._openPath).add(false);
     this._openPath = null;
     this.board.stop();
   }
@@ -119,7 +118,7 @@ export class SimulatedHost extends ChannelHost {
     const name = serialEventChannelName(path);
     if (this._openPath !== path) {
       this.close();
-      const channel = this.eventChannel(name);
+      const channel = this.serialEvents(path);
       // The same framing as on a real port: garbage from the board is cut away.
       const frames = new FrameSplitterStream({ baudrate });
       frames.on("data", (frame: Uint8Array) => channel.add(frame));
@@ -134,7 +133,7 @@ export class SimulatedHost extends ChannelHost {
         frames.destroy();
       };
       this._openPath = path;
-      this.eventChannel(serialLinkChannelName(path)).add(true);
+      this.linkEvents(path).add(true);
     }
     if (!this.board.running) this.board.start();
     return name;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WashChipIOAndroid } from "../core/board-link/wash-chip-io.ts";
+import { Broadcast } from "../core/helpers/broadcast.ts";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { HostError, setPlatformHost } from "../core/platform/method-channel.ts";
 import { nativeChannelName } from "../core/platform/native-api.ts";
@@ -82,9 +83,15 @@ describe("WashChipIOAndroid", () => {
   });
 
   it("gives a late listener only later chunks, reports a bad event and goes on", async () => {
+    // A host of another make, whose receive channel carries whatever it likes.
+    const channel = new Broadcast<unknown>();
+    undoHost();
+    undoHost = setPlatformHost(nativeChannelName, {
+      handleMethodCall: (method, args) => host.handleMethodCall(method, args),
+      eventChannel: (name) => (name === "serial:/dev/ttyUSB1" ? channel : host.eventChannel(name)),
+    });
     const io = new WashChipIOAndroid();
     await io.open();
-    const channel = host.eventChannel("serial:/dev/ttyUSB1");
     const early: number[] = [];
     io._stream.listen((chunk) => early.push(chunk[0]));
     channel.add(Uint8Array.from([1]));
@@ -103,12 +110,12 @@ describe("WashChipIOAndroid", () => {
     const io = new WashChipIOAndroid();
     await io.open();
     await io.open();
-    const channel = host.eventChannel("serial:/dev/ttyUSB1");
+    const channel = host.serialEvents("/dev/ttyUSB1");
     channel.add(Uint8Array.from([1]));
     expect(io.logs.filter((e) => e.event === "received")).toHaveLength(1);
     io.close();
     channel.add(Uint8Array.from([2]));
-    host.eventChannel("serial-link:/dev/ttyUSB1").add(false);
+    host.linkEvents("/dev/ttyUSB1").add(false);
     expect(io.logs.filter((e) => e.event === "received")).toHaveLength(1);
     expect(io.isOpen).toBe(true);
   });

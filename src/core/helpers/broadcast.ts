@@ -5,7 +5,12 @@
  */
 export type Unsubscribe = () => void;
 
-export class Broadcast<T> {
+/** What a receiver may do with a stream: listen to it, not publish on it. */
+export interface Listenable<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
+
+export class Broadcast<T> implements Listenable<T> {
   private readonly _listeners = new Set<(value: T) => void>();
   private readonly _errorListeners = new Set<(error: unknown) => void>();
 

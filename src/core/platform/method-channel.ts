@@ -1,4 +1,4 @@
-import type { Broadcast } from "../helpers/broadcast.ts";
+import type { Listenable } from "../helpers/broadcast.ts";
 
 /** A value the method codec carries: text, integer, boolean, bytes or none. */
 export type ChannelValue = string | number | boolean | Uint8Array | null;
@@ -27,8 +27,12 @@ export class MissingPluginError extends Error {
 export interface PlatformHost {
   /** Answers one method call; throws a HostError, or a MissingPluginError for an unknown method. */
   handleMethodCall(method: string, args: ChannelArgs | null): Promise<unknown>;
-  /** The event channel of that name: every event the host delivers on it, in order. */
-  eventChannel(name: string): Broadcast<unknown>;
+  /**
+   * The event channel of that name: every event the host delivers on it, in
+   * order. Whatever a host's own types, the application side takes its
+   * events as they come and checks them.
+   */
+  eventChannel(name: string): Listenable<unknown>;
 }
 
 const hosts = new Map<string, PlatformHost>();
@@ -58,7 +62,7 @@ export class MethodChannel {
   }
 
   /** The receive stream of the event channel `eventChannel` of this channel's host. */
-  receiveBroadcastStream(eventChannel: string): Broadcast<unknown> {
+  receiveBroadcastStream(eventChannel: string): Listenable<unknown> {
     return hostOf(this.name, "listen").eventChannel(eventChannel);
   }
 }

@@ -1,4 +1,4 @@
-import type { Broadcast } from "../helpers/broadcast.ts";
+import type { Listenable } from "../helpers/broadcast.ts";
 import { debugOn, diag } from "../helpers/diagnostic-console.ts";
 import { errorText } from "../helpers/error-text.ts";
 import { MethodChannel } from "./method-channel.ts";
@@ -24,12 +24,12 @@ export class NativeApi {
   }
 
   /** The received chunks of the event channel `name`, each event a list of byte values. */
-  serailStream(name: string): Broadcast<unknown> {
+  serailStream(name: string): Listenable<unknown> {
     return this._channel.receiveBroadcastStream(name);
   }
 
   /** The host's word on the serial port at `path`, each event true (open) or false (closed, being reopened). */
-  serialLinkStream(path: string = defaultSerialPath): Broadcast<unknown> {
+  serialLinkStream(path: string = defaultSerialPath): Listenable<unknown> {
     return this._channel.receiveBroadcastStream(serialLinkChannelName(path));
   }
 
