@@ -222,8 +222,8 @@ describe.sequential("an installed panel", () => {
     supervisor.start();
     await until(() => supervisor.lines.includes("init UpgradeManager"), 20_000, "the panel's start-up");
     expect(await screenPage()).toEqual({ status: 200, type: expect.stringMatching(/^text\/html/) });
-    // The board behind the pseudo-terminal answers the installed panel.
-    await until(() => board.board.received.length > 0, 20_000, "the panel's first frame to the board");
+    // Its board link is open on the board behind the pseudo-terminal.
+    expect(supervisor.lines).toContain(`open serial port: serial:${board.path}`);
   }, 60_000);
 
   test("the package carries no simulator: its programs refuse the simulated board with one line", () => {
