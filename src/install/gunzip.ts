@@ -41,12 +41,21 @@ interface Code {
   readonly bits: number;
 }
 
+/** The longest code deflate has, and so the widest lookup table. */
+const longestCode = 15;
+
 /**
- * The lookup table of a code. As zlib, it refuses a set of lengths that is
+ * The lookup table of a code, made in `into` (at least 2^15 entries; a new
+ * table by default). As zlib, it refuses a set of lengths that is
  * over-subscribed, or incomplete where deflate allows no gap: a code of code
  * lengths never, the other two only as a single code of one bit.
  */
-function codeOf(lengths: ArrayLike<number>, count: number, what: string): Code {
+function codeOf(
+  lengths: ArrayLike<number>,
+  count: number,
+  what: string,
+  into: Int32Array = new Int32Array(1 << longestCode),
+): Code {
   const perLength = new Int32Array(16);
   let bits = 0;
   for (let s = 0; s < count; s++) {
@@ -63,14 +72,16 @@ function codeOf(lengths: ArrayLike<number>, count: number, what: string): Code {
     throw new GzipError(`invalid ${what} set`);
   const next = new Int32Array(16);
   for (let length = 1; length < 16; length++) next[length] = (next[length - 1] + perLength[length - 1]) << 1;
-  const table = new Int32Array(1 << bits);
+  const table = into;
+  const size = 1 << bits;
+  table.fill(0, 0, size);
   for (let s = 0; s < count; s++) {
     const length = lengths[s];
     if (length === 0) continue;
     const code = next[length]++;
     let reversed = 0;
     for (let i = 0; i < length; i++) reversed |= ((code >> i) & 1) << (length - 1 - i);
-    for (let i = reversed; i < table.length; i += 1 << length) table[i] = (s << 4) | length;
+    for (let i = reversed; i < size; i += 1 << length) table[i] = (s << 4) | length;
   }
   return { table, bits };
 }
@@ -105,6 +116,16 @@ class Inflater {
   private unsent = 0;
   private crc = 0;
   private size = 0;
+  /**
+   * The tables of a dynamic block's codes, made anew in the same memory for
+   * each block: a package has hundreds of blocks, and a table each time
+   * would leave the process's memory to grow with the garbage.
+   */
+  private readonly codeLengthTable = new Int32Array(1 << longestCode);
+  private readonly literalTable = new Int32Array(1 << longestCode);
+  private readonly distanceTable = new Int32Array(1 << longestCode);
+  private readonly codeLengths = new Uint8Array(19);
+  private readonly lengths = new Uint8Array(286 + 30);
 
   constructor(
     private readonly source: ByteSource,
@@ -235,10 +256,11 @@ class Inflater {
     const distances = this.bits(5) + 1;
     const lengthCodes = this.bits(4) + 4;
     if (literals > 286 || distances > 30) throw new GzipError("too many length or distance symbols");
-    const codeLengths = new Uint8Array(19);
+    const codeLengths = this.codeLengths;
+    codeLengths.fill(0);
     for (let i = 0; i < lengthCodes; i++) codeLengths[codeLengthOrder[i]] = this.bits(3);
-    const lengthCode = codeOf(codeLengths, 19, "code lengths");
-    const lengths = new Uint8Array(literals + distances);
+    const lengthCode = codeOf(codeLengths, 19, "code lengths", this.codeLengthTable);
+    const lengths = this.lengths.subarray(0, literals + distances);
     for (let at = 0; at < lengths.length; ) {
       const symbol = this.symbol(lengthCode);
       if (symbol < 16) {
@@ -258,8 +280,8 @@ class Inflater {
     }
     if (lengths[256] === 0) throw new GzipError("invalid code -- missing end-of-block");
     this.compressed(
-      codeOf(lengths, literals, "literal/lengths"),
-      codeOf(lengths.subarray(literals), distances, "distances"),
+      codeOf(lengths, literals, "literal/lengths", this.literalTable),
+      codeOf(lengths.subarray(literals), distances, "distances", this.distanceTable),
     );
   }
 
