@@ -17,9 +17,14 @@ test.each([
     '"/usr/bin/node" "/home/op/dosing panel/scripts/run-built.mjs" "main"',
   ],
   [
-    "an installed panel runs the current version's start",
+    "an installed panel runs the root's start program, as its service does",
     ["/opt/dosing-panel/versions/1.8/", "/opt/dosing-panel"],
-    '"/usr/bin/node" "/opt/dosing-panel/current/dist/node/panel.js"',
+    '"/usr/bin/node" "/opt/dosing-panel/panel-start.mjs"',
+  ],
+  [
+    "a root set up before it had a start program runs the current version's",
+    ["/opt/old-panel/versions/1.8/", "/opt/old-panel"],
+    '"/usr/bin/node" "/opt/old-panel/current/dist/node/panel.js"',
   ],
   [
     'quotes, "$" and backquotes stay one word',
@@ -27,7 +32,8 @@ test.each([
     '"/usr/bin/node" "/srv/a\\"b\\$c\\`d/scripts/run-built.mjs" "main"',
   ],
 ] as const)("the autostart entry: %s, by node directly", (_what, [root, installed], command) => {
-  expect(autostartCommand(root, installed, "/usr/bin/node")).toBe(command);
+  const exists = (path: string) => path === "/opt/dosing-panel/panel-start.mjs";
+  expect(autostartCommand(root, installed, "/usr/bin/node", exists)).toBe(command);
 });
 
 describe("stop closes all the panel started", () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { washChip } from "../core/board-link/wash-chip.ts";
 import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
@@ -16,6 +16,7 @@ import { installsEnded } from "../host/install-command.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { serialBindingErrorCode } from "../host/serial-link.ts";
 import type { SimulatedHost } from "../host/simulated-host.ts";
+import { startProgramName } from "../install/layout.ts";
 import type { BoardSimulator } from "../sim/board-simulator.ts";
 import type { BridgeLimits } from "./bridge.ts";
 import { serveScreen } from "./panel-server.ts";
@@ -31,19 +32,26 @@ function execWord(word: string): string {
 /**
  * The command line the boot autostart entry runs: the built panel, started
  * by node directly (no npm in between, so that a stop reaches the panel):
- * an installed panel's `current` version, or a checkout's build (built first
- * when stale). Settings come from the session's environment; none is written
- * into the entry (the password above all).
+ * on an installed panel the root's start program, as the service runs it,
+ * so that a version whose code cannot load is rolled back at boot too (a
+ * root set up before there was one: the `current` version's start); in a
+ * checkout its build (built first when stale). Settings come from the
+ * session's environment; none is written into the entry (the password
+ * above all).
  */
 export function autostartCommand(
   root: string = repoRoot,
   installed: string | null = installedRoot,
   node: string = process.execPath,
+  exists: (path: string) => boolean = existsSync,
 ): string {
+  const rootStart = installed === null ? null : join(installed, startProgramName);
   const program =
     installed === null
       ? join(root, "scripts", "run-built.mjs")
-      : join(installed, "current", "dist", "node", "panel.js");
+      : rootStart !== null && exists(rootStart)
+        ? rootStart
+        : join(installed, "current", "dist", "node", "panel.js");
   return [node, program, ...(installed === null ? ["main"] : [])].map(execWord).join(" ");
 }
 
