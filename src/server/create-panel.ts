@@ -45,14 +45,11 @@ export function autostartCommand(
   node: string = process.execPath,
   exists: (path: string) => boolean = existsSync,
 ): string {
-  const rootStart = installed === null ? null : join(installed, startProgramName);
-  const program =
-    installed === null
-      ? join(root, "scripts", "run-built.mjs")
-      : rootStart !== null && exists(rootStart)
-        ? rootStart
-        : join(installed, "current", "dist", "node", "panel.js");
-  return [node, program, ...(installed === null ? ["main"] : [])].map(execWord).join(" ");
+  if (installed === null)
+    return [node, join(root, "scripts", "run-built.mjs"), "main"].map(execWord).join(" ");
+  const rootStart = join(installed, startProgramName);
+  const program = exists(rootStart) ? rootStart : join(installed, "current", "dist", "node", "panel.js");
+  return [node, program].map(execWord).join(" ");
 }
 
 export interface PanelOptions {
