@@ -19,8 +19,9 @@ export interface RunOptions {
 /**
  * Runs the panel until SIGINT or SIGTERM: the parts for PANEL_BOARD, the
  * server, and the kiosk window once the screen is served. A start failure
- * ends the process with code 1 (bad settings never get here: their reader
- * ends it with code 2). A stop closes the kiosk window, then the panel: the
+ * ends the process with code 1; a bad setting, with code 2 (most never get
+ * here: their reader ends it; a board this build does not carry ends it
+ * here). A stop closes the kiosk window, then the panel: the
  * server, and, once an installer that is running has ended on its own, the
  * upgrade timers, the board link and its timers, and the host's ports.
  */
