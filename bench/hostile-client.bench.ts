@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { readScreenKey } from "../src/server/screen-key.ts";
+import { simulatedPanelEnv } from "../src/testing/panel-env.ts";
 import { freePort } from "../src/testing/panel-supervisor.ts";
 import { reportTarget, sayTargets } from "./targets.ts";
 
@@ -36,13 +37,7 @@ async function startPanel(dir: string, port: number): Promise<ChildProcess> {
     process.execPath,
     ["--import", "./scripts/ts-register.mjs", "src/server/main.ts", "--no-browser"],
     {
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: dir,
-        PANEL_BOARD: "simulated",
-        PANEL_PORT: String(port),
-        PANEL_DOCUMENTS_DIR: join(dir, "docs"),
-      },
+      env: simulatedPanelEnv(dir, port),
       stdio: ["ignore", "pipe", "inherit"],
     },
   );

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { simulatedPanelEnv } from "../src/testing/panel-env.ts";
 import { freePort } from "../src/testing/panel-supervisor.ts";
 import { until } from "../src/testing/until.ts";
 
@@ -24,13 +25,7 @@ const portIsFree = (port: number) =>
 test("SIGTERM to npm start stops the panel: its port is free again within 5 s", async () => {
   const port = await freePort();
   const npm = spawn("npm", ["start", "--", "--no-browser"], {
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: dir,
-      PANEL_BOARD: "simulated",
-      PANEL_PORT: String(port),
-      PANEL_DOCUMENTS_DIR: join(dir, "docs"),
-    },
+    env: simulatedPanelEnv(dir, port),
     stdio: ["ignore", "pipe", "pipe"],
     // Its own process group, so that nothing it started outlives a failed test.
     detached: true,

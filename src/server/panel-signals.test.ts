@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { simulatedPanelEnv } from "../testing/panel-env.ts";
 import { freePort } from "../testing/panel-supervisor.ts";
 import { until } from "../testing/until.ts";
 
@@ -35,14 +36,7 @@ async function startPanel(port: number, env: Record<string, string>): Promise<Ch
     process.execPath,
     ["--import", "./scripts/ts-register.mjs", "src/server/main.ts", ...(env.DISPLAY ? [] : ["--no-browser"])],
     {
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: dir,
-        PANEL_BOARD: "simulated",
-        PANEL_PORT: String(port),
-        PANEL_DOCUMENTS_DIR: join(dir, "docs"),
-        ...env,
-      },
+      env: { ...simulatedPanelEnv(dir, port), ...env },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

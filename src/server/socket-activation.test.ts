@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { simulatedPanelEnv } from "../testing/panel-env.ts";
 import { until } from "../testing/until.ts";
 
 let dir: string;
@@ -43,14 +44,8 @@ async function superviseOnSocket(): Promise<number> {
     "sh",
     ["-c", `for run in 1 2; do sh -c 'echo "panel pid $$"; ${panel}' "$0"; done`, process.execPath],
     {
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: dir,
-        PANEL_BOARD: "simulated",
-        // Not the socket's port: the passed socket is served, not this one.
-        PANEL_PORT: "1",
-        PANEL_DOCUMENTS_DIR: join(dir, "docs"),
-      },
+      // Not the socket's port: the passed socket is served, not this one.
+      env: simulatedPanelEnv(dir, 1),
       detached: true,
       stdio: ["ignore", "pipe", "pipe", (socket as unknown as { _handle: { fd: number } })._handle.fd],
     },
