@@ -22,6 +22,7 @@ import { printable } from "../core/helpers/printable.ts";
 import { RateLimitedLines } from "../core/helpers/rate-limited-lines.ts";
 import { unawaited } from "../core/platform/native-api.ts";
 import { BridgeConnection, type ConnectionLimits } from "./bridge-connection.ts";
+import { MenuRight } from "./menu-right.ts";
 import type { PasswordGuard } from "./password-guard.ts";
 import type { ScreenKey } from "./screen-key.ts";
 
@@ -65,8 +66,18 @@ export interface BridgeLimits extends ConnectionLimits {
   readonly foreignConsoleChars: number;
   /** Every this often each connection is pinged; one that did not answer the last ping is dropped. */
   readonly pingIntervalMs: number;
-  /** How long a right entry (and the token handed out with it) allows the calls behind the menu. */
-  readonly rightMs: number;
+  /**
+   * The longest a right entry (and the token handed out with it) allows the
+   * calls behind the menu, however often it is renewed: a token taken from
+   * the screen dies by then too.
+   */
+  readonly rightCeilingMs: number;
+  /**
+   * How much longer than the screen's idle time (`idleReturnSeconds`) a right
+   * lasts without a renewal: room for the screen renewing it only every so
+   * often. With no idle time the right lasts until its ceiling.
+   */
+  readonly rightRenewalSlackMs: number;
   /** How long the bridge waits for the host to answer a setting of the panel. */
   readonly hostAnswerMs: number;
 }
@@ -77,7 +88,8 @@ export const defaultBridgeLimits: BridgeLimits = {
   foreignConsoleLinesPerSecond: 5,
   foreignConsoleChars: 200,
   pingIntervalMs: 30_000,
-  rightMs: 10 * 60_000,
+  rightCeilingMs: 60 * 60_000,
+  rightRenewalSlackMs: 60_000,
   hostAnswerMs: 10_000,
   maxUnsentBytes: 1024 * 1024,
   maxOpenCalls: 256,
@@ -175,23 +187,23 @@ async function hostAnswer(call: () => Promise<unknown>, method: string, ms: numb
 
 /** The rights handed out to right entries, by token, until they lapse. */
 class RightTokens {
-  private readonly _until = new Map<string, number>();
+  private readonly _rights = new Map<string, MenuRight>();
 
-  issue(until: number, now: number): string {
+  issue(right: MenuRight, now: number): string {
     this._forget(now);
     const token = randomBytes(32).toString("base64url");
-    this._until.set(token, until);
+    this._rights.set(token, right);
     return token;
   }
 
-  /** Until when `token` allows the calls behind the menu; null for an unknown or lapsed one. */
-  until(token: string, now: number): number | null {
+  /** The right `token` stands for; null for an unknown or lapsed one. */
+  right(token: string, now: number): MenuRight | null {
     this._forget(now);
-    return this._until.get(token) ?? null;
+    return this._rights.get(token) ?? null;
   }
 
   private _forget(now: number): void {
-    for (const [token, until] of this._until) if (until <= now) this._until.delete(token);
+    for (const [token, right] of this._rights) if (!right.holds(now)) this._rights.delete(token);
   }
 }
 
@@ -202,6 +214,8 @@ function methodTable(
   now: () => number,
 ): MethodTable {
   const { activities } = services;
+  const idleMs = services.screenSettings.idleReturnSeconds * 1000;
+  const rightIdleMs = idleMs === 0 ? limits.rightCeilingMs : idleMs + limits.rightRenewalSlackMs;
   const foreignConsole = new RateLimitedLines({
     what: "bridge console lines of callers that are not the panel's screen",
     perWindow: limits.foreignConsoleLinesPerSecond,
@@ -253,17 +267,19 @@ function methodTable(
         const accepted = await connection.password.check(entry);
         if (!accepted) return { accepted: false };
         const at = now();
-        const until = at + limits.rightMs;
-        connection.grantRight(until);
-        return { accepted: true, token: tokens.issue(until, at), validMs: limits.rightMs };
+        const right = new MenuRight(at, rightIdleMs, limits.rightCeilingMs);
+        connection.grantRight(right);
+        return { accepted: true, token: tokens.issue(right, at), validMs: right.msLeft(at) };
       },
     ),
     restoreRight: openWith<"restoreRight">(textArg("token", "restoreRight"), ({ token }, connection) => {
-      const until = tokens.until(token, now());
-      if (until === null) return false;
-      connection.grantRight(until);
+      const right = tokens.right(token, now());
+      if (right === null) return false;
+      connection.grantRight(right);
       return true;
     }),
+    // Only a connection that holds the right gets here: it lasts on from now, up to its ceiling.
+    renewRight: behindMenu((_args, connection) => connection.renewRight(now())),
     fullScreen: open(() => null),
     console: openWith<"console">(textArg("line", "console"), ({ line }, connection) => {
       if (connection.fromScreen) diag(oneLine(line));
