@@ -33,7 +33,7 @@ function screenSources() {
       now: () => Date.now(),
       screen: window,
       showCountdown: (view: CountdownView | null) =>
-        views.push(view === null ? "none" : view.kind === "closing" ? "closing" : String(view.seconds)),
+        views.push(view === null ? "none" : String(view.seconds)),
     },
     views,
     /** What lies over the page now. */
@@ -135,7 +135,7 @@ describe("without a touch for the idle time", () => {
     await pass(280_000);
     expect(s.shown()).toBe("20");
     expect(s.tap()).toEqual([]);
-    expect(s.views.slice(-2)).toEqual(["closing", "none"]);
+    expect(s.shown()).toBe("none");
     expect(s.renewals).toBe(2);
     // The next touch reaches the page again.
     expect(s.tap()).toEqual(allTapEvents);
@@ -209,7 +209,7 @@ describe("when the right behind the menu lapses", () => {
     expect(s.tap()).toEqual([]);
     // Touched, the idle time starts again, but the right still ends when it does.
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(s.views.slice(-2)).toEqual(["closing", "none"]);
+    expect(s.views.slice(-2)).toEqual(["30", "none"]);
     s.tellRight(null);
     await pass(0);
     expect(fired).toEqual([0]);

@@ -79,7 +79,7 @@ export function startIdleReturn(sources: IdleReturnSources): () => void {
   let shown: CountdownView | null = null;
   /** The lapse whose countdown was touched away. */
   let dismissedLapse: number | null = null;
-  /** A touch that took a countdown away is still on the screen. */
+  /** A touch that took a countdown away is still on the screen: its events are kept from the page. */
   let closing = false;
   /** A return asked for and not yet shown. */
   let returning = false;
@@ -87,14 +87,11 @@ export function startIdleReturn(sources: IdleReturnSources): () => void {
   /** The field typed into since it took the focus. */
   let typed: HTMLInputElement | null = null;
 
-  /** What is drawn, as one text: a view is drawn again only when it changes. */
-  const viewKey = (view: CountdownView | null) =>
-    view === null ? "" : view.kind === "closing" ? "closing" : `${view.seconds} ${view.touchContinues}`;
+  /** Draws `view`, when it is not what is drawn already. */
   const show = (view: CountdownView | null) => {
-    const next = closing ? { kind: "closing" as const } : view;
-    if (viewKey(next) === viewKey(shown)) return;
-    shown = next;
-    sources.showCountdown(next);
+    if (view?.seconds === shown?.seconds && view?.touchContinues === shown?.touchContinues) return;
+    shown = view;
+    sources.showCountdown(view);
   };
 
   const goHome = () => {
@@ -140,7 +137,7 @@ export function startIdleReturn(sources: IdleReturnSources): () => void {
       return;
     }
     const seconds = Math.ceil(left / 1000);
-    show({ kind: "counting", seconds, touchContinues: next.touchContinues });
+    show({ seconds, touchContinues: next.touchContinues });
     // Again when the number changes.
     timer = setTimeout(update, left - (seconds - 1) * 1000);
   };
@@ -148,7 +145,7 @@ export function startIdleReturn(sources: IdleReturnSources): () => void {
   const onPointerDown = (event: Event) => {
     touchedAt = now();
     sources.renewRight();
-    if (shown?.kind === "counting") {
+    if (shown !== null) {
       keep(event);
       const next = nextReturn();
       if (next !== null && !next.touchContinues) dismissedLapse = next.at;
