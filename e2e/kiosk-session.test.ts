@@ -77,12 +77,12 @@ beforeAll(async () => {
   panel = await startPanel({ documentsDir });
   reference = await drawn(panel.screenUrl, 1280, 720);
   portraitReference = await drawn(panel.screenUrl, 720, 1280);
-  const waiting = await startWaitingPage({ screenUrl: panel.url, answers: async () => false, fontFile });
+  const waiting = await startWaitingPage({ fontFile });
   try {
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-      await page.goto(waiting.urlFor(panel.url));
+      await page.goto(waiting.url);
       await page.evaluate(() => document.fonts.ready);
       waitingReference = PNG.sync.read(await page.screenshot());
     } finally {
