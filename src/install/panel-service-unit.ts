@@ -136,6 +136,7 @@ export function panelEnvironmentFile(root: string): string {
 # One VARIABLE=value a line; the README's table gives every setting and its default.
 PANEL_INSTALLER=${root}/bin/panel-install
 PANEL_DOCUMENTS_DIR=${root}/data
+# The service may open this device only (${panelServiceName}, its DeviceAllow): run setup again after changing it.
 PANEL_SERIAL_PATH=${defaultSerialPath}
 # The kiosk session opens http://127.0.0.1:8080/ (${kioskServiceName}, its ExecStart) and
 # ${panelSocketName} listens there (ListenStream; the panel serves that socket): change all together.
