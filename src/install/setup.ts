@@ -19,7 +19,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
-import { environmentFileValues } from "../server/settings.ts";
+import { environmentFileValues } from "../settings/settings.ts";
 import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";

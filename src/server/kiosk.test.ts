@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { readSettings } from "../settings/settings.ts";
 import { serveDevTools } from "../testing/devtools-browser.ts";
 import { until } from "../testing/until.ts";
 import { type KioskOptions, KioskWindow, kioskArgs, startKiosk } from "./kiosk.ts";
-import { readSettings } from "./settings.ts";
 
 class FakeBrowser extends EventEmitter {
   /** The addresses the window was shown over its DevTools pipe. */

@@ -3,10 +3,10 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
+import type { PanelSettings } from "../settings/settings.ts";
 import { DevToolsPage, DevToolsPipe } from "./devtools-pipe.ts";
 import { findBrowser } from "./find-program.ts";
 import { prepareProfile } from "./kiosk-profile.ts";
-import type { PanelSettings } from "./settings.ts";
 
 /** The pause before a closed kiosk window is opened again while keep-in-front is on. */
 export const reopenPauseMs = 2_000;
