@@ -56,10 +56,15 @@ export interface BridgeLimits extends ConnectionLimits {
   readonly maxConnections: number;
   /**
    * Of those, how many only the panel's own screen may take: other callers
-   * are refused once they hold the rest. A screen connection that finds the
-   * whole share taken closes its oldest one (a page gone without saying so).
+   * are refused once they hold the rest, and the screen once it holds these
+   * (a page that goes closes its socket; a burst of new ones never pushes
+   * out the one the screen uses).
    */
   readonly screenConnections: number;
+  /** Console lines of the panel's screen printed per second, all its connections together; the rest are counted. */
+  readonly screenConsoleLinesPerSecond: number;
+  /** Characters of one console line of the panel's screen that are printed. */
+  readonly screenConsoleChars: number;
   /** Console lines of other callers printed per second, all of them together; the rest are counted. */
   readonly foreignConsoleLinesPerSecond: number;
   /** Characters of one console line of another caller that are printed. */
@@ -85,6 +90,8 @@ export interface BridgeLimits extends ConnectionLimits {
 export const defaultBridgeLimits: BridgeLimits = {
   maxConnections: 16,
   screenConnections: 4,
+  screenConsoleLinesPerSecond: 20,
+  screenConsoleChars: 500,
   foreignConsoleLinesPerSecond: 5,
   foreignConsoleChars: 200,
   pingIntervalMs: 30_000,
@@ -145,11 +152,15 @@ export function oneLine(text: string): string {
 /** The mark before a console line of a caller that is not the panel's own screen. */
 export const foreignConsoleMark = "[bridge console, not the panel's screen] ";
 
+/** A console line from the screen's side: on one line, cut after `chars` characters. */
+export function cutLine(text: string, chars: number): string {
+  const line = oneLine(text);
+  return line.length > chars ? `${line.slice(0, chars)}…(+${line.length - chars} characters)` : line;
+}
+
 /** A console line of another caller: marked, on one line, cut after `chars` characters. */
 export function foreignLine(text: string, chars: number): string {
-  const line = oneLine(text);
-  const shown = line.length > chars ? `${line.slice(0, chars)}…(+${line.length - chars} characters)` : line;
-  return `${foreignConsoleMark}${shown}`;
+  return `${foreignConsoleMark}${cutLine(text, chars)}`;
 }
 
 /** Methods without arguments ignore whatever came with the call. */
@@ -216,6 +227,11 @@ function methodTable(
   const { activities } = services;
   const idleMs = services.screenSettings.idleReturnSeconds * 1000;
   const rightIdleMs = idleMs === 0 ? limits.rightCeilingMs : idleMs + limits.rightRenewalSlackMs;
+  const screenConsole = new RateLimitedLines({
+    what: "bridge console lines of the panel's screen",
+    perWindow: limits.screenConsoleLinesPerSecond,
+    windowMs: 1_000,
+  });
   const foreignConsole = new RateLimitedLines({
     what: "bridge console lines of callers that are not the panel's screen",
     perWindow: limits.foreignConsoleLinesPerSecond,
@@ -282,7 +298,7 @@ function methodTable(
     renewRight: behindMenu((_args, connection) => connection.renewRight(now())),
     fullScreen: open(() => null),
     console: openWith<"console">(textArg("line", "console"), ({ line }, connection) => {
-      if (connection.fromScreen) diag(oneLine(line));
+      if (connection.fromScreen) screenConsole.report(() => cutLine(line, limits.screenConsoleChars));
       else foreignConsole.report(() => foreignLine(line, limits.foreignConsoleChars));
       return null;
     }),
@@ -357,6 +373,7 @@ export class Bridge {
   private readonly _connections = new Set<BridgeConnection>();
   private readonly _pinger: NodeJS.Timeout;
   private readonly _sayFull = refusalLine(10_000);
+  private readonly _sayScreenFull = refusalLine(10_000);
   private readonly _now: () => number;
 
   constructor(
@@ -426,24 +443,22 @@ export class Bridge {
   }
 
   /**
-   * Whether one more connection of this kind may open: other callers only
-   * while they leave the screen's share free; the screen always, closing its
-   * own oldest connection when its share is taken.
+   * Whether one more connection of this kind may open: the screen's while it
+   * holds fewer than its share, other callers' while they leave that share
+   * free. No connection is closed to make room.
    */
   private _makeRoom(fromScreen: boolean): boolean {
     const { maxConnections, screenConnections } = this._limits;
-    const screens = [...this._connections].filter((connection) => connection.fromScreen);
+    const screens = [...this._connections].filter((connection) => connection.fromScreen).length;
+    const others = this._connections.size - screens;
     if (fromScreen) {
-      if (this._connections.size < maxConnections && screens.length < screenConnections) return true;
-      if (screens.length === 0) return this._connections.size < maxConnections;
-      diag("bridge: closed the screen's oldest connection to make room for its new one");
-      const oldest = screens[0];
-      this._connections.delete(oldest);
-      oldest.terminate();
-      return true;
+      if (screens < screenConnections) return true;
+      this._sayScreenFull(
+        `bridge: refused a connection of the panel's screen: its ${screens} are open already`,
+      );
+      return false;
     }
-    const others = this._connections.size - screens.length;
-    if (others < maxConnections - screenConnections && this._connections.size < maxConnections) return true;
+    if (others < maxConnections - screenConnections) return true;
     this._sayFull(
       `bridge: refused a connection: ${others} are open already (${screenConnections} more are kept for the panel's screen)`,
     );
