@@ -26,7 +26,7 @@ function sources() {
       },
       touches,
     },
-    tellSettings: (idleReturnSeconds: number) => settings({ idleReturnSeconds }),
+    tellSettings: (idleReturnSeconds: number) => settings({ idleReturnSeconds, displayDiagonalInches: 7 }),
     tellRight: (held: boolean) => right(held),
     touch: () => touches.dispatchEvent(new Event("pointerdown")),
   };
