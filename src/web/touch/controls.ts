@@ -4,7 +4,14 @@
  * tap beside every control reaches. The keys of an on-screen keyboard are
  * the keyboard's own: it takes every tap inside it, and none outside.
  */
-import { type Box, distanceToBox, nearestInReach, nearestPointOf, type Point } from "./reach.ts";
+import {
+  type Box,
+  distanceToBox,
+  nearestInReach,
+  nearestPointOf,
+  type Point,
+  sameDistancePx,
+} from "./reach.ts";
 
 /** Every control an operator taps: buttons, switches, tick boxes, drop-downs and their rows, text fields. */
 const controlSelector =
@@ -58,7 +65,12 @@ export function controlInReach(doc: Document, point: Point, reachPx: number): HT
   for (const control of doc.querySelectorAll<HTMLElement>(controlSelector)) {
     if (isDisabled(control) || inKeyboard(control)) continue;
     const box = drawnBox(control);
-    if (box.right <= box.left || box.bottom <= box.top || distanceToBox(point, box) > reachPx) continue;
+    if (
+      box.right <= box.left ||
+      box.bottom <= box.top ||
+      distanceToBox(point, box) - reachPx >= sameDistancePx
+    )
+      continue;
     const inside = insidePointNear(box, point);
     if (controlOf(doc.elementFromPoint(inside.x, inside.y)) !== control) continue;
     candidates.push({ box, item: control });

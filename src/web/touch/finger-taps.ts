@@ -2,8 +2,11 @@
  * A finger on the screen. The control it presses shows its pressed look
  * (`data-pressed`) from the touch until the finger lifts, drawn from pointer
  * events: the browser gives a touched control no `:active`. A tap that landed
- * on no control goes to the control in reach of it (controls.ts), and the
- * browser's own click of that tap is withheld, so that the tap acts once.
+ * on no control goes to the control in reach of it (controls.ts), or to none
+ * when none is in reach or two are as near. The browser's own click of such a
+ * tap never reaches a control: Chromium moves a touch that landed beside a
+ * control onto it by itself, which would undo the rule (a tap between two
+ * controls would go to one of them).
  *
  * Neither happens while a text field's keyboard is open (a tap outside the
  * keyboard is the keyboard's, and its keys draw their own look), for a touch
@@ -27,6 +30,9 @@ export interface FingerTapSources {
 /** The attribute that draws a control's pressed look. */
 const pressedAttribute = "data-pressed";
 
+/** The mouse events the browser makes of a tap. */
+const movedMouseEvents = ["mousedown", "mouseup", "click"] as const;
+
 /** What a tap does to a control it reaches: a text field takes the focus, others are clicked. */
 function activate(control: HTMLElement): void {
   const isTextField = control instanceof HTMLInputElement && control.type !== "checkbox";
@@ -42,6 +48,8 @@ export function startFingerTaps(sources: FingerTapSources): () => void {
   let pressed: HTMLElement | null = null;
   /** The control that the touch now down reaches from beside every control. */
   let reached: HTMLElement | null = null;
+  /** The touch now down landed on no control: the rule above decides where it goes. */
+  let landedBeside = false;
 
   const release = () => {
     pressed?.removeAttribute(pressedAttribute);
@@ -58,13 +66,17 @@ export function startFingerTaps(sources: FingerTapSources): () => void {
   const onPointerDown = (event: PointerEvent) => {
     release();
     reached = null;
-    const target = event.target;
+    landedBeside = false;
     if (!event.isPrimary || keyboardWasOpen || event.defaultPrevented) return;
-    if (!(target instanceof Element) || inKeyboard(target)) return;
-    let control = controlOf(target);
+    // Where the finger is, not the touch's target: Chromium has already moved that onto a control nearby.
+    const point = { x: event.clientX, y: event.clientY };
+    const landed = win.document.elementFromPoint(point.x, point.y);
+    if (landed === null || inKeyboard(landed)) return;
+    let control = controlOf(landed);
     const reach = reachPx();
     if (control === null && event.pointerType === "touch" && reach !== null) {
-      control = controlInReach(win.document, { x: event.clientX, y: event.clientY }, reach);
+      landedBeside = true;
+      control = controlInReach(win.document, point, reach);
       reached = control;
     }
     if (control === null || isDisabled(control)) return;
@@ -75,6 +87,14 @@ export function startFingerTaps(sources: FingerTapSources): () => void {
   const onPointerCancel = () => {
     release();
     reached = null;
+  };
+  /** The browser's mouse events of a touch that landed beside every control, moved onto one. */
+  const onMovedMouse = (event: MouseEvent) => {
+    if (!landedBeside || !event.isTrusted) return;
+    if (event.type === "click") landedBeside = false;
+    if (controlOf(event.target) === null) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
   };
   const onTouchEnd = (event: TouchEvent) => {
     if (reached === null || event.touches.length > 0) return;
@@ -93,7 +113,9 @@ export function startFingerTaps(sources: FingerTapSources): () => void {
   win.addEventListener("pointerup", onPointerUp, true);
   win.addEventListener("pointercancel", onPointerCancel, true);
   win.addEventListener("touchend", onTouchEnd, { capture: true, passive: false });
+  for (const type of movedMouseEvents) win.addEventListener(type, onMovedMouse, true);
   return () => {
+    for (const type of movedMouseEvents) win.removeEventListener(type, onMovedMouse, true);
     stopTelling();
     release();
     win.removeEventListener("pointerdown", onPointerDownFirst, true);

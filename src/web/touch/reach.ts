@@ -8,7 +8,10 @@
 /** How far beyond a control's drawn box a tap still reaches it, in millimetres of the glass. */
 export const touchReachMm = 3;
 
-/** Two distances closer than this (window px) are the same to a finger: a touch position is not finer. */
+/**
+ * Two distances closer than this (window px) are the same to a finger: a
+ * touch position is not finer. A tap this much beyond the reach is still in it.
+ */
 export const sameDistancePx = 0.5;
 
 const mmPerInch = 25.4;
@@ -53,8 +56,8 @@ export interface Candidate<T> {
 
 /**
  * The item whose box is nearest to `point` and at most `reachPx` away; null
- * when none is in reach, or when the second nearest is as near (within
- * `sameDistancePx`).
+ * when none is in reach, or when the second nearest is as near. Distances are
+ * told apart only by `sameDistancePx` or more.
  */
 export function nearestInReach<T>(
   point: Point,
@@ -65,7 +68,7 @@ export function nearestInReach<T>(
   let second = Number.POSITIVE_INFINITY;
   for (const { box, item } of candidates) {
     const distance = distanceToBox(point, box);
-    if (distance > reachPx) continue;
+    if (distance - reachPx >= sameDistancePx) continue;
     if (best === null || distance < best.distance) {
       if (best !== null) second = best.distance;
       best = { distance, item };
