@@ -184,6 +184,15 @@ describe.each([
     await runRows(systemRows, titled("系统设定"), fromMenu("系统设定"));
   });
 
+  test("while a text field's keyboard is open, a tap beside a tick box is not reached by the rule", async () => {
+    if (!(await titled("配方设置")())) await fromMenu("配方设置")();
+    await tap(page, itemNameField(page));
+    await onScreenKeyboard(page, "text").waitFor();
+    const outcome = await tapBeside(page, ["机器9's box, right", tickBox(9), "right", null, "target"]);
+    expect(outcome.reached).toBeNull();
+    if (await onScreenKeyboard(page, "text").isVisible()) await tapKeys(page, "text", ["完成"]);
+  });
+
   test("a tap as near to two tick boxes reaches neither, one nearer to one reaches it", async () => {
     if (!(await titled("配方设置")())) await fromMenu("配方设置")();
     const upper = await tickBox(9)(page).boundingBox();
