@@ -87,6 +87,8 @@ export interface BoardLinkPush {
 export interface ScreenSettings {
   /** Seconds without a touch after which the pages behind the menu give way to the main page; 0: never. */
   readonly idleReturnSeconds: number;
+  /** The display's diagonal in inches: the screen's millimetres of touch reach in px. */
+  readonly displayDiagonalInches: number;
 }
 
 /** The screen's settings: pushed on connect. */

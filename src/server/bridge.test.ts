@@ -144,11 +144,11 @@ describe("who may open the bridge", () => {
   });
 
   test.each([
-    [{}, 300],
-    [{ PANEL_IDLE_RETURN_SECONDS: "0" }, 0],
+    [{}, 300, 7],
+    [{ PANEL_IDLE_RETURN_SECONDS: "0", PANEL_DISPLAY_DIAGONAL_INCHES: "10.1" }, 0, 10.1],
   ])(
-    "with %j a screen is told on connect, before any answer, when to leave the pages behind the menu",
-    async (env, seconds) => {
+    "with %j a screen is told on connect, before any answer, when to leave the pages behind the menu and its display's size",
+    async (env, seconds, inches) => {
       const { server } = await start({ env });
       const socket = connect(server.port);
       const pushes: unknown[] = [];
@@ -160,7 +160,7 @@ describe("who may open the bridge", () => {
       });
       expect(pushes).toEqual([
         { event: "boardLink", open: false },
-        { event: "screenSettings", idleReturnSeconds: seconds },
+        { event: "screenSettings", idleReturnSeconds: seconds, displayDiagonalInches: inches },
       ]);
     },
   );

@@ -14,6 +14,7 @@ import type { PageId } from "./menu-rows.ts";
 import { menuIndexOf, onShownPage, pageAt, shownPage, showPage } from "./navigation.ts";
 import { PageHost } from "./page-host.tsx";
 import { screenLog } from "./screen-console.ts";
+import { FingerTaps } from "./touch/finger-taps.ts";
 import { eventBus, listeners } from "./utils/events.ts";
 import { BoardLinkBanner } from "./widgets/board-link-banner.tsx";
 import { ConnectionBanner } from "./widgets/connection-banner.tsx";
@@ -27,6 +28,7 @@ export function MyApp() {
       <MyHomePage />
       <TextKeyboard />
       <IdleReturn />
+      <FingerTaps />
     </div>
   );
 }

@@ -181,13 +181,17 @@ test("tells the screen settings pushed on each connection, and ignores ill-shape
   const told: number[] = [];
   client.onScreenSettings((settings) => told.push(settings.idleReturnSeconds));
   last().open();
+  const inches = 7;
+  last().answer({ event: "screenSettings", idleReturnSeconds: 300, displayDiagonalInches: inches });
+  last().answer({ event: "screenSettings", idleReturnSeconds: "300", displayDiagonalInches: inches });
+  last().answer({ event: "screenSettings", idleReturnSeconds: -1, displayDiagonalInches: inches });
   last().answer({ event: "screenSettings", idleReturnSeconds: 300 });
-  last().answer({ event: "screenSettings", idleReturnSeconds: "300" });
-  last().answer({ event: "screenSettings", idleReturnSeconds: -1 });
+  last().answer({ event: "screenSettings", idleReturnSeconds: 300, displayDiagonalInches: 0 });
+  last().answer({ event: "screenSettings", idleReturnSeconds: 300, displayDiagonalInches: "7" });
   last().drop();
   vi.advanceTimersByTime(1000);
   last().open();
-  last().answer({ event: "screenSettings", idleReturnSeconds: 0 });
+  last().answer({ event: "screenSettings", idleReturnSeconds: 0, displayDiagonalInches: inches });
   // A late listener hears the last settings at once.
   const late: number[] = [];
   client.onScreenSettings((settings) => late.push(settings.idleReturnSeconds));

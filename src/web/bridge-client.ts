@@ -327,8 +327,16 @@ export class BridgeClient {
     }
     if (answer.event === "screenSettings") {
       const seconds = answer.idleReturnSeconds;
-      if (typeof seconds === "number" && Number.isInteger(seconds) && seconds >= 0) {
-        const settings: ScreenSettings = { idleReturnSeconds: seconds };
+      const inches = answer.displayDiagonalInches;
+      if (
+        typeof seconds === "number" &&
+        Number.isInteger(seconds) &&
+        seconds >= 0 &&
+        typeof inches === "number" &&
+        Number.isFinite(inches) &&
+        inches > 0
+      ) {
+        const settings: ScreenSettings = { idleReturnSeconds: seconds, displayDiagonalInches: inches };
         this._screenSettings = settings;
         for (const listener of [...this._screenSettingsListeners]) listener(settings);
       }

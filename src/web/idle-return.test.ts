@@ -38,7 +38,7 @@ function screenSources() {
     views,
     /** What lies over the page now. */
     shown: () => views.at(-1) ?? "none",
-    tellSettings: (idleReturnSeconds: number) => settings({ idleReturnSeconds }),
+    tellSettings: (idleReturnSeconds: number) => settings({ idleReturnSeconds, displayDiagonalInches: 7 }),
     tellRight: (until: number | null) => right(until),
     /** A finger's tap on `target`, as the browser sends it; the events that reached the page. */
     tap: (target: EventTarget = document.body) => {
