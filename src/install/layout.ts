@@ -3,12 +3,11 @@
 //   versions/<version>/   one unpacked package per version (with its manifest.json): the current,
 //                         the last one that passed its trial, and the one on trial
 //   current               symbolic link to versions/<version>, switched by renaming a new link over it
-//   trial.json            present while the version just switched to is on trial
 //   panel-start.mjs       the start program the service runs (the guard of a trial, outside the version)
 //   panel.pid             the running start program's process id
 //   panel.env             the PANEL_* settings the service reads
 //   bin/panel-install     runs the installer of the current version (as the panel's user)
-//   data/                 the documents directory
+//   data/                 the documents directory, with the upgrade road's record (upgrade-road.json)
 //   removed/              versions being removed: renamed here out of versions/ first
 import {
   closeSync,
@@ -22,12 +21,12 @@ import {
   symlinkSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { RoadRecordFile } from "../core/upgrade/road-record.ts";
 
 export interface PanelRoot {
   readonly root: string;
   readonly versionsDir: string;
   readonly currentLink: string;
-  readonly trialFile: string;
   readonly pidFile: string;
   readonly envFile: string;
   readonly installer: string;
@@ -44,7 +43,6 @@ export function panelRoot(root: string): PanelRoot {
     root,
     versionsDir: join(root, "versions"),
     currentLink: join(root, "current"),
-    trialFile: join(root, "trial.json"),
     pidFile: join(root, "panel.pid"),
     envFile: join(root, "panel.env"),
     installer: join(root, "bin", "panel-install"),
@@ -52,6 +50,19 @@ export function panelRoot(root: string): PanelRoot {
     documentsDir: join(root, "data"),
     removedDir: join(root, "removed"),
   };
+}
+
+/**
+ * The record of the root's upgrade road, in the panel's documents directory:
+ * `documentsDir` when the settings name one, else the root's data/. `say` is
+ * told each line about an entry set aside.
+ */
+export function roadRecordOf(
+  r: PanelRoot,
+  documentsDir: string | undefined,
+  say: (line: string) => void,
+): RoadRecordFile {
+  return new RoadRecordFile(documentsDir ?? r.documentsDir, say);
 }
 
 /** The install root a package folder belongs to (`<root>/versions/<version>`), or null for a checkout. */

@@ -14,7 +14,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { readInstallRecord } from "../core/upgrade/install-record.ts";
+import { carriedIn, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
+import { type RoadRecord, type TrialWindows, trialOf } from "../core/upgrade/road-record.ts";
 import {
   type Environment,
   environmentFileValues,
@@ -24,12 +25,19 @@ import {
 } from "../server/settings.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
-import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import {
+  currentVersion,
+  installedRootOf,
+  installedVersions,
+  type PanelRoot,
+  panelRoot,
+  roadRecordOf,
+} from "./layout.ts";
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
 import { setupPanel } from "./setup.ts";
-import { defaultTrialWindows, maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
+import { defaultTrialWindows, maxTrialStarts } from "./trial.ts";
 
 const usage = `usage:
   panel-install install <package> [--root DIR]
@@ -85,6 +93,26 @@ function documentsDirOf(r: PanelRoot, settings: InstallerSettings): string | und
   return installerSettings(environmentFileValues(text)).documentsDir;
 }
 
+function sayLine(line: string): void {
+  console.log(`panel-install: ${line}`);
+}
+
+/** The road's record as it stands, with what the files of an earlier install say (left in place: its start program may still keep them). */
+function roadAsItStands(r: PanelRoot, documentsDir: string | undefined): RoadRecord {
+  const road = roadRecordOf(r, documentsDir, sayLine);
+  const earlier = readEarlierRoadFiles(r.root, road.documentsDir, sayLine);
+  return earlier === null ? road.read() : carriedIn(road.read(), earlier, r.root);
+}
+
+/** What the upgrade manager has taken up, as the road's record says. */
+function upgradeLines(record: RoadRecord): string[] {
+  const upgrade = record.upgrade;
+  if (upgrade === null) return [];
+  return [
+    `upgrade: version ${upgrade.version} ${upgrade.state === "downloaded" ? "downloaded" : "being installed"} (package MD5 ${upgrade.md5})`,
+  ];
+}
+
 function idsOf(user: string): { uid: number; gid: number } {
   try {
     const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
@@ -128,18 +156,19 @@ function keyringLines(r: PanelRoot): string[] {
 function status(r: PanelRoot): string[] {
   const current = currentVersion(r);
   if (current === null) return [`root: ${r.root}`, "no panel is set up here"];
-  const trial = readTrial(r);
-  const onTrial = trial?.version === current ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
+  const record = roadAsItStands(r, documentsDirOf(r, installerSettings(process.env)));
+  const trial = trialOf(record, current);
+  const onTrial = trial !== null ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
   const previous = installedVersions(r).filter((v) => v !== current);
   const pid = runningPanel(r);
-  const documents = documentsDirOf(r, installerSettings(process.env));
-  const failed = documents === undefined ? [] : readInstallRecord(documents).failed;
+  const failed = record.failed;
   return [
     `root: ${r.root}`,
     `current: ${current}${onTrial}`,
     `previous: ${previous.join(", ") || "none"}`,
     `failed: ${failed.map((f) => `${f.version} (package MD5 ${f.md5})`).join(", ") || "none"}`,
     `panel: ${pid === null ? "not running" : `running (pid ${pid})`}`,
+    ...upgradeLines(record),
     ...keyringLines(r),
     ...(existsSync(r.startProgram)
       ? []
@@ -195,6 +224,7 @@ function main(argv: string[]): void {
       holdSignals();
       const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
+      const documentsDir = documentsDirOf(panelRoot(values.root), installerSettings(process.env));
       const done = setupPanel({
         root: values.root,
         packageFile: values.package,
@@ -204,6 +234,7 @@ function main(argv: string[]): void {
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
         trust: values.trust,
+        ...(documentsDir === undefined ? {} : { documentsDir }),
         ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
       for (const path of done.written) console.log(`wrote ${path}`);
@@ -225,6 +256,7 @@ function main(argv: string[]): void {
       const settings = installerSettings(process.env);
       const documentsDir = documentsDirOf(r, settings);
       const done = rollBack(r, {
+        say: sayLine,
         force: values.force === true,
         trial: trialWindows(settings),
         ...(documentsDir === undefined ? {} : { documentsDir }),

@@ -14,10 +14,12 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
+import { carryEarlierRoadFiles, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
+import { setUp } from "../core/upgrade/road-record.ts";
 import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
-import { currentVersion, type PanelRoot, panelRoot, switchCurrent, versionDir } from "./layout.ts";
+import { currentVersion, type PanelRoot, panelRoot, roadRecordOf, switchCurrent, versionDir } from "./layout.ts";
 import { type CheckOptions, checkPackage } from "./package-check.ts";
 import { readKeyring, readPublicKey, trustKeys } from "./package-signature.ts";
 import {
@@ -28,7 +30,6 @@ import {
 } from "./panel-service-unit.ts";
 import { panelSocketName, panelSocketUnit } from "./panel-socket-unit.ts";
 import { writeVersionManifest } from "./version-check.ts";
-import { readVersionState, writeVersionState } from "./version-state.ts";
 
 export interface SetupOptions extends CheckOptions {
   readonly root: string;
@@ -50,6 +51,8 @@ export interface SetupOptions extends CheckOptions {
   readonly startProgram?: string;
   /** Public key files to put into the root's keyring: from then on only packages they signed are installed. */
   readonly trust?: readonly string[];
+  /** The panel's documents directory (the upgrade road's record), when the root's settings name one. */
+  readonly documentsDir?: string;
 }
 
 export interface SetupResult {
@@ -179,18 +182,23 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const result = { written: [] as string[], kept: [] as string[] };
   // The keyring goes in before the version, so that a setup stopped half-way never leaves a root that checks no signature.
   result.written.push(...trustKeys(r.root, trusted));
+  const say = (line: string) => console.log(`panel-install: ${line}`);
+  const road = roadRecordOf(r, options.documentsDir, say);
   let version: string;
   if (pkg !== null) {
     version = pkg.manifest.version;
     placeVersion(r, pkg, () => {});
     writeVersionManifest(r, pkg.manifest);
     // The version set up is where a first failed trial goes back to.
-    writeVersionState(r, version, { md5: packageMd5(options.packageFile), passed: true, failed: false });
+    const md5 = packageMd5(options.packageFile);
+    road.advance((record) => setUp(record, version, md5));
     switchCurrent(r, version);
   } else {
     version = running as string;
-    const own = readVersionState(r, version);
-    if (!own.passed && !own.failed) writeVersionState(r, version, { ...own, passed: true });
+    // The root gets a start program that keeps the road's record: the earlier files go into it now.
+    const earlier = readEarlierRoadFiles(r.root, road.documentsDir, say);
+    if (earlier !== null) carryEarlierRoadFiles(road, r.root, earlier);
+    road.advance((record) => setUp(record, version, null));
   }
   writeFileAtomic(
     r.startProgram,

@@ -161,15 +161,15 @@ export function putOnTrial(
   };
 }
 
-/** The version on trial is being started once more. */
-export function startCounted(record: RoadRecord): RoadRecord {
-  const trial = record.trial;
-  return trial?.state === "onTrial" ? { ...record, trial: { ...trial, starts: trial.starts + 1 } } : record;
+/** `version`, on trial, is being started once more. */
+export function startCounted(record: RoadRecord, version: string): RoadRecord {
+  const trial = trialOf(record, version);
+  return trial === null ? record : { ...record, trial: { ...trial, starts: trial.starts + 1 } };
 }
 
-/** No trial goes on: stale (it names a version `current` is not on), or left for a version that passed one. */
-export function trialEnded(record: RoadRecord): RoadRecord {
-  return record.trial?.state === "onTrial" ? { ...record, trial: null } : record;
+/** The trial of `version` ends without an outcome: stale (`current` is not on it), or left for a version that passed one. */
+export function trialEnded(record: RoadRecord, version: string): RoadRecord {
+  return trialOf(record, version) === null ? record : { ...record, trial: null };
 }
 
 export function trialPassed(record: RoadRecord, version: string): RoadRecord {
