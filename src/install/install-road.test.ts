@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { makePackage } from "../../scripts/package.ts";
-import { hasFailed, readInstallRecord } from "../core/upgrade/install-record.ts";
+import { hasFailed, RoadRecordFile } from "../core/upgrade/road-record.ts";
 import { startUpgradeServer, type UpgradeServerSim } from "../sim/upgrade-server.ts";
 import {
   freePort,
@@ -272,7 +272,7 @@ describe.sequential("an installed panel", () => {
       );
       expect(install.status).toBe(0);
       // What a kill of the panel's user's process at a rename would leave: gone at the next start.
-      const stale = join(root(), `trial.json.${2 ** 22 + 1}.part`);
+      const stale = join(root(), "data", `upgrade-road.json.${2 ** 22 + 1}.part`);
       writeFileSync(stale, "");
       const user = statSync(join(root(), "versions"));
       chownSync(stale, user.uid, user.gid);
@@ -289,9 +289,8 @@ describe.sequential("an installed panel", () => {
       );
       await until(() => reports(version).includes("upgradeFailed"), 20_000, `upgradeFailed for ${version}`);
       expect(reports(version)).toEqual(["upgradeFailed"]);
-      expect(hasFailed(readInstallRecord(join(root(), "data")), { version, md5: packageMd5(file) })).toBe(
-        true,
-      );
+      const record = new RoadRecordFile(join(root(), "data"), () => {}).read();
+      expect(hasFailed(record.failed, { version, md5: packageMd5(file) })).toBe(true);
       expect(existsSync(stale)).toBe(false);
       expect(
         supervisor.lines.slice(linesBefore).filter((l) => l.includes("not healthy within")),

@@ -17,16 +17,15 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { carryEarlierRoadFiles, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
+import { readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
 import { placedOnly, putOnTrial, type TrialWindows, trialOf } from "../core/upgrade/road-record.ts";
 import { InstallError } from "./install-error.ts";
 import {
   currentVersion,
-  type PanelRoot,
   installedVersions,
+  type PanelRoot,
   pruneVersions,
   removeStaleWork,
-  roadRecordOf,
   switchCurrent,
   syncDir,
   versionDir,
@@ -40,6 +39,7 @@ import {
 } from "./package-check.ts";
 import { manifestName } from "./package-file.ts";
 import { readKeyring, signatureName } from "./package-signature.ts";
+import { openRootRoad } from "./root-road.ts";
 import type { TarHead, TarSink } from "./tar.ts";
 import { defaultTrialWindows } from "./trial.ts";
 import { fileDigest, writeVersionManifest } from "./version-check.ts";
@@ -256,14 +256,13 @@ export function installPackage(r: PanelRoot, file: string, options: InstallOptio
   if (running === null)
     throw new InstallError(`no panel is set up in ${r.root} (run panel-install setup first)`);
   if (running === version) throw new InstallError(`version ${version} is already the current version`);
-  const road = roadRecordOf(r, options.documentsDir, options.say ?? sayLine);
-  const earlier = readEarlierRoadFiles(r.root, road.documentsDir, options.say ?? sayLine);
+  const say = options.say ?? sayLine;
   // The root's start program is then of an earlier install: it keeps this trial in its own files.
-  if (earlier?.trial?.version === running)
+  if (readEarlierRoadFiles(r.root, options.documentsDir ?? r.documentsDir, say)?.trial?.version === running)
     throw new InstallError(
       `version ${running} is on trial under the start program of an earlier install; install again once its trial has ended`,
     );
-  if (earlier !== null) carryEarlierRoadFiles(road, r.root, earlier);
+  const road = openRootRoad(r, options.documentsDir, say);
   const previous = trialOf(road.read(), running)?.previous ?? running;
   if (previous === version)
     throw new InstallError(

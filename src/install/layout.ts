@@ -21,7 +21,6 @@ import {
   symlinkSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { RoadRecordFile } from "../core/upgrade/road-record.ts";
 
 export interface PanelRoot {
   readonly root: string;
@@ -50,19 +49,6 @@ export function panelRoot(root: string): PanelRoot {
     documentsDir: join(root, "data"),
     removedDir: join(root, "removed"),
   };
-}
-
-/**
- * The record of the root's upgrade road, in the panel's documents directory:
- * `documentsDir` when the settings name one, else the root's data/. `say` is
- * told each line about an entry set aside.
- */
-export function roadRecordOf(
-  r: PanelRoot,
-  documentsDir: string | undefined,
-  say: (line: string) => void,
-): RoadRecordFile {
-  return new RoadRecordFile(documentsDir ?? r.documentsDir, say);
 }
 
 /** The install root a package folder belongs to (`<root>/versions/<version>`), or null for a checkout. */

@@ -25,17 +25,11 @@ import {
 } from "../server/settings.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
-import {
-  currentVersion,
-  installedRootOf,
-  installedVersions,
-  type PanelRoot,
-  panelRoot,
-  roadRecordOf,
-} from "./layout.ts";
+import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
+import { roadRecordOf } from "./root-road.ts";
 import { setupPanel } from "./setup.ts";
 import { defaultTrialWindows, maxTrialStarts } from "./trial.ts";
 

@@ -17,7 +17,6 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
-import { carryEarlierRoadFiles, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
 import type { RoadRecordFile } from "../core/upgrade/road-record.ts";
 import { readInstallerSettings, SettingsError } from "../server/settings.ts";
 import {
@@ -26,10 +25,10 @@ import {
   type PanelRoot,
   panelRoot,
   removeStaleWork,
-  roadRecordOf,
   startProgramName,
   versionDir,
 } from "./layout.ts";
+import { openRootRoad } from "./root-road.ts";
 import { startStateKey, startStateQuery } from "./start-hook.ts";
 import { beginStart, startSelfTest, startSelfTestAnswer, TrialWatch } from "./trial.ts";
 import { isStartState, screenServed, unhealthyReason } from "./trial-health.ts";
@@ -102,13 +101,7 @@ function openRoad(r: PanelRoot): RoadRecordFile {
     console.error(`panel-install: ${error.message}`);
     process.exit(2);
   }
-  const road = roadRecordOf(r, documentsDir, log);
-  const earlier = readEarlierRoadFiles(r.root, road.documentsDir, log);
-  if (earlier !== null) {
-    carryEarlierRoadFiles(road, r.root, earlier);
-    log(`the upgrade road of an earlier install is carried into ${road.path}`);
-  }
-  return road;
+  return openRootRoad(r, documentsDir, log);
 }
 
 async function guard(r: PanelRoot): Promise<void> {

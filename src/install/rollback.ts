@@ -6,7 +6,6 @@
 // is put on trial as an install does. The target is checked against its
 // manifest before `current` is switched to it.
 import { statSync } from "node:fs";
-import { carryEarlierRoadFiles, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
 import {
   factsOf,
   putOnTrial,
@@ -16,14 +15,8 @@ import {
   trialOf,
 } from "../core/upgrade/road-record.ts";
 import { InstallError } from "./install-error.ts";
-import {
-  currentVersion,
-  installedVersions,
-  type PanelRoot,
-  roadRecordOf,
-  switchCurrent,
-  versionDir,
-} from "./layout.ts";
+import { currentVersion, installedVersions, type PanelRoot, switchCurrent, versionDir } from "./layout.ts";
+import { openRootRoad } from "./root-road.ts";
 import { checkVersion } from "./version-check.ts";
 
 export interface RollbackOptions {
@@ -71,16 +64,16 @@ function rollbackTarget(r: PanelRoot, record: RoadRecord, current: string, force
 export function rollBack(r: PanelRoot, options: RollbackOptions): RolledBack {
   const current = currentVersion(r);
   if (current === null) throw new InstallError(`no panel is set up in ${r.root}`);
-  const road = roadRecordOf(r, options.documentsDir, options.say);
-  const earlier = readEarlierRoadFiles(r.root, road.documentsDir, options.say);
-  if (earlier !== null) carryEarlierRoadFiles(road, r.root, earlier);
+  const road = openRootRoad(r, options.documentsDir, options.say);
   const record = road.read();
   const to = rollbackTarget(r, record, current, options.force === true);
   checkVersion(r, to, options.force === true);
   const { md5, trial } = factsOf(record, to);
   const onTrial = trial !== "passed";
   road.advance((now) =>
-    onTrial ? putOnTrial(now, { version: to, md5, previous: current, ...options.trial }) : trialEnded(now, current),
+    onTrial
+      ? putOnTrial(now, { version: to, md5, previous: current, ...options.trial })
+      : trialEnded(now, current),
   );
   switchCurrent(r, to);
   return { from: current, to, onTrial };

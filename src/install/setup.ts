@@ -14,12 +14,11 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
-import { carryEarlierRoadFiles, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
 import { setUp } from "../core/upgrade/road-record.ts";
 import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
-import { currentVersion, type PanelRoot, panelRoot, roadRecordOf, switchCurrent, versionDir } from "./layout.ts";
+import { currentVersion, type PanelRoot, panelRoot, switchCurrent, versionDir } from "./layout.ts";
 import { type CheckOptions, checkPackage } from "./package-check.ts";
 import { readKeyring, readPublicKey, trustKeys } from "./package-signature.ts";
 import {
@@ -29,6 +28,7 @@ import {
   panelServiceUnit,
 } from "./panel-service-unit.ts";
 import { panelSocketName, panelSocketUnit } from "./panel-socket-unit.ts";
+import { openRootRoad } from "./root-road.ts";
 import { writeVersionManifest } from "./version-check.ts";
 
 export interface SetupOptions extends CheckOptions {
@@ -182,8 +182,8 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const result = { written: [] as string[], kept: [] as string[] };
   // The keyring goes in before the version, so that a setup stopped half-way never leaves a root that checks no signature.
   result.written.push(...trustKeys(r.root, trusted));
-  const say = (line: string) => console.log(`panel-install: ${line}`);
-  const road = roadRecordOf(r, options.documentsDir, say);
+  // The root's start program keeps the road's record: an earlier install's files go into it now.
+  const road = openRootRoad(r, options.documentsDir, (line) => console.log(`panel-install: ${line}`));
   let version: string;
   if (pkg !== null) {
     version = pkg.manifest.version;
@@ -195,9 +195,6 @@ export function setupPanel(options: SetupOptions): SetupResult {
     switchCurrent(r, version);
   } else {
     version = running as string;
-    // The root gets a start program that keeps the road's record: the earlier files go into it now.
-    const earlier = readEarlierRoadFiles(r.root, road.documentsDir, say);
-    if (earlier !== null) carryEarlierRoadFiles(road, r.root, earlier);
     road.advance((record) => setUp(record, version, null));
   }
   writeFileAtomic(

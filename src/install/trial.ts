@@ -47,7 +47,11 @@ export function rollBackTo(r: PanelRoot, road: RoadRecordFile, trial: OnTrial, w
 }
 
 /** The switch back after a failed trial. */
-function goBack(r: PanelRoot, road: RoadRecordFile, failed: { version: string; previous: string; lockNamesIt: boolean }): void {
+function goBack(
+  r: PanelRoot,
+  road: RoadRecordFile,
+  failed: { version: string; previous: string; lockNamesIt: boolean },
+): void {
   if (failed.lockNamesIt) writeUpgradeLock(upgradeLockPath(road.documentsDir), failed.version);
   switchCurrent(r, failed.previous);
 }

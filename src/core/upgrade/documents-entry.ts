@@ -32,15 +32,20 @@ export function setAside(path: string): string {
 
 /** Sets aside an entry that is `what` (not a regular file) where a file of the panel belongs; answers the line that says so. */
 export function setAsideWithLine(path: string, what: string): string {
+  return setAsideFor(path, `is ${what}, not a file of this panel`);
+}
+
+/** Sets aside an entry for the reason given (a phrase after its name); answers the line that says so. */
+export function setAsideFor(path: string, reason: string): string {
   const name = basename(path);
   try {
-    return `${name} is ${what}, not a file of this panel; set aside as ${setAside(path)}`;
+    return `${name} ${reason}; set aside as ${setAside(path)}`;
   } catch (error) {
-    return `${name} is ${what}, not a file of this panel, and could not be set aside: ${errorText(error)}`;
+    return `${name} ${reason}, and could not be set aside: ${errorText(error)}`;
   }
 }
 
-/** Appends to a file, created when missing; a link is not followed (ELOOP). */
+/** Appends to a file, created (owner-only) when missing; a link is not followed (ELOOP). */
 export function appendNoFollow(path: string, text: string): void {
   const fd = openSync(
     path,

@@ -8,7 +8,16 @@
 // of a start program that keeps the record (and by the installer's own
 // steps), and the files are removed. Until then a panel on trial under the
 // root's earlier start program reads its trial's outcome from them.
-import { closeSync, constants, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+} from "node:fs";
 import { basename, join } from "node:path";
 import { entryKind, setAsideWithLine } from "./documents-entry.ts";
 import type { InstalledPackage, RoadRecord, RoadRecordFile, Trial, VersionFacts } from "./road-record.ts";

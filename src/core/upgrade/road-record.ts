@@ -16,11 +16,20 @@
 // and each change is a read, a step and a write made while the record is held,
 // so that the three processes never lose each other's steps. Kept to Node's
 // own modules: the root's start program runs this.
-import { closeSync, constants, lstatSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../helpers/atomic-write.ts";
 import { errorText } from "../helpers/error-text.ts";
-import { entryKind, setAsideWithLine } from "./documents-entry.ts";
+import { entryKind, setAsideFor, setAsideWithLine } from "./documents-entry.ts";
 
 export const roadRecordFileName = "upgrade-road.json";
 
@@ -91,7 +100,13 @@ export interface RoadRecord {
   readonly lastPassed: string | null;
 }
 
-export const emptyRoad: RoadRecord = { upgrade: null, trial: null, versions: {}, failed: [], lastPassed: null };
+export const emptyRoad: RoadRecord = {
+  upgrade: null,
+  trial: null,
+  versions: {},
+  failed: [],
+  lastPassed: null,
+};
 
 const unknownVersion: VersionFacts = { md5: null, trial: "untried" };
 
@@ -273,7 +288,8 @@ export function roadRecordOf(value: unknown): RoadRecord | null {
   const { upgrade, trial, versions, failed, lastPassed } = v;
   if (upgrade !== null && !isUpgrade(upgrade)) return null;
   if (trial !== null && !isTrial(trial)) return null;
-  if (typeof versions !== "object" || versions === null || !Object.values(versions).every(isFacts)) return null;
+  if (typeof versions !== "object" || versions === null || !Object.values(versions).every(isFacts))
+    return null;
   if (!Array.isArray(failed) || !failed.every(isPackage)) return null;
   if (lastPassed !== null && !isText(lastPassed)) return null;
   return { upgrade, trial, versions: versions as Record<string, VersionFacts>, failed, lastPassed };
@@ -357,7 +373,7 @@ export class RoadRecordFile {
       record = null;
     }
     if (record !== null) return record;
-    this._say(setAsideWithLine(this.path, "not a record of the upgrade road"));
+    this._say(setAsideFor(this.path, "holds no record of the upgrade road"));
     return emptyRoad;
   }
 
@@ -372,6 +388,7 @@ export class RoadRecordFile {
   }
 
   private _held<T>(work: () => T): T {
+    mkdirSync(this.documentsDir, { recursive: true, mode: 0o700 });
     const started = Date.now();
     for (;;) {
       try {

@@ -100,7 +100,8 @@ export class UpgradeLog {
     if (now.date.getDate() === this.logCreateTime.getDate()) return;
     logInitialized = false;
     // Anything but a regular file there is set aside by the new log's start.
-    if (this.logFile !== undefined && entryKind(this.logFile) === "file") rmSync(this.logFile, { force: true });
+    if (this.logFile !== undefined && entryKind(this.logFile) === "file")
+      rmSync(this.logFile, { force: true });
     this.logFile = undefined;
     this.logCreateTime = undefined;
     this._initLog(now);

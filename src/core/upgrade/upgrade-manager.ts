@@ -288,7 +288,9 @@ export class UpgradeManager {
   private _hasFailed(pkg: InstalledPackage): boolean {
     const say = (line: string) => this._sayAndLog(line);
     const earlier = readEarlierInstallRecord(this._documentsDir(), say);
-    return hasFailed(this._roadFile().read().failed, pkg) || (earlier !== null && hasFailed(earlier.failed, pkg));
+    return (
+      hasFailed(this._roadFile().read().failed, pkg) || (earlier !== null && hasFailed(earlier.failed, pkg))
+    );
   }
 
   /** Takes a step on the road's record; a record that cannot be written is logged and keeps nothing from going on. */

@@ -8,11 +8,17 @@ import { errorText } from "../helpers/error-text.ts";
 import { unawaited } from "../platform/native-api.ts";
 import type { UpgradeStatus } from "./app-common/upgrade-status.ts";
 import { appVersion, httpClient } from "./app-http-client.ts";
-import { earlierTrialStanding, readEarlierInstallRecord } from "./earlier-road-files.ts";
-import { outcomeReported, type ReportedStatus, RoadRecordFile, roadRecordFileName, trialStanding } from "./road-record.ts";
-import type { UpgradeLog } from "./upgrade-log.ts";
-import { readUpgradeLock, removeUpgradeLock, upgradeLockPath } from "./upgrade-lock.ts";
 import { setAsideWithLine } from "./documents-entry.ts";
+import { earlierTrialStanding, readEarlierInstallRecord } from "./earlier-road-files.ts";
+import {
+  outcomeReported,
+  type ReportedStatus,
+  RoadRecordFile,
+  roadRecordFileName,
+  trialStanding,
+} from "./road-record.ts";
+import { readUpgradeLock, removeUpgradeLock, upgradeLockPath } from "./upgrade-lock.ts";
+import type { UpgradeLog } from "./upgrade-log.ts";
 
 /** The files whose change may end the running version's trial (the earlier install record too, under an earlier start program). */
 const trialFiles = new Set([roadRecordFileName, "install-record.json"]);
@@ -89,7 +95,9 @@ export class UpgradeOutcome {
     this.stop();
     if (standing === "ended") {
       // Rolled back: the version that runs next finds the lock file and reports the failure.
-      this._log.log(`version ${appVersion} is no longer on trial; its outcome is reported after the rollback`);
+      this._log.log(
+        `version ${appVersion} is no longer on trial; its outcome is reported after the rollback`,
+      );
       return;
     }
     try {
