@@ -327,11 +327,13 @@ describe.sequential("an installed panel", () => {
       files: { "panel-1.9": { content: { path: packages["1.9"] } } },
     });
     const passed = "panel-install: version 1.9 passed its trial";
-    // Whether 1.9 had passed its trial when its upgradeSuccess came.
+    // Whether 1.9 had passed its trial when its upgradeSuccess came, and when each was seen.
     let passedBeforeSuccess: boolean | null = null;
+    let passedAt: number | null = null;
     // The upgrade manager looks every 120 s.
     await until(
       () => {
+        if (passedAt === null && supervisor.lines.includes(passed)) passedAt = Date.now();
         if (!reports("1.9").includes("upgradeSuccess")) return false;
         passedBeforeSuccess = supervisor.lines.includes(passed);
         return true;
@@ -340,6 +342,8 @@ describe.sequential("an installed panel", () => {
       "upgradeSuccess for 1.9",
     );
     expect(passedBeforeSuccess).toBe(true);
+    if (passedAt !== null)
+      measured.push(`1.9 reports upgradeSuccess ${Date.now() - passedAt} ms after its trial passed`);
     // 1.9's start program, seen to load, is the root's now.
     expect(readFileSync(join(root(), "panel-start.mjs"), "utf8")).toBe(
       readFileSync(join(root(), "versions", "1.9", "dist", "node", "panel.js"), "utf8"),

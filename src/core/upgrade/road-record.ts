@@ -326,6 +326,12 @@ function holderOf(path: string): number | null {
   }
 }
 
+/** A clock started now: the milliseconds since, on the monotonic clock. */
+function startClock(): () => number {
+  const start = process.hrtime.bigint();
+  return () => Number((process.hrtime.bigint() - start) / 1_000_000n);
+}
+
 function ageMs(path: string): number {
   try {
     return Date.now() - lstatSync(path).mtimeMs;
@@ -389,7 +395,8 @@ export class RoadRecordFile {
 
   private _held<T>(work: () => T): T {
     mkdirSync(this.documentsDir, { recursive: true, mode: 0o700 });
-    const started = Date.now();
+    // The monotonic clock: a wait ends in time whatever the wall clock does.
+    const waited = startClock();
     for (;;) {
       try {
         const fd = openSync(
@@ -412,7 +419,7 @@ export class RoadRecordFile {
         rmSync(this._holdPath, { force: true });
         continue;
       }
-      if (Date.now() - started > holdWaitMs)
+      if (waited() > holdWaitMs)
         throw new Error(`${roadRecordFileName} is held by process ${holder ?? "unknown"}`);
       Atomics.wait(sleeper, 0, 0, 5);
     }

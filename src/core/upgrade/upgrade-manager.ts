@@ -286,8 +286,7 @@ export class UpgradeManager {
 
   /** Whether `pkg` failed its trial here, as the road's record (or an earlier install's record) remembers. */
   private _hasFailed(pkg: InstalledPackage): boolean {
-    const say = (line: string) => this._sayAndLog(line);
-    const earlier = readEarlierInstallRecord(this._documentsDir(), say);
+    const earlier = readEarlierInstallRecord(this._documentsDir(), (line) => this._sayAndLog(line));
     return (
       hasFailed(this._roadFile().read().failed, pkg) || (earlier !== null && hasFailed(earlier.failed, pkg))
     );
