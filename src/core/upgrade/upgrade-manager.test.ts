@@ -166,6 +166,9 @@ it("upgrades the application from the version answer to the install call", async
   expect(readFileSync(join(docs, "upgrade.lock"), "utf8")).toBe("1.9");
   // The lock file is written aside and renamed into place: nothing else is left beside it.
   expect(readdirSync(docs).filter((name) => name.startsWith("upgrade.lock"))).toEqual(["upgrade.lock"]);
+  // The records of the documents directory are the panel's user's alone.
+  for (const record of ["upgrade.lock", "upgrade.log", "upgrade-road.json"])
+    expect(statSync(join(docs, record)).mode & 0o777, record).toBe(0o600);
   expect(run.notifications()).toEqual([
     { deviceId: "12349999", softwareType: "app", version: "1.9", status: "downloaded" },
     { deviceId: "12349999", softwareType: "app", version: "1.9", status: "upgrading" },
