@@ -12,6 +12,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { userInfo } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { carriedIn, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
@@ -22,7 +23,7 @@ import {
   type InstallerSettings,
   readInstallerSettings,
   SettingsError,
-} from "../server/settings.ts";
+} from "../settings/settings.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
@@ -114,6 +115,35 @@ function idsOf(user: string): { uid: number; gid: number } {
     return { uid, gid };
   } catch {
     throw new InstallError(`there is no user ${JSON.stringify(user)} on this machine`);
+  }
+}
+
+/** The home folder of `user` on this machine; null when it has none that can be named. */
+function homeOf(user: string): string | null {
+  try {
+    const home = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).trim().split(":")[5];
+    return home?.startsWith("/") ? home : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the folder the panel's boot setting writes into, as the panel's user
+ * (the service sees the home folders read-only but for it, so it cannot
+ * make it itself); says so when it cannot.
+ */
+function makeAutostartFolder(user: string, folder: string, asRoot: boolean): void {
+  const [program, args] = asRoot
+    ? ["/usr/sbin/runuser", ["-u", user, "--", "mkdir", "-p", folder]]
+    : ["mkdir", ["-p", folder]];
+  try {
+    execFileSync(program, args, { stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" });
+  } catch (error) {
+    const said = ((error as { stderr?: string }).stderr ?? "").trim() || (error as Error).message;
+    console.log(
+      `panel-install: ${folder} not made (${said}); the boot setting cannot be changed until it is there`,
+    );
   }
 }
 
@@ -219,6 +249,8 @@ function main(argv: string[]): void {
       const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
       const documentsDir = documentsDirOf(panelRoot(values.root), installerSettings(process.env));
+      const home = homeOf(user);
+      const autostartDir = home === null ? undefined : join(home, ".config", "autostart");
       const done = setupPanel({
         root: values.root,
         packageFile: values.package,
@@ -229,10 +261,12 @@ function main(argv: string[]): void {
         node: process.execPath,
         trust: values.trust,
         ...(documentsDir === undefined ? {} : { documentsDir }),
+        ...(autostartDir === undefined ? {} : { autostartDir }),
         ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
       for (const path of done.written) console.log(`wrote ${path}`);
       for (const path of done.kept) console.log(`kept ${path} as it is`);
+      if (autostartDir !== undefined) makeAutostartFolder(user, autostartDir, asRoot);
       console.log(`panel-install: version ${done.version} set up in ${values.root} for user ${user}`);
       console.log(
         "next: put the settings into panel.env, then: systemctl daemon-reload && systemctl enable --now dosing-panel dosing-panel-kiosk",

@@ -18,7 +18,8 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
 import type { RoadRecordFile } from "../core/upgrade/road-record.ts";
-import { readInstallerSettings, SettingsError } from "../server/settings.ts";
+import { readInstallerSettings, SettingsError } from "../settings/settings.ts";
+import { startStateKey, startStateQuery } from "./installed-panel.ts";
 import {
   currentVersion,
   installedRootOf,
@@ -29,7 +30,6 @@ import {
   versionDir,
 } from "./layout.ts";
 import { openRootRoad } from "./root-road.ts";
-import { startStateKey, startStateQuery } from "./start-hook.ts";
 import { beginStart, startSelfTest, startSelfTestAnswer, TrialWatch } from "./trial.ts";
 import { isStartState, screenServed, unhealthyReason } from "./trial-health.ts";
 

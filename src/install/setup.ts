@@ -4,17 +4,23 @@
 import {
   chmodSync,
   chownSync,
+  closeSync,
+  constants,
   existsSync,
+  fstatSync,
   lchownSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
 import { setUp } from "../core/upgrade/road-record.ts";
+import { environmentFileValues } from "../settings/settings.ts";
 import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
@@ -22,6 +28,7 @@ import { currentVersion, type PanelRoot, panelRoot, switchCurrent, versionDir } 
 import { type CheckOptions, checkPackage } from "./package-check.ts";
 import { readKeyring, readPublicKey, trustKeys } from "./package-signature.ts";
 import {
+  defaultSerialPath,
   kioskServiceName,
   panelEnvironmentFile,
   panelServiceName,
@@ -53,6 +60,8 @@ export interface SetupOptions extends CheckOptions {
   readonly trust?: readonly string[];
   /** The panel's documents directory (the upgrade road's record), when the root's settings name one. */
   readonly documentsDir?: string;
+  /** The folder the panel's boot setting writes into (the user's ~/.config/autostart); none when not known. */
+  readonly autostartDir?: string;
 }
 
 export interface SetupResult {
@@ -103,6 +112,32 @@ function checkRootFolder(root: string): void {
       `--root ${root} holds ${stranger}, which is not the panel's; set up in a new or empty folder`,
     );
   }
+}
+
+/** The most of the environment file that is read. */
+const maxEnvironmentFileBytes = 64 * 1024;
+
+/**
+ * PANEL_SERIAL_PATH of the root's environment file (kept across setups, and
+ * the panel's user's), else its default. It is read through no link and
+ * only as a plain file, and no more of it than such a file holds.
+ */
+function serialPathOf(envFile: string): string {
+  let text = "";
+  try {
+    const fd = openSync(envFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      if (fstatSync(fd).isFile()) {
+        const buffer = Buffer.alloc(maxEnvironmentFileBytes);
+        text = buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, 0)).toString("utf8");
+      }
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // None yet (a first setup), or not a file: the default is what the new file gives.
+  }
+  return environmentFileValues(text).PANEL_SERIAL_PATH ?? defaultSerialPath;
 }
 
 /** The file is written unless it is there already (a technician's edits are kept). */
@@ -175,7 +210,13 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const screen = { host: "127.0.0.1", port: 8080 };
   const url = `http://${screen.host}:${screen.port}/`;
   const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url, node });
-  const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
+  const serviceUnit = panelServiceUnit({
+    root: r.root,
+    user: options.user,
+    node,
+    serialPath: serialPathOf(r.envFile),
+    autostartDir: options.autostartDir ?? null,
+  });
   const socketUnit = panelSocketUnit(screen);
   mkdirSync(r.versionsDir, { recursive: true });
   mkdirSync(r.documentsDir, { recursive: true });

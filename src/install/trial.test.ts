@@ -10,8 +10,8 @@ import {
   trialFailed,
   trialOf,
 } from "../core/upgrade/road-record.ts";
+import type { StartState } from "./installed-panel.ts";
 import { currentVersion, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
-import type { StartState } from "./start-hook.ts";
 import { beginStart, maxTrialStarts, startSelfTestAnswer, TrialWatch } from "./trial.ts";
 import { unhealthyReason } from "./trial-health.ts";
 

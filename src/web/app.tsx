@@ -7,7 +7,7 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { ChangePageEvent } from "./event/change-page-event.ts";
-import { IdleReturn } from "./idle-return.ts";
+import { IdleReturn } from "./idle-return.tsx";
 import { TextKeyboard } from "./keyboard/text-keyboard.tsx";
 import { currentMenuItems } from "./menu.ts";
 import type { PageId } from "./menu-rows.ts";
