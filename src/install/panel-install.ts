@@ -15,7 +15,8 @@ import { userInfo } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { readInstallRecord } from "../core/upgrade/install-record.ts";
+import { carriedIn, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
+import { type RoadRecord, type TrialWindows, trialOf } from "../core/upgrade/road-record.ts";
 import {
   type Environment,
   environmentFileValues,
@@ -29,8 +30,9 @@ import { currentVersion, installedRootOf, installedVersions, type PanelRoot, pan
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
+import { roadRecordOf } from "./root-road.ts";
 import { setupPanel } from "./setup.ts";
-import { defaultTrialWindows, maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
+import { defaultTrialWindows, maxTrialStarts } from "./trial.ts";
 
 const usage = `usage:
   panel-install install <package> [--root DIR]
@@ -84,6 +86,26 @@ function documentsDirOf(r: PanelRoot, settings: InstallerSettings): string | und
     return undefined;
   }
   return installerSettings(environmentFileValues(text)).documentsDir;
+}
+
+function sayLine(line: string): void {
+  console.log(`panel-install: ${line}`);
+}
+
+/** The road's record as it stands, with what the files of an earlier install say (left in place: its start program may still keep them). */
+function roadAsItStands(r: PanelRoot, documentsDir: string | undefined): RoadRecord {
+  const road = roadRecordOf(r, documentsDir, sayLine);
+  const earlier = readEarlierRoadFiles(r.root, road.documentsDir, sayLine);
+  return earlier === null ? road.read() : carriedIn(road.read(), earlier, r.root);
+}
+
+/** What the upgrade manager has taken up, as the road's record says. */
+function upgradeLines(record: RoadRecord): string[] {
+  const upgrade = record.upgrade;
+  if (upgrade === null) return [];
+  return [
+    `upgrade: version ${upgrade.version} ${upgrade.state === "downloaded" ? "downloaded" : "being installed"} (package MD5 ${upgrade.md5})`,
+  ];
 }
 
 function idsOf(user: string): { uid: number; gid: number } {
@@ -158,18 +180,19 @@ function keyringLines(r: PanelRoot): string[] {
 function status(r: PanelRoot): string[] {
   const current = currentVersion(r);
   if (current === null) return [`root: ${r.root}`, "no panel is set up here"];
-  const trial = readTrial(r);
-  const onTrial = trial?.version === current ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
+  const record = roadAsItStands(r, documentsDirOf(r, installerSettings(process.env)));
+  const trial = trialOf(record, current);
+  const onTrial = trial !== null ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
   const previous = installedVersions(r).filter((v) => v !== current);
   const pid = runningPanel(r);
-  const documents = documentsDirOf(r, installerSettings(process.env));
-  const failed = documents === undefined ? [] : readInstallRecord(documents).failed;
+  const failed = record.failed;
   return [
     `root: ${r.root}`,
     `current: ${current}${onTrial}`,
     `previous: ${previous.join(", ") || "none"}`,
     `failed: ${failed.map((f) => `${f.version} (package MD5 ${f.md5})`).join(", ") || "none"}`,
     `panel: ${pid === null ? "not running" : `running (pid ${pid})`}`,
+    ...upgradeLines(record),
     ...keyringLines(r),
     ...(existsSync(r.startProgram)
       ? []
@@ -225,6 +248,7 @@ function main(argv: string[]): void {
       holdSignals();
       const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
+      const documentsDir = documentsDirOf(panelRoot(values.root), installerSettings(process.env));
       const home = homeOf(user);
       const autostartDir = home === null ? undefined : join(home, ".config", "autostart");
       const done = setupPanel({
@@ -236,6 +260,7 @@ function main(argv: string[]): void {
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
         trust: values.trust,
+        ...(documentsDir === undefined ? {} : { documentsDir }),
         ...(autostartDir === undefined ? {} : { autostartDir }),
         ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
@@ -259,6 +284,7 @@ function main(argv: string[]): void {
       const settings = installerSettings(process.env);
       const documentsDir = documentsDirOf(r, settings);
       const done = rollBack(r, {
+        say: sayLine,
         force: values.force === true,
         trial: trialWindows(settings),
         ...(documentsDir === undefined ? {} : { documentsDir }),

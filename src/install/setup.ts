@@ -19,6 +19,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
+import { setUp } from "../core/upgrade/road-record.ts";
 import { environmentFileValues } from "../settings/settings.ts";
 import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
@@ -34,8 +35,8 @@ import {
   panelServiceUnit,
 } from "./panel-service-unit.ts";
 import { panelSocketName, panelSocketUnit } from "./panel-socket-unit.ts";
+import { openRootRoad } from "./root-road.ts";
 import { writeVersionManifest } from "./version-check.ts";
-import { readVersionState, writeVersionState } from "./version-state.ts";
 
 export interface SetupOptions extends CheckOptions {
   readonly root: string;
@@ -57,6 +58,8 @@ export interface SetupOptions extends CheckOptions {
   readonly startProgram?: string;
   /** Public key files to put into the root's keyring: from then on only packages they signed are installed. */
   readonly trust?: readonly string[];
+  /** The panel's documents directory (the upgrade road's record), when the root's settings name one. */
+  readonly documentsDir?: string;
   /** The folder the panel's boot setting writes into (the user's ~/.config/autostart); none when not known. */
   readonly autostartDir?: string;
 }
@@ -220,18 +223,20 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const result = { written: [] as string[], kept: [] as string[] };
   // The keyring goes in before the version, so that a setup stopped half-way never leaves a root that checks no signature.
   result.written.push(...trustKeys(r.root, trusted));
+  // The root's start program keeps the road's record: an earlier install's files go into it now.
+  const road = openRootRoad(r, options.documentsDir, (line) => console.log(`panel-install: ${line}`));
   let version: string;
   if (pkg !== null) {
     version = pkg.manifest.version;
     placeVersion(r, pkg, () => {});
     writeVersionManifest(r, pkg.manifest);
     // The version set up is where a first failed trial goes back to.
-    writeVersionState(r, version, { md5: packageMd5(options.packageFile), passed: true, failed: false });
+    const md5 = packageMd5(options.packageFile);
+    road.advance((record) => setUp(record, version, md5));
     switchCurrent(r, version);
   } else {
     version = running as string;
-    const own = readVersionState(r, version);
-    if (!own.passed && !own.failed) writeVersionState(r, version, { ...own, passed: true });
+    road.advance((record) => setUp(record, version, null));
   }
   writeFileAtomic(
     r.startProgram,
