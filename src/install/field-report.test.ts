@@ -1,10 +1,12 @@
 // The field report: what it holds, and that no secret of the panel gets into it.
+import { spawnSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { writeFixturePackage } from "../testing/package-fixture.ts";
 import {
   type ProgramAnswer,
   type ReportSources,
@@ -12,6 +14,8 @@ import {
   reportTailLines,
   writeFieldReport,
 } from "./field-report.ts";
+import { panelRoot } from "./layout.ts";
+import { setupPanel } from "./setup.ts";
 import { readTar } from "./tar.ts";
 
 const password = "246810";
@@ -129,4 +133,46 @@ describe("the field report", () => {
   ])("redacts %s", (_what, text, secrets, want) => {
     expect(redact(text, secrets)).toBe(want);
   });
+});
+
+test("panel-install report on a set-up root: its status and versions, and none of its secrets", () => {
+  const r = panelRoot(join(dir, "root"));
+  setupPanel({
+    root: r.root,
+    packageFile: writeFixturePackage(join(dir, "p.tar.gz"), "1.0"),
+    user: "panel",
+    unitDir: join(dir, "units"),
+    pamDir: join(dir, "pam"),
+    node: process.execPath,
+  });
+  writeFileSync(
+    r.envFile,
+    `${readFileSync(r.envFile, "utf8")}\nPANEL_SETTINGS_PASSWORD=${password}\nPANEL_SIGNING_KEY=${signingKeyBody}\n`,
+  );
+  writeFileSync(join(r.documentsDir, "screen.key"), `${screenKey}\n`, { mode: 0o600 });
+  writeFileSync(join(r.documentsDir, "upgrade.log"), `a line\n${signingKey}key ${screenKey}\n`);
+  const out = join(dir, "report.tar.gz");
+  const run = spawnSync(
+    process.execPath,
+    [
+      "--import",
+      "./scripts/ts-register.mjs",
+      "src/install/panel-install.ts",
+      "report",
+      "--root",
+      r.root,
+      "--out",
+      out,
+    ],
+    { encoding: "utf8", env: { PATH: process.env.PATH } },
+  );
+  expect(run.stderr).toBe("");
+  expect(run.stdout).toBe(`panel-install: report written to ${out}\n`);
+  const files = readReport(out);
+  expect(files.get("status.txt")).toContain(`root: ${r.root}\ncurrent: 1.0\n`);
+  expect(files.get("versions.txt")).toMatch(/^1\.0: current, passed its trial/);
+  expect(files.get("record/upgrade-road.json")).toContain('"lastPassed":"1.0"');
+  expect(files.get("upgrade.log")).toBe("a line\n***\nkey ***\n");
+  const everything = [...files.values()].join("\n");
+  for (const secret of [password, screenKey, signingKeyBody]) expect(everything).not.toContain(secret);
 });
