@@ -17,7 +17,13 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { carriedIn, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
-import { factsOf, type RoadRecord, roadRecordFileName, type TrialWindows, trialOf } from "../core/upgrade/road-record.ts";
+import {
+  factsOf,
+  type RoadRecord,
+  roadRecordFileName,
+  type TrialWindows,
+  trialOf,
+} from "../core/upgrade/road-record.ts";
 import {
   type Environment,
   environmentFileValues,
