@@ -10,6 +10,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { readSettings } from "../settings/settings.ts";
+import { type BridgeClient, bridgeClient } from "../testing/bridge-client.ts";
 import { until } from "../testing/until.ts";
 import { maxCallBytes as screenMaxCallBytes } from "../web/bridge-client.ts";
 import { foreignConsoleMark, maxCallBytes } from "./bridge.ts";
@@ -57,16 +58,8 @@ async function start(
   return running;
 }
 
-interface Client {
-  readonly socket: WebSocket;
-  send(data: string | Buffer, binary?: boolean): void;
-  next(): Promise<Record<string, unknown>>;
-  call(method: string, args?: object): Promise<Record<string, unknown>>;
-  closed: Promise<number>;
-}
-
 /** A bridge client; with `key`, the panel's own screen (it presents the screen key). */
-async function client(port: number, key: string | null = null): Promise<Client> {
+async function client(port: number, key: string | null = null): Promise<BridgeClient> {
   const path = key === null ? "/bridge" : `/bridge?key=${key}`;
   const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { origin: `http://127.0.0.1:${port}` });
   socket.on("error", () => {});
@@ -75,31 +68,7 @@ async function client(port: number, key: string | null = null): Promise<Client> 
     socket.once("open", () => resolve());
     socket.once("unexpected-response", (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
   });
-  const answers: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on("message", (data) => {
-    const message = JSON.parse(String(data));
-    if (message.event !== undefined) return; // the pushes every screen gets, not an answer
-    answers.push(message);
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
-  const next = async () => {
-    while (answers.length === 0) await new Promise<void>((wake) => waiters.push(wake));
-    return answers.shift() as Record<string, unknown>;
-  };
-  let id = 0;
-  return {
-    socket,
-    closed,
-    next,
-    send: (data, binary = false) => socket.send(data, { binary }),
-    call: (method, args) => {
-      id += 1;
-      socket.send(JSON.stringify({ id, method, args }));
-      return next();
-    },
-  };
+  return bridgeClient(socket);
 }
 
 /** The host methods that the allow-listed bridge methods may cause, with what they may carry. */

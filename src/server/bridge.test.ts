@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { type PanelSettings, readSettings } from "../settings/settings.ts";
+import { bridgeClient } from "../testing/bridge-client.ts";
 import { type ScreenServer, type ScreenServerDeps, serveScreen } from "./panel-server.ts";
 import { readScreenKey } from "./screen-key.ts";
 
@@ -103,28 +104,7 @@ function opening(socket: WebSocket): Promise<number> {
 async function client(port: number) {
   const socket = connect(port, undefined, `/bridge?key=${readScreenKey(documentsDir)}`);
   expect(await opening(socket)).toBe(101);
-  const answers: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on("message", (data) => {
-    const message = JSON.parse(String(data));
-    if (message.event !== undefined) return; // the pushes every screen gets, not an answer
-    answers.push(message);
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const next = async (): Promise<Record<string, unknown>> => {
-    while (answers.length === 0) await new Promise<void>((wake) => waiters.push(wake));
-    return answers.shift()!;
-  };
-  let id = 0;
-  return {
-    sendRaw: (data: string) => socket.send(data),
-    next,
-    call: async (method: string, args?: object) => {
-      id += 1;
-      socket.send(JSON.stringify({ id, method, args }));
-      return next();
-    },
-  };
+  return bridgeClient(socket);
 }
 
 describe("who may open the bridge", () => {
@@ -244,7 +224,7 @@ describe("calls", () => {
       ['{"id":9,"method":"console","args":{"line":5}}', 'console needs {"line": string}'],
     ];
     for (const [data, error] of cases) {
-      bridge.sendRaw(data);
+      bridge.send(data);
       expect(String((await bridge.next()).error)).toContain(error);
     }
     expect(await bridge.call("fullScreen")).toEqual({ id: expect.any(Number), result: null });
