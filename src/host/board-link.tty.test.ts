@@ -1,24 +1,20 @@
 // The board link on a real tty: a socat pseudo-terminal pair with the Linux
 // panel host on one end and the board simulator on the other.
 import { closeSync, constants, openSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { washChip } from "../core/board-link/wash-chip.ts";
 import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
-import { captureConsole } from "../core/helpers/diagnostic-console.ts";
-import { HostError, setPlatformHost } from "../core/platform/method-channel.ts";
-import { nativeChannelName } from "../core/platform/native-api.ts";
+import { HostError } from "../core/platform/method-channel.ts";
 import {
   BoardInfoDsm,
   BoardInfoUsm,
   HeartDataUploadUsm,
   type MessageBody,
 } from "../core/protocol/washchip/index.ts";
-import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.ts";
-import { BoardSimulator } from "../sim/board-simulator.ts";
-import { SocatPair } from "../testing/socat-pair.ts";
+import type { BoardSimulator } from "../sim/board-simulator.ts";
+import type { SocatPair } from "../testing/socat-pair.ts";
+import { TtyBoardLink } from "../testing/tty-board-link.ts";
 import { sleep, until } from "../testing/until.ts";
-import { LinuxPanelHost } from "./linux-panel-host.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const boardInfoAnswer = Uint8Array.from([
@@ -28,38 +24,26 @@ const boardInfoAnswer = Uint8Array.from([
 const spoiledAnswer = Uint8Array.from([...boardInfoAnswer.slice(0, 3), 0x13, ...boardInfoAnswer.slice(4)]);
 
 describe("board link over a pseudo-terminal pair", () => {
+  let tty: TtyBoardLink;
   let pair: SocatPair;
-  let host: LinuxPanelHost;
   let board: BoardSimulator;
-  let serialBoard: SerialBoard;
-  let undoHost: () => void;
-  let consoleLines: ReturnType<typeof captureConsole>;
   let uploads: MessageBody[];
 
   beforeEach(async () => {
-    consoleLines = captureConsole();
-    pair = await SocatPair.start();
-    board = new BoardSimulator({ heartbeatMs: null, uploadPeriodMs: null });
-    serialBoard = await attachBoardToSerial(board, pair.b);
-    await openLink();
+    tty = await TtyBoardLink.start();
+    ({ pair, board } = tty);
+    followUploads();
   });
 
-  afterEach(async () => {
-    washChip.reset();
-    board.stop();
-    await host.close();
-    await serialBoard.close();
-    await pair.dispose();
-    undoHost();
-    consoleLines.restore();
-  });
+  afterEach(() => tty.close());
 
   /** Opens the board link through a fresh host and follows its uploads; the default slack is a panel's. */
   async function openLink(frameSlackMs?: number): Promise<void> {
-    host = new LinuxPanelHost({ documentsDir: tmpdir(), reopenIntervalMs: 200, frameSlackMs });
-    undoHost = setPlatformHost(nativeChannelName, host);
-    washChip.reset();
-    await washChip.open({ path: pair.a });
+    await tty.openLink(frameSlackMs);
+    followUploads();
+  }
+
+  function followUploads(): void {
     uploads = [];
     worker().messageStream.listen((m) => uploads.push(m));
   }
@@ -99,9 +83,6 @@ describe("board link over a pseudo-terminal pair", () => {
 
   it("gets a frame written in two pieces and two frames written in one piece as whole frames", async () => {
     // On a busy machine the second piece may lag the first far beyond a real line's time.
-    washChip.reset();
-    await host.close();
-    undoHost();
     await openLink(2_000);
     board.silent = true;
     const call = worker().getInfo();
@@ -129,7 +110,7 @@ describe("board link over a pseudo-terminal pair", () => {
     const outcome = await call;
     expect([outcome.isTimeout, outcome.isSuccess]).toEqual([true, false]);
     expect(worker().store.boardInfo).toBeNull();
-    expect(consoleLines.lines).toContain(`dropped frame ${hex(spoiledAnswer)}: checksum 3a != 3b`);
+    expect(tty.console.lines).toContain(`dropped frame ${hex(spoiledAnswer)}: checksum 3a != 3b`);
     board.silent = false;
     expect((await worker().getInfo()).isSuccess).toBe(true);
   });
@@ -146,7 +127,7 @@ describe("board link over a pseudo-terminal pair", () => {
     board.answerDelayMs = 300;
     const call = worker().getInfo();
     await until(() => board.received.length === 1);
-    await serialBoard.close();
+    await tty.serialBoard.close();
     await pair.stop();
     const outcome = await call;
     expect(outcome.isTimeout).toBe(true);
@@ -154,16 +135,16 @@ describe("board link over a pseudo-terminal pair", () => {
   });
 
   it("survives the far end going away: the failed write does not block the next, which goes through after the reopen", async () => {
-    await serialBoard.close();
+    await tty.serialBoard.close();
     await pair.stop();
-    await until(() => consoleLines.lines.some((l) => l.includes(`${pair.a} closed`)));
+    await until(() => tty.console.lines.some((l) => l.includes(`${pair.a} closed`)));
     await expect(worker().sendMessageAndWait(new BoardInfoDsm(), BoardInfoUsm)).rejects.toBeInstanceOf(
       HostError,
     );
 
     await pair.restart();
-    serialBoard = await attachBoardToSerial(board, pair.b);
-    await until(() => consoleLines.lines.some((l) => l.endsWith(`${pair.a} reopened`)));
+    await tty.attachBoard();
+    await until(() => tty.console.lines.some((l) => l.endsWith(`${pair.a} reopened`)));
     const outcome = await worker().getInfo();
     expect(outcome.isSuccess).toBe(true);
     board.sendHeartbeat();
