@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { endChild, spawnSource } from "../testing/child-output.ts";
 import { sleep, until } from "../testing/until.ts";
 
 let dir: string;
@@ -18,11 +19,7 @@ beforeEach(async () => {
   output = "";
 });
 afterEach(async () => {
-  if (session !== null && session.exitCode === null) {
-    const ended = new Promise((resolve) => session?.once("exit", resolve));
-    session.kill("SIGTERM");
-    await ended;
-  }
+  await endChild(session, "SIGTERM");
   session = null;
   await new Promise((resolve) => (server === null ? resolve(null) : server.close(resolve)));
   server = null;
@@ -55,9 +52,9 @@ const shown = () => browserLog().filter((entry) => entry.what === "show");
 const opened = () => browserLog().filter((entry) => entry.what === "open");
 
 function startSession(args: string[], env: Record<string, string> = {}): ChildProcess {
-  const child = spawn(
-    process.execPath,
-    ["--import", "./scripts/ts-register.mjs", "src/server/kiosk-session.ts", ...args],
+  const child = spawnSource(
+    "src/server/kiosk-session.ts",
+    args,
     {
       env: {
         PATH: process.env.PATH,
@@ -67,15 +64,11 @@ function startSession(args: string[], env: Record<string, string> = {}): ChildPr
         PANEL_SETTINGS_PASSWORD: "135791",
         ...env,
       },
-      stdio: ["ignore", "pipe", "pipe"],
+    },
+    (text) => {
+      output += text;
     },
   );
-  child.stdout?.on("data", (text) => {
-    output += text;
-  });
-  child.stderr?.on("data", (text) => {
-    output += text;
-  });
   session = child;
   return child;
 }
@@ -167,7 +160,8 @@ test("shows the screen with the key of the panel's last start, and anew when the
   // A key file that cannot be read (here: a folder in its place) changes nothing.
   await rm(keyFile);
   await mkdir(keyFile);
-  await sleep(1_500);
+  // Two of the session's looks (every 500 ms).
+  await sleep(1_000);
   expect(shown()).toHaveLength(2);
   // The panel starts again with a new key and does not answer yet: the waiting page, then the screen.
   ready = false;

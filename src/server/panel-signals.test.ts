@@ -1,11 +1,12 @@
 // SIGTERM and SIGINT reach the panel process itself and stop it cleanly:
 // the screen server, the kiosk browser it started, and, when an installer is
 // running, only after that installer has ended on its own.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { endChild, spawnSource } from "../testing/child-output.ts";
 import { simulatedPanelEnv } from "../testing/panel-env.ts";
 import { freePort } from "../testing/panel-supervisor.ts";
 import { until } from "../testing/until.ts";
@@ -18,8 +19,8 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "panel-signals-"));
   output = "";
 });
-afterEach(() => {
-  panel?.kill("SIGKILL");
+afterEach(async () => {
+  await endChild(panel, "SIGKILL");
   panel = null;
   rmSync(dir, { recursive: true, force: true });
 });
@@ -32,20 +33,14 @@ function script(name: string, body: string): string {
 }
 
 async function startPanel(port: number, env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "./scripts/ts-register.mjs", "src/server/main.ts", ...(env.DISPLAY ? [] : ["--no-browser"])],
-    {
-      env: { ...simulatedPanelEnv(dir, port), ...env },
-      stdio: ["ignore", "pipe", "pipe"],
+  const child = spawnSource(
+    "src/server/main.ts",
+    env.DISPLAY ? [] : ["--no-browser"],
+    { env: { ...simulatedPanelEnv(dir, port), ...env } },
+    (text) => {
+      output += text;
     },
   );
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
   panel = child;
   await until(() => output.includes("init UpgradeManager"), 45_000, "the panel's start");
   return child;

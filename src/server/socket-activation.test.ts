@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { endChild, gatherOutput, sourceArguments } from "../testing/child-output.ts";
 import { simulatedPanelEnv } from "../testing/panel-env.ts";
 import { until } from "../testing/until.ts";
 
@@ -17,9 +18,9 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "socket-activation-"));
   output = "";
 });
-afterEach(() => {
+afterEach(async () => {
   // The supervisor's shell and the panels it runs are one process group.
-  if (supervisor?.pid !== undefined && supervisor.exitCode === null) process.kill(-supervisor.pid, "SIGKILL");
+  await endChild(supervisor, "SIGKILL", true);
   supervisor = null;
   rmSync(dir, { recursive: true, force: true });
 });
@@ -39,7 +40,7 @@ function listening(server: Server, port = 0): Promise<number> {
 async function superviseOnSocket(): Promise<number> {
   const socket = createServer();
   const port = await listening(socket);
-  const panel = `LISTEN_PID=$$ LISTEN_FDS=1 exec "$0" --import ./scripts/ts-register.mjs src/server/main.ts --no-browser`;
+  const panel = `LISTEN_PID=$$ LISTEN_FDS=1 exec "$0" ${sourceArguments("src/server/main.ts", ["--no-browser"]).join(" ")}`;
   const child = spawn(
     "sh",
     ["-c", `for run in 1 2; do sh -c 'echo "panel pid $$"; ${panel}' "$0"; done`, process.execPath],
@@ -52,11 +53,8 @@ async function superviseOnSocket(): Promise<number> {
   );
   // The supervisor holds the socket now; this process lets its copy go.
   socket.close();
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
+  gatherOutput(child, (text) => {
+    output += text;
   });
   supervisor = child;
   return port;
