@@ -308,7 +308,9 @@ test("the session fills the output with the screen, and a closed browser comes b
   // Keep-in-front off: a closed window stays closed, and comes back once it is on again.
   await after(() => writeKeepInFront(documentsDir, false), "kiosk keep-in-front: off");
   await after(() => process.kill(second, "SIGKILL"), "kiosk window closed (signal SIGKILL)");
-  await sleep(4_000);
+  // The window was told "off" before it closed ("kiosk keep-in-front: off" above); that it then stays closed
+  // however long is the kiosk window's unit test, on a fake clock. Here a second past the close.
+  await sleep(1_000);
   expect(await browserPid()).toBeNull();
   expect(black(await screenshot())).toBeGreaterThan(0.99);
   await after(() => writeKeepInFront(documentsDir, true), "kiosk keep-in-front: on");

@@ -333,7 +333,8 @@ describe("wash-cage main page", () => {
     const lastRedraw = await gone!.getAttribute("data-redraws");
     await showAlonePage();
     expect(panel.consoleLines).toContain("ChangePageEvent: 0");
-    await page.waitForTimeout(1500);
+    // The timers still set are counted as they are; a second is one period of the page's redraw.
+    await page.waitForTimeout(1000);
     // Only the standalone page's title bar's clock runs, and only its sixteen machines turn.
     expect(await intervalPeriods()).toEqual({ "1000": 1 });
     const turning = () =>
