@@ -36,26 +36,36 @@ export const buildStamp = "dist/.build-stamp";
 
 /**
  * What a build is for: a checkout (every program, the simulated board
- * included) or the release package (the programs of a panel, with no
- * simulator in them).
+ * included), the release package (the programs of a panel, with no
+ * simulator in them and no check period but the upgrade manager's own), or
+ * a package built for tests (the release package's programs, which take the
+ * upgrade check period of PANEL_UPGRADE_CHECK_SECONDS).
  */
-export type BuildKind = "checkout" | "package";
+export type BuildKind = "checkout" | "package" | "test-package";
 
-/** The panel's simulated board, and what the package's build puts in its place. */
-const simulatedBoardModule = join(checkoutRoot, "src", "server", "simulated-board.ts");
-const noSimulatedBoardModule = join(checkoutRoot, "src", "server", "no-simulated-board.ts");
+const serverModule = (name: string) => join(checkoutRoot, "src", "server", name);
 
-/** Resolves the simulated board to its stand-in, so that none of it is bundled. */
-const withoutSimulatedBoard: Plugin = {
-  name: "without-simulated-board",
-  setup(builder) {
-    builder.onResolve({ filter: /[/]simulated-board\.ts$/ }, (args) =>
-      resolve(args.resolveDir, args.path) === simulatedBoardModule
-        ? { path: noSimulatedBoardModule }
-        : undefined,
-    );
-  },
+/** The modules a package's build puts stand-ins in place of, so that none of them is bundled. */
+const standIns: Readonly<Record<Exclude<BuildKind, "checkout">, ReadonlyMap<string, string>>> = {
+  package: new Map([
+    [serverModule("simulated-board.ts"), serverModule("no-simulated-board.ts")],
+    [serverModule("upgrade-check-setting.ts"), serverModule("no-upgrade-check-setting.ts")],
+  ]),
+  "test-package": new Map([[serverModule("simulated-board.ts"), serverModule("no-simulated-board.ts")]]),
 };
+
+/** Resolves each module of `modules` to its stand-in. */
+function withStandIns(modules: ReadonlyMap<string, string>): Plugin {
+  return {
+    name: "stand-ins",
+    setup(builder) {
+      builder.onResolve({ filter: /\.ts$/ }, (args) => {
+        const standIn = modules.get(resolve(args.resolveDir, args.path));
+        return standIn === undefined ? undefined : { path: standIn };
+      });
+    },
+  };
+}
 
 export interface ReleaseOptions {
   /** Where `dist/` goes (default: the checkout). */
@@ -89,11 +99,11 @@ export function nodeBuildOptions(
   env: NodeJS.ProcessEnv,
   kind: BuildKind = "checkout",
 ): BuildOptions {
-  const programs = kind === "package" ? panelPrograms : nodePrograms;
+  const programs = kind === "checkout" ? nodePrograms : panelPrograms;
   return {
     absWorkingDir: checkoutRoot,
     entryPoints: Object.entries(programs).map(([out, source]) => ({ out, in: source })),
-    plugins: kind === "package" ? [withoutSimulatedBoard] : [],
+    plugins: kind === "checkout" ? [] : [withStandIns(standIns[kind])],
     outdir: outDir,
     bundle: true,
     platform: "node",

@@ -1,4 +1,4 @@
-// `npm run package [-- --version V] [--out DIR] [--arch x64,arm64,arm] [--sign KEYFILE]`:
+// `npm run package [-- --version V] [--out DIR] [--arch x64,arm64,arm] [--sign KEYFILE] [--test-build]`:
 // the release package, one file dosing-panel-<version>-linux-<archs>.tar.gz,
 // holding the built Node side and screen, the assets and fonts, the
 // production npm packages (copied from node_modules as package-lock.json
@@ -6,6 +6,9 @@
 // Linux architectures only, and the manifest, signed with the ed25519 key
 // in KEYFILE (or in the file PANEL_SIGNING_KEY names) when one is given.
 // `npm run package -- --new-key DIR` makes a key pair to sign with instead.
+// `--test-build` makes a package for tests, never for a panel: the same
+// programs, which take the upgrade check period of PANEL_UPGRADE_CHECK_SECONDS
+// (the release package refuses that setting).
 import {
   cpSync,
   existsSync,
@@ -63,6 +66,8 @@ export interface PackageOptions {
   readonly architectures?: readonly string[];
   /** The ed25519 private key file to sign the manifest with. */
   readonly signingKeyFile?: string;
+  /** A package for tests: its programs take PANEL_UPGRADE_CHECK_SECONDS. */
+  readonly testBuild?: boolean;
 }
 
 /** Builds and packs; answers the package file's path. */
@@ -73,7 +78,11 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
     options.signingKeyFile === undefined ? undefined : readPrivateKey(options.signingKeyFile);
   const stage = mkdtempSync(join(tmpdir(), "dosing-panel-stage-"));
   try {
-    const version = await buildRelease({ outRoot: stage, version: options.version, kind: "package" });
+    const version = await buildRelease({
+      outRoot: stage,
+      version: options.version,
+      kind: options.testBuild ? "test-package" : "package",
+    });
     rmSync(join(stage, buildStamp), { force: true });
     cpSync(join(checkoutRoot, "assets"), join(stage, "assets"), {
       recursive: true,
@@ -110,6 +119,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
         arch: { type: "string" },
         sign: { type: "string" },
         "new-key": { type: "string" },
+        "test-build": { type: "boolean" },
       },
     });
     if (values["new-key"] !== undefined) {
@@ -124,6 +134,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
         outDir: values.out,
         architectures: values.arch?.split(","),
         signingKeyFile: values.sign ?? (process.env.PANEL_SIGNING_KEY || undefined),
+        testBuild: values["test-build"],
       });
       console.log(file);
     }

@@ -1,9 +1,12 @@
-// The install road on the real release packages: setup from an unpacked
-// package, the installed panel run as its unit runs it (the root's start
-// program, by a supervisor of the test's own that restarts it whenever it
-// ends, on a simulated board behind a pseudo-terminal), broken versions
-// rolled back and remembered, and the whole upgrade road from 1.8 to 1.9
-// (which passes) and from 1.9 to a version that fails.
+// The install road on real packages, built for tests as the release is built
+// (the same programs, which take the upgrade check period of
+// PANEL_UPGRADE_CHECK_SECONDS, so that the road does not wait out the
+// manager's own 120 s): setup from an unpacked package, the installed panel
+// run as its unit runs it (the root's start program, by a supervisor of the
+// test's own that restarts it whenever it ends, on a simulated board behind a
+// pseudo-terminal), broken versions rolled back and remembered, and the whole
+// upgrade road from 1.8 to 1.9 (which passes) and from 1.9 to a version that
+// fails. The release package itself is run for what it refuses.
 import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
@@ -23,7 +26,7 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { makePackage } from "../../scripts/package.ts";
 import { hasFailed, RoadRecordFile } from "../core/upgrade/road-record.ts";
-import { startUpgradeServer, type UpgradeServerSim } from "../sim/upgrade-server.ts";
+import { emptyScenario, startUpgradeServer, type UpgradeServerSim } from "../sim/upgrade-server.ts";
 import {
   freePort,
   PanelSupervisor,
@@ -39,7 +42,7 @@ import { manifestName, manifestOf, type PackageManifest, packageBytes } from "./
 import { readTar } from "./tar.ts";
 
 let dir: string;
-let packages: { "1.8": string; "1.9": string };
+let packages: { "1.8": string; "1.9": string; release: string };
 let server: UpgradeServerSim;
 let supervisor: PanelSupervisor;
 let board: PtyBoard;
@@ -47,6 +50,8 @@ let port: number;
 const root = () => join(dir, "root");
 const home = () => join(dir, "home");
 const r = () => panelRoot(root());
+/** How often the installed panel looks for upgrades here. */
+const checkSeconds = 3;
 
 /** The 1.9 package made into `version`, with the files named replaced by the texts given. */
 function brokenPackage(from: string, version: string, files: Record<string, string>): string {
@@ -150,11 +155,12 @@ beforeAll(async () => {
   const out = join(dir, "packages");
   // The panel runs as the root's user (daemon), which must reach the packages and the server's CA.
   chmodSync(dir, 0o755);
-  const [old, next] = await Promise.all([
-    makePackage({ outDir: out }),
-    makePackage({ version: "1.9", outDir: out }),
+  const [old, next, release] = await Promise.all([
+    makePackage({ outDir: out, testBuild: true }),
+    makePackage({ version: "1.9", outDir: out, testBuild: true }),
+    makePackage({ outDir: join(dir, "release") }),
   ]);
-  packages = { "1.8": old, "1.9": next };
+  packages = { "1.8": old, "1.9": next, release };
   server = await startUpgradeServer();
   board = await startPtyBoard();
   port = await freePort();
@@ -220,6 +226,7 @@ describe.sequential("an installed panel", () => {
         PANEL_UPGRADE_CA: join(dir, "ca.pem"),
         PANEL_TRIAL_HEALTH_SECONDS: "30",
         PANEL_TRIAL_STABLE_SECONDS: "3",
+        PANEL_UPGRADE_CHECK_SECONDS: String(checkSeconds),
       },
       200,
       join(dir, "units", "dosing-panel.service"),
@@ -235,8 +242,15 @@ describe.sequential("an installed panel", () => {
     if (process.getuid?.() === 0) expect(status).toMatch(/^CapBnd:\s+0+$/m);
   }, 60_000);
 
-  test("the package carries no simulator: its programs refuse the simulated board with one line", () => {
-    const programs = join(dir, "unpacked", "dist", "node");
+  test.each([
+    ["release package", "release-unpacked"],
+    ["test build", "unpacked"],
+  ])("the %s carries no simulator", (_what, folder) => {
+    if (folder === "release-unpacked") {
+      mkdirSync(join(dir, folder));
+      expect(spawnSync("tar", ["xzf", packages.release, "-C", join(dir, folder)]).status).toBe(0);
+    }
+    const programs = join(dir, folder, "dist", "node");
     expect(readdirSync(programs).sort()).toEqual([
       "board.js",
       "frame.js",
@@ -248,15 +262,35 @@ describe.sequential("an installed panel", () => {
       expect(readFileSync(join(programs, program), "utf8"), program).not.toMatch(
         /BoardSimulator|SimulatedHost/,
       );
-    const run = spawnSync(process.execPath, [join(programs, "main.js"), "--no-browser"], {
+  });
+
+  test.each([
+    [
+      "the release package refuses the simulated board",
+      "release-unpacked",
+      { PANEL_BOARD: "simulated" },
+      'Bad setting PANEL_BOARD: "simulated" is not in this package (a panel runs its serial board)\n',
+    ],
+    [
+      "the release package refuses a check period",
+      "release-unpacked",
+      { PANEL_UPGRADE_CHECK_SECONDS: "3" },
+      "Bad setting PANEL_UPGRADE_CHECK_SECONDS: this package checks for upgrades every 120 s and takes no other period (the setting is for test builds)\n",
+    ],
+    [
+      // The period is looked at first: the board's line says it was taken.
+      "a test build takes the check period and refuses the simulated board",
+      "unpacked",
+      { PANEL_UPGRADE_CHECK_SECONDS: "3", PANEL_BOARD: "simulated" },
+      'Bad setting PANEL_BOARD: "simulated" is not in this package (a panel runs its serial board)\n',
+    ],
+  ])("%s with one line", (_what, folder, env, line) => {
+    const run = spawnSync(process.execPath, [join(dir, folder, "dist", "node", "main.js"), "--no-browser"], {
       encoding: "utf8",
-      env: { PATH: process.env.PATH, PANEL_BOARD: "simulated", PANEL_DOCUMENTS_DIR: join(dir, "refused") },
+      env: { PATH: process.env.PATH, PANEL_DOCUMENTS_DIR: join(dir, "refused"), ...env },
       timeout: 20_000,
     });
-    expect([run.status, run.stderr]).toEqual([
-      2,
-      'Bad setting PANEL_BOARD: "simulated" is not in this package (a panel runs its serial board)\n',
-    ]);
+    expect([run.status, run.stderr]).toEqual([2, line]);
   });
 
   test.each(brokenVersions)(
@@ -339,15 +373,22 @@ describe.sequential("an installed panel", () => {
     // Whether 1.9 had passed its trial when its upgradeSuccess came, and when each was seen.
     let passedBeforeSuccess: boolean | null = null;
     let passedAt: number | null = null;
-    // The upgrade manager looks every 120 s.
+    let offered = true;
+    // The upgrade manager looks every few seconds here.
     await until(
       () => {
+        // Told that the panel upgrades to 1.9, the server offers it no more, as an upgrade server
+        // answers a panel that runs it (1.9's first look comes a check period after its start).
+        if (offered && reports("1.9").includes("upgrading")) {
+          server.setScenario(emptyScenario);
+          offered = false;
+        }
         if (passedAt === null && supervisor.lines.includes(passed)) passedAt = Date.now();
         if (!reports("1.9").includes("upgradeSuccess")) return false;
         passedBeforeSuccess = supervisor.lines.includes(passed);
         return true;
       },
-      200_000,
+      90_000,
       "upgradeSuccess for 1.9",
     );
     expect(passedBeforeSuccess).toBe(true);
@@ -364,7 +405,7 @@ describe.sequential("an installed panel", () => {
     expect(status.stdout).toContain("current: 1.9\nprevious: 1.8\n");
     expect(status.stdout).toMatch(/\npanel: running/);
     expect(await screenPage()).toMatchObject({ status: 200 });
-  }, 240_000);
+  }, 120_000);
 
   test("1.9 to a version that crashes: installed once, rolled back, reported upgradeFailed and never upgradeSuccess, and not installed again while the server offers it", async () => {
     const file = brokenPackage(packages["1.9"], "2.4", brokenVersions[0][2]);
@@ -373,16 +414,16 @@ describe.sequential("an installed panel", () => {
       canUpgrade: [[{ softwareType: "app", version: "2.4" }]],
       files: { "panel-2.4": { content: { path: file } } },
     });
-    await until(() => reports("2.4").includes("upgradeFailed"), 240_000, "upgradeFailed for 2.4");
+    await until(() => reports("2.4").includes("upgradeFailed"), 90_000, "upgradeFailed for 2.4");
     expect(currentVersion(r())).toBe("1.9");
     const checks = upgradeChecks();
     const starts = supervisor.starts;
-    // Two more checks of 1.9 with the server still offering 2.4 (every 120 s).
-    await until(() => upgradeChecks() >= checks + 2, 300_000, "two more upgrade checks");
+    // Two more checks of 1.9 with the server still offering 2.4.
+    await until(() => upgradeChecks() >= checks + 2, 30_000, "two more upgrade checks");
     expect(reports("2.4")).toEqual(["downloaded", "upgrading", "upgradeFailed"]);
     expect(supervisor.starts).toBe(starts);
     expect(await screenPage()).toMatchObject({ status: 200 });
-  }, 600_000);
+  }, 180_000);
 
   test("a root set up before it had its own start program keeps working, status says to run setup again, and setup again gives it one and keeps panel.env", async () => {
     // As such a setup left the root: its unit runs each version's own start program.

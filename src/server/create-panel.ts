@@ -8,6 +8,7 @@ import { HostError, type PlatformHost, setPlatformHost } from "../core/platform/
 import { nativeApi, nativeChannelName } from "../core/platform/native-api.ts";
 import { upgradeManager } from "../core/upgrade/upgrade-manager.ts";
 import {
+  defaultUpgradeTimers,
   type UpgradeSettings,
   type UpgradeTimers,
   upgradeSettingsOf,
@@ -23,6 +24,7 @@ import type { BridgeLimits } from "./bridge.ts";
 import { serveScreen } from "./panel-server.ts";
 import { installedRoot, repoRoot } from "./paths.ts";
 import { simulatedBoard } from "./simulated-board.ts";
+import { upgradeCheckTimers } from "./upgrade-check-setting.ts";
 
 /** One word of a desktop entry's Exec line, quoted as desktop entries quote. */
 function execWord(word: string): string {
@@ -70,7 +72,10 @@ export interface PanelOptions {
   readonly assetsRoot?: string;
   /** The bridge's bounds where they differ from its defaults (tests shorten its times). */
   readonly bridgeLimits?: Partial<BridgeLimits>;
-  /** The upgrade check period and permission pause (default 120 s and 10 s; tests in a child process shorten them). */
+  /**
+   * The upgrade check period and permission pause (default: PANEL_UPGRADE_CHECK_SECONDS's
+   * period where the build takes it, else 120 s; and 10 s); tests in a child process shorten them.
+   */
   readonly upgradeTimers?: UpgradeTimers;
 }
 
@@ -183,8 +188,9 @@ export function createPanel(settings: PanelSettings, hostKind: BoardKind, option
 export function createPanel(
   settings: PanelSettings,
   hostKind: BoardKind,
-  options: PanelOptions = {},
+  given: PanelOptions = {},
 ): Panel | SimulatedPanel {
+  const options = { ...given, upgradeTimers: given.upgradeTimers ?? upgradeTimersOf(settings) };
   if (hostKind === "serial") return composePanel(settings, linuxHost(settings, options), options);
   if (simulatedBoard === null)
     throw new SettingsError(
@@ -200,6 +206,17 @@ export function createPanel(
     onKeepInFront: options.onKeepInFront,
   });
   return { ...composePanel(settings, built, options), host: built.host, board: built.host.board };
+}
+
+/** The timers PANEL_UPGRADE_CHECK_SECONDS sets (none: the manager's own); a build that takes no check period refuses it. */
+function upgradeTimersOf(settings: PanelSettings): UpgradeTimers | undefined {
+  if (settings.upgradeCheckSeconds === null) return undefined;
+  if (upgradeCheckTimers === null)
+    throw new SettingsError(
+      "PANEL_UPGRADE_CHECK_SECONDS",
+      `this package checks for upgrades every ${defaultUpgradeTimers.checkIntervalMs / 1000} s and takes no other period (the setting is for test builds)`,
+    );
+  return upgradeCheckTimers(settings.upgradeCheckSeconds);
 }
 
 function composePanel(settings: PanelSettings, built: BuiltHost, options: PanelOptions): Panel {

@@ -44,6 +44,8 @@ export interface PanelSettings {
   readonly idleReturnSeconds: number;
   /** The display's diagonal in inches: how many px a millimetre of the glass takes, for the screen's touch reach. */
   readonly displayDiagonalInches: number;
+  /** Seconds between upgrade checks, taken by a checkout and a package built for tests only; null: the manager's own period. */
+  readonly upgradeCheckSeconds: number | null;
 }
 
 /** A setting with a bad value: the start stops with `message`, one line naming the variable. */
@@ -255,6 +257,22 @@ function readDisplayDiagonalInches(env: Environment): number {
   return inches;
 }
 
+/** The longest upgrade check period a test may set: a day. */
+const maxUpgradeCheckSeconds = 86_400;
+
+function readUpgradeCheckSeconds(env: Environment): number | null {
+  const text = setting(env, "PANEL_UPGRADE_CHECK_SECONDS");
+  if (text === undefined) return null;
+  const seconds = wholeNumber(text);
+  if (seconds === null || seconds < 1 || seconds > maxUpgradeCheckSeconds) {
+    throw new SettingsError(
+      "PANEL_UPGRADE_CHECK_SECONDS",
+      `"${text}" is not a number of seconds (a whole number from 1 to ${maxUpgradeCheckSeconds})`,
+    );
+  }
+  return seconds;
+}
+
 /** Reads every setting; the first bad value throws a SettingsError naming its variable. */
 export function readSettings(
   env: Environment = process.env,
@@ -279,6 +297,7 @@ export function readSettings(
     displayRotation: readDisplayRotation(env),
     idleReturnSeconds: readIdleReturnSeconds(env),
     displayDiagonalInches: readDisplayDiagonalInches(env),
+    upgradeCheckSeconds: readUpgradeCheckSeconds(env),
   };
 }
 
