@@ -2,35 +2,29 @@
 // operator does: "设置" on the main title bar, the settings password, a menu
 // button. Each page must show its parts and fit the 1024×600 panel.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { RunningPanel } from "./harness.ts";
 import {
   backToMenu,
   button,
-  endScreenSession,
   keepShot,
   openFromMenu,
   openMenu,
   outsideWindow,
   pageScrollSize,
-  type ScreenSession,
-  startScreenSession,
+  screenSessionForTests,
 } from "./screen-steps.ts";
 
 const settingsPassword = "135790";
 
-let session: ScreenSession;
 let panel: RunningPanel;
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  session = await startScreenSession({ settingsPassword });
+screenSessionForTests({ settingsPassword }, async (session) => {
   ({ panel, page, pageErrors } = session);
   await openMenu(page, settingsPassword);
 });
-
-afterAll(() => endScreenSession(session));
 
 /** Whether the shown page fits the screen: no scrolling, nothing cut off or outside. */
 async function expectFits(shot: string): Promise<void> {

@@ -5,32 +5,28 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { washChip } from "../src/core/board-link/wash-chip.ts";
 import type { RunningPanel } from "./harness.ts";
 import {
   backToMenu,
   button,
-  endScreenSession,
   keepShot,
   openFromMenu,
   openMenu,
   outsideWindow,
   pageScrollSize,
   pageTitle,
-  type ScreenSession,
-  startScreenSession,
+  screenSessionForTests,
 } from "./screen-steps.ts";
 
 const settingsPassword = "246801";
 
 const boardInfoFrame = [0x7e, 0x01, 0x01, 0x00, 0x7e];
 
-async function startSession(boardLink: "open" | "fail"): Promise<ScreenSession> {
-  const s = await startScreenSession({ settingsPassword, boardLink });
-  await button(s.page, "设置").waitFor();
-  return s;
-}
+/** The screen on a panel whose board link is `boardLink`, for the tests of the describe block. */
+const sessionForTests = (boardLink: "open" | "fail") =>
+  screenSessionForTests({ settingsPassword, boardLink }, (s) => button(s.page, "设置").waitFor());
 
 async function home(page: Page): Promise<void> {
   await button(page, "首页").click();
@@ -68,11 +64,7 @@ function framesReceived(panel: RunningPanel): number[][] {
 }
 
 describe("with the board link open", () => {
-  let s: ScreenSession;
-  beforeAll(async () => {
-    s = await startSession("open");
-  });
-  afterAll(() => endScreenSession(s));
+  const s = sessionForTests("open");
 
   test("报警 shows the alarm status page: 水压 red, feed blockage in every pump, 停止报警 does nothing", async () => {
     const { page, panel } = s;
@@ -248,11 +240,7 @@ describe("with the board link open", () => {
 });
 
 describe("with the board link not open", () => {
-  let s: ScreenSession;
-  beforeAll(async () => {
-    s = await startSession("fail");
-  });
-  afterAll(() => endScreenSession(s));
+  const s = sessionForTests("fail");
 
   test("版本信息 shows as usual, prints a null worker and sends nothing to the board", async () => {
     const { page, panel } = s;

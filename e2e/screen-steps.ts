@@ -3,6 +3,7 @@
 // buttons), and the measures of whether a shown page fits the 1024×600 panel.
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import {
   type OpenScreen,
   openScreen,
@@ -37,6 +38,26 @@ export async function startScreenSession(opts: ScreenSessionOptions = {}): Promi
 export async function endScreenSession(s: ScreenSession | undefined): Promise<void> {
   await s?.screen.close();
   await s?.panel.stop();
+}
+
+/**
+ * One screen session for the tests that follow (of the file, or of the
+ * describe block it is made in): started before them, then made `ready`
+ * (the menu opened, say), and ended after them. Its fields are there once
+ * the tests run; a test that starts another panel puts it in `panel`.
+ */
+export function screenSessionForTests(
+  opts: ScreenSessionOptions = {},
+  ready?: (s: ScreenSession) => Promise<unknown>,
+): ScreenSession {
+  const s = {} as ScreenSession;
+  let started: ScreenSession | undefined;
+  beforeAll(async () => {
+    started = Object.assign(s, await startScreenSession(opts));
+    await ready?.(s);
+  });
+  afterAll(() => endScreenSession(started));
+  return s;
 }
 
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });

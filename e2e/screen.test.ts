@@ -3,29 +3,22 @@
 // nine buttons, page changes echoed on the server console, and the banner
 // while the server is away.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { foreignConsoleMark } from "../src/server/bridge.ts";
 import { type RunningPanel, startPanel } from "./harness.ts";
 import { menuPages } from "./menu-pages.ts";
-import { type ScreenSession, startScreenSession } from "./screen-steps.ts";
+import { screenSessionForTests } from "./screen-steps.ts";
 
 const settingsPassword = "135790";
 
-let session: ScreenSession;
 /** The panel the screen talks to: the server restart test starts a new one. */
 let panel: RunningPanel;
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  session = await startScreenSession({ settingsPassword });
-  ({ panel, page, pageErrors } = session);
+const session = screenSessionForTests({ settingsPassword }, async (s) => {
+  ({ panel, page, pageErrors } = s);
   await page.locator(".title-bar").waitFor();
-});
-
-afterAll(async () => {
-  await session?.screen.close();
-  await panel?.stop();
 });
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -197,7 +190,7 @@ describe("server restart", () => {
     const banner = page.getByRole("alert").filter({ hasText: "连接已断开" });
     await panel.stop();
     await banner.waitFor({ timeout: 5000 });
-    panel = await startPanel({ settingsPassword, env: { PANEL_PORT: String(port) } });
+    panel = session.panel = await startPanel({ settingsPassword, env: { PANEL_PORT: String(port) } });
     await banner.waitFor({ state: "detached", timeout: 15_000 });
     // The screen works on: a page change reaches the new server's console. The new start made a
     // new screen key, so until its window is shown the screen anew (the kiosk session does that)
