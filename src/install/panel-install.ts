@@ -7,6 +7,9 @@
 //   panel-install status [--root DIR]
 //   panel-install rollback [--root DIR] [--force]
 //
+// Run as root, setup runs its user's part as the panel's user:
+//   panel-install setup-tree --root DIR [--package FILE] [--start-program FILE]
+//
 // Exit code 0 when done, 1 with one line on stderr when refused or failed
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
@@ -22,13 +25,15 @@ import {
   readInstallerSettings,
   SettingsError,
 } from "../server/settings.ts";
+import type { PanelUser } from "./as-panel-user.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import { checkPackage } from "./package-check.ts";
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
-import { setupPanel } from "./setup.ts";
+import { setupPanel, setupTree } from "./setup.ts";
 import { defaultTrialWindows, maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
 
 const usage = `usage:
@@ -85,15 +90,18 @@ function documentsDirOf(r: PanelRoot, settings: InstallerSettings): string | und
   return installerSettings(environmentFileValues(text)).documentsDir;
 }
 
-function idsOf(user: string): { uid: number; gid: number } {
+function panelUserOf(user: string): PanelUser {
+  let entry: string[];
   try {
-    const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
-    const gid = Number(execFileSync("id", ["-g", user], { encoding: "utf8" }).trim());
-    return { uid, gid };
+    entry = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).trim().split(":");
   } catch {
     throw new InstallError(`there is no user ${JSON.stringify(user)} on this machine`);
   }
+  return { name: user, uid: Number(entry[2]), gid: Number(entry[3]), home: entry[5] ?? "/" };
 }
+
+/** The command that runs this installer again, as it was run. */
+const ownCommand = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)];
 
 /** The user setup gives the panel to when --user is not given: the one who runs it (through sudo too). */
 function invokingUser(): string {
@@ -112,7 +120,13 @@ function invokingUser(): string {
 
 /** What the keyring says about the packages this root installs. */
 function keyringLines(r: PanelRoot): string[] {
-  const keys = readKeyring(r.root);
+  let keys: ReturnType<typeof readKeyring>;
+  try {
+    keys = readKeyring(r.root);
+  } catch (error) {
+    if (error instanceof InstallError) return [`signatures: every package is refused: ${error.message}`];
+    throw error;
+  }
   if (keys === null)
     return [
       "signatures: packages are not checked for a signature (no keyring; setup --trust PUBKEY makes one)",
@@ -165,6 +179,7 @@ function main(argv: string[]): void {
       trust: { type: "string", multiple: true },
       "unit-dir": { type: "string" },
       "pam-dir": { type: "string" },
+      "start-program": { type: "string" },
       force: { type: "boolean" },
     },
   });
@@ -199,19 +214,34 @@ function main(argv: string[]): void {
         root: values.root,
         packageFile: values.package,
         user,
-        owner: asRoot ? idsOf(user) : undefined,
+        ...(asRoot ? { asRoot: { user: panelUserOf(user), installer: ownCommand } } : {}),
         unitDir: values["unit-dir"] ?? "/etc/systemd/system",
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
         trust: values.trust,
         ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
+      for (const { path, to } of done.setAside) console.log(`set aside ${path} as ${to}: it was not root's`);
       for (const path of done.written) console.log(`wrote ${path}`);
       for (const path of done.kept) console.log(`kept ${path} as it is`);
       console.log(`panel-install: version ${done.version} set up in ${values.root} for user ${user}`);
       console.log(
         "next: put the settings into panel.env, then: systemctl daemon-reload && systemctl enable --now dosing-panel dosing-panel-kiosk",
       );
+      return;
+    }
+    case "setup-tree": {
+      if (values.root === undefined) throw new UsageError("setup-tree needs --root");
+      holdSignals();
+      const r = rootOf(values.root);
+      const keyring = readKeyring(r.root);
+      const pkg = values.package === undefined ? null : checkPackage(values.package, { keyring });
+      const done = setupTree(r, {
+        pkg,
+        ...(values["start-program"] === undefined ? {} : { startProgram: values["start-program"] }),
+      });
+      for (const path of done.written) console.log(`wrote ${path}`);
+      for (const path of done.kept) console.log(`kept ${path} as it is`);
       return;
     }
     case "status": {

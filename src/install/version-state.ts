@@ -17,11 +17,13 @@ export interface VersionState {
 const stateName = "install-state.json";
 const unknown: VersionState = { md5: null, passed: false, failed: false };
 
+export function versionStatePath(r: PanelRoot, version: string): string {
+  return join(versionDir(r, version), stateName);
+}
+
 export function readVersionState(r: PanelRoot, version: string): VersionState {
   try {
-    const raw = JSON.parse(
-      readFileSync(join(versionDir(r, version), stateName), "utf8"),
-    ) as Partial<VersionState>;
+    const raw = JSON.parse(readFileSync(versionStatePath(r, version), "utf8")) as Partial<VersionState>;
     return {
       md5: typeof raw.md5 === "string" ? raw.md5 : null,
       passed: raw.passed === true,
@@ -33,5 +35,5 @@ export function readVersionState(r: PanelRoot, version: string): VersionState {
 }
 
 export function writeVersionState(r: PanelRoot, version: string, state: VersionState): void {
-  writeFileAtomic(join(versionDir(r, version), stateName), `${JSON.stringify(state)}\n`);
+  writeFileAtomic(versionStatePath(r, version), `${JSON.stringify(state)}\n`);
 }
