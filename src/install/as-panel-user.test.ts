@@ -112,7 +112,9 @@ describe.skipIf(!asRoot)("the installer run by root through bin/panel-install", 
     ["SIGINT, which the installer handles", "SIGINT", { output: "got SIGINT", code: 3, signal: null }],
     ["SIGTERM, which ends it", "SIGTERM", { output: "", code: null, signal: "SIGTERM" }],
   ] as const)("passes on %s, and how the installer ended", async (_name, signal, expected) => {
-    const child = spawn(join(root(), "bin", "panel-install"), ["wait"], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(join(root(), "bin", "panel-install"), ["wait"], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let output = "";
     child.stdout.on("data", (chunk) => (output += chunk));
     const ended = new Promise<[number | null, NodeJS.Signals | null]>((done) =>

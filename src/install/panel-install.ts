@@ -33,7 +33,7 @@ import { checkPackage } from "./package-check.ts";
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
-import { setupPanel, setupTree } from "./setup.ts";
+import { setupPanel, setupTree, UserPartFailed } from "./setup.ts";
 import { defaultTrialWindows, maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
 
 const usage = `usage:
@@ -275,6 +275,8 @@ function main(argv: string[]): void {
 try {
   main(process.argv.slice(2));
 } catch (error) {
+  // The part of setup run as the panel's user has said why it stopped.
+  if (error instanceof UserPartFailed) process.exit(error.exitCode);
   if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
     console.error(`panel-install: ${(error as Error).message}\n${usage}`);
     process.exit(2);

@@ -2,6 +2,7 @@
 // (it gives the whole root to the panel's user) and what a second run keeps.
 import { spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -11,7 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { writeFixturePackage } from "../testing/package-fixture.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import { setupPanel } from "./setup.ts";
@@ -114,7 +115,7 @@ test("setup without --user gives the panel to the user who runs it (through sudo
       process.execPath,
       [
         "--import",
-        "./scripts/ts-register.mjs",
+        resolve("scripts/ts-register.mjs"),
         "src/install/panel-install.ts",
         "setup",
         "--root",
@@ -130,6 +131,8 @@ test("setup without --user gives the panel to the user who runs it (through sudo
     );
   };
   const me = userInfo().username;
+  // Run by root, setup writes the panel's user's files as that user, who must reach the root.
+  chmodSync(dir, 0o755);
   const own = setUpBy(join(dir, "own"));
   if (me === "root") {
     expect(own.status).toBe(1);

@@ -263,6 +263,13 @@ export function setupTree(
   return { version, ...result };
 }
 
+/** The user's part ended with an exit code other than 0, having said why on its stderr. */
+export class UserPartFailed extends Error {
+  constructor(readonly exitCode: number) {
+    super(`setup's part run as the panel's user ended with exit code ${exitCode}`);
+  }
+}
+
 /** Root's part runs the user's part as the panel's user; its lines are the user's part's own. */
 function runUserPart(
   r: PanelRoot,
@@ -280,9 +287,10 @@ function runUserPart(
     ...(options.startProgram === undefined ? [] : ["--start-program", options.startProgram]),
   ];
   const run = spawnSync(options.node, args, { stdio: ["ignore", "inherit", "inherit"] });
+  if (run.status !== null && run.status !== 0) throw new UserPartFailed(run.status);
   if (run.status !== 0)
     throw new InstallError(
-      `the part of setup run as ${asRoot.user.name} did not end well (${run.error?.message ?? run.signal ?? `exit ${run.status}`}): run setup again once it is mended`,
+      `the part of setup run as ${asRoot.user.name} ${run.error === undefined ? `was ended by ${run.signal}` : `could not start (${run.error.message})`}: run setup again`,
     );
 }
 
