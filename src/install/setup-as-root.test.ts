@@ -9,6 +9,7 @@ import {
   chmodSync,
   copyFileSync,
   cpSync,
+  existsSync,
   lchownSync,
   lstatSync,
   mkdirSync,
@@ -38,16 +39,18 @@ const units = () => join(dir, "units");
 /** The installer of the checkout, run by root. */
 const installer = ["--import", resolve("scripts/ts-register.mjs"), resolve("src/install/panel-install.ts")];
 
-function setup(...extra: string[]) {
+const setup = (...extra: string[]) => setupFrom(root(), join(dir, "p.tar.gz"), ...extra);
+
+function setupFrom(into: string, pkg: string, ...extra: string[]) {
   return spawnSync(
     process.execPath,
     [
       ...installer,
       "setup",
       "--root",
-      root(),
+      into,
       "--package",
-      join(dir, "p.tar.gz"),
+      pkg,
       "--user",
       "daemon",
       "--unit-dir",
@@ -124,6 +127,17 @@ describe.skipIf(!asRoot)("setup run again by root", () => {
     expect(lstatSync(root()).mode & 0o7777).toBe(0o1775);
     for (const name of ["bin", "keyring", "bin/panel-install", "bin/as-panel-user.mjs"])
       expect(lstatSync(join(root(), name)).uid, name).toBe(0);
+  });
+
+  test("a first setup from a package the panel's user cannot read is refused before anything is written", () => {
+    const hidden = join(dir, "hidden");
+    mkdirSync(hidden, { mode: 0o700 });
+    copyFileSync(join(dir, "p.tar.gz"), join(hidden, "p.tar.gz"));
+    const run = setupFrom(join(dir, "other"), join(hidden, "p.tar.gz"));
+    expect(run.stderr).toBe(
+      `panel-install: daemon cannot read ${hidden}/p.tar.gz, and setup writes the panel's files as that user: put it where daemon can read it\n`,
+    );
+    expect(existsSync(join(dir, "other"))).toBe(false);
   });
 
   const secret = () => join(bait(), "secret");

@@ -22,6 +22,7 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  statSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { asPanelUserName, asPanelUserProgram, type PanelUser } from "./as-panel-user.ts";
@@ -263,6 +264,27 @@ export function setupTree(
   return { version, ...result };
 }
 
+/** Whether `user` (with its own group only) can read `file`: every folder on the way searchable, the file readable. */
+function readableBy(file: string, user: PanelUser): boolean {
+  const may = (path: string, bit: number) => {
+    const info = statSync(path);
+    const shift = info.uid === user.uid ? 6 : info.gid === user.gid ? 3 : 0;
+    return (info.mode & (bit << shift)) !== 0;
+  };
+  const names = resolve(file).split("/").filter(Boolean);
+  const folders = names.slice(0, -1).map((_, at) => `/${names.slice(0, at + 1).join("/")}`);
+  return ["/", ...folders].every((folder) => may(folder, 1)) && may(resolve(file), 4);
+}
+
+/** What the user's part reads (this installer, the package, the start program), checked before anything is written. */
+function checkReadable(files: readonly string[], user: PanelUser): void {
+  for (const file of files)
+    if (!readableBy(file, user))
+      throw new InstallError(
+        `${user.name} cannot read ${resolve(file)}, and setup writes the panel's files as that user: put it where ${user.name} can read it`,
+      );
+}
+
 /** The user's part ended with an exit code other than 0, having said why on its stderr. */
 export class UserPartFailed extends Error {
   constructor(readonly exitCode: number) {
@@ -333,6 +355,14 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const setAside: { path: string; to: string }[] = [];
   let version: string;
   if (asRoot !== undefined) {
+    checkReadable(
+      [
+        asRoot.installer[asRoot.installer.length - 1],
+        ...(pkg === null ? [] : [options.packageFile]),
+        ...(options.startProgram === undefined ? [] : [options.startProgram]),
+      ],
+      asRoot.user,
+    );
     mkdirSync(r.root, { recursive: true, mode: 0o755 });
     // Root's folder, writable by the user's group, with the sticky bit: the
     // user makes and replaces its own files there but cannot move root's away.
