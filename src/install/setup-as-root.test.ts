@@ -15,6 +15,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -176,22 +177,43 @@ describe.skipIf(!asRoot)("setup run again by root", () => {
     expect(ownedSnapshot(bait())).toEqual(before);
   });
 
+  test("part files planted for the processes to come are never written through", () => {
+    const lastPid = Number(readFileSync("/proc/sys/kernel/ns_last_pid", "utf8"));
+    rmSync(join(root(), "panel.env"));
+    rmSync(join(root(), "versions/1.0/install-state.json"));
+    for (let pid = lastPid + 1; pid <= lastPid + 2000; pid++)
+      for (const name of ["panel-start.mjs", "panel.env", "versions/1.0/install-state.json"])
+        plantLink(join(root(), `${name}.${pid}.part`), join(bait(), "secret"));
+    const before = ownedSnapshot(bait());
+    const again = setup();
+    // Only the user's part, run as the user, meets them: it stops in one line if its own process id was among them.
+    expect(again.stderr).toMatch(/^(panel-install: .+\.part.*\n)?$/);
+    expect(ownedSnapshot(bait())).toEqual(before);
+    expect(notTheUsers()).toEqual([]);
+  });
+
   test("a user swapping folders and links under its tree while setup runs never gets a root-only file", async () => {
+    // Each swapped name is, in turn, a folder that holds "secret" and a link to root's folder that holds root's "secret".
+    const swapped = Array.from({ length: 24 }, (_, at) =>
+      join(root(), at % 2 === 0 ? "data" : "versions/1.0", `x${at}`),
+    );
     const swapper = spawn(
       process.execPath,
       [
         "-e",
         `const fs = require("node:fs");
 const [target, ...paths] = process.argv.slice(1);
+for (const path of paths) {
+  fs.mkdirSync(path + ".dir");
+  fs.writeFileSync(path + ".dir/secret", "x");
+  fs.symlinkSync(target, path + ".link");
+}
 console.log("swapping");
-for (;;) for (const path of paths) {
-  try { fs.rmSync(path, { recursive: true, force: true }); fs.mkdirSync(path); fs.writeFileSync(path + "/f", "x"); } catch {}
-  try { fs.rmSync(path, { recursive: true, force: true }); fs.symlinkSync(target, path); } catch {}
+for (;;) for (const path of paths) for (const kind of [".dir", ".link"]) {
+  try { fs.renameSync(path + kind, path); fs.renameSync(path, path + kind); } catch {}
 }`,
-        join(bait(), "secret"),
-        join(root(), "data", "x"),
-        join(root(), "versions", "1.0", "x"),
-        join(root(), "versions", "1.0", "dist", "x"),
+        bait(),
+        ...swapped,
       ],
       { ...daemon, stdio: ["ignore", "pipe", "inherit"] },
     );
