@@ -161,7 +161,8 @@ function ownFolder(path: string, uid: number, gid: number, mode: number): void {
     fd = openSync(path, folderFlags);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ELOOP" || code === "ENOTDIR") throw new InstallError(`refused ${path}: it is not a folder`);
+    if (code === "ELOOP") throw new InstallError(`refused ${path}: it is a link`);
+    if (code === "ENOTDIR") throw new InstallError(`refused ${path}: it is not a folder`);
     throw error;
   }
   try {
