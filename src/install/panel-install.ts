@@ -24,7 +24,7 @@ import {
   type InstallerSettings,
   readInstallerSettings,
   SettingsError,
-} from "../server/settings.ts";
+} from "../settings/settings.ts";
 import type { PanelUser } from "./as-panel-user.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
