@@ -24,6 +24,7 @@ export function asPanelUserProgram(node: string, user: PanelUser): string {
 // terminal, stdin /dev/null, its output copied out through pipes; its exit
 // code (or the signal that ended it) is this program's.
 import { spawn } from "node:child_process";
+import { constants } from "node:os";
 
 const user = ${JSON.stringify(user)};
 const [command, ...args] = process.argv.slice(2);
@@ -48,6 +49,8 @@ function finish() {
   if (ended.signal !== null) {
     process.removeAllListeners(ended.signal);
     process.kill(process.pid, ended.signal);
+    // A signal this process ignores (SIGPIPE) is told as the shell tells it.
+    process.exit(128 + constants.signals[ended.signal]);
   } else process.exit(ended.code);
 }
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"])
