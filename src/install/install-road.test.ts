@@ -209,21 +209,30 @@ describe.sequential("an installed panel", () => {
     mkdirSync(home());
     const user = statSync(join(root(), "versions"));
     chownSync(home(), user.uid, user.gid);
-    supervisor = new PanelSupervisor(root(), {
-      HOME: home(),
-      ...board.settings,
-      PANEL_PORT: String(port),
-      PANEL_UPGRADE_URL: server.url,
-      // Where the panel's user can read it.
-      PANEL_UPGRADE_CA: join(dir, "ca.pem"),
-      PANEL_TRIAL_HEALTH_SECONDS: "30",
-      PANEL_TRIAL_STABLE_SECONDS: "3",
-    });
+    supervisor = new PanelSupervisor(
+      root(),
+      {
+        HOME: home(),
+        ...board.settings,
+        PANEL_PORT: String(port),
+        PANEL_UPGRADE_URL: server.url,
+        // Where the panel's user can read it.
+        PANEL_UPGRADE_CA: join(dir, "ca.pem"),
+        PANEL_TRIAL_HEALTH_SECONDS: "30",
+        PANEL_TRIAL_STABLE_SECONDS: "3",
+      },
+      200,
+      join(dir, "units", "dosing-panel.service"),
+    );
     supervisor.start();
     await until(() => supervisor.lines.includes("init UpgradeManager"), 20_000, "the panel's start-up");
     expect(await screenPage()).toEqual({ status: 200, type: expect.stringMatching(/^text\/html/) });
     // Its board link is open on the board behind the pseudo-terminal.
     expect(supervisor.lines).toContain(`open serial port: serial:${board.path}`);
+    // It runs with what the test can apply of its unit's sandbox.
+    const status = readFileSync(`/proc/${readFileSync(r().pidFile, "utf8").trim()}/status`, "utf8");
+    expect(status).toMatch(/^NoNewPrivs:\s+1$/m);
+    if (process.getuid?.() === 0) expect(status).toMatch(/^CapBnd:\s+0+$/m);
   }, 60_000);
 
   test("the package carries no simulator: its programs refuse the simulated board with one line", () => {

@@ -15,6 +15,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { userInfo } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { readInstallRecord } from "../core/upgrade/install-record.ts";
@@ -102,6 +103,35 @@ function panelUserOf(user: string): PanelUser {
 
 /** The command that runs this installer again, as it was run. */
 const ownCommand = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)];
+
+/** The home folder of `user` on this machine; null when it has none that can be named. */
+function homeOf(user: string): string | null {
+  try {
+    const home = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).trim().split(":")[5];
+    return home?.startsWith("/") ? home : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the folder the panel's boot setting writes into, as the panel's user
+ * (the service sees the home folders read-only but for it, so it cannot
+ * make it itself); says so when it cannot.
+ */
+function makeAutostartFolder(user: string, folder: string, asRoot: boolean): void {
+  const [program, args] = asRoot
+    ? ["/usr/sbin/runuser", ["-u", user, "--", "mkdir", "-p", folder]]
+    : ["mkdir", ["-p", folder]];
+  try {
+    execFileSync(program, args, { stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" });
+  } catch (error) {
+    const said = ((error as { stderr?: string }).stderr ?? "").trim() || (error as Error).message;
+    console.log(
+      `panel-install: ${folder} not made (${said}); the boot setting cannot be changed until it is there`,
+    );
+  }
+}
 
 /** The user setup gives the panel to when --user is not given: the one who runs it (through sudo too). */
 function invokingUser(): string {
@@ -210,6 +240,8 @@ function main(argv: string[]): void {
       holdSignals();
       const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
+      const home = homeOf(user);
+      const autostartDir = home === null ? undefined : join(home, ".config", "autostart");
       const done = setupPanel({
         root: values.root,
         packageFile: values.package,
@@ -219,11 +251,13 @@ function main(argv: string[]): void {
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
         trust: values.trust,
+        ...(autostartDir === undefined ? {} : { autostartDir }),
         ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
       for (const { path, to } of done.setAside) console.log(`set aside ${path} as ${to}: it was not root's`);
       for (const path of done.written) console.log(`wrote ${path}`);
       for (const path of done.kept) console.log(`kept ${path} as it is`);
+      if (autostartDir !== undefined) makeAutostartFolder(user, autostartDir, asRoot);
       console.log(`panel-install: version ${done.version} set up in ${values.root} for user ${user}`);
       console.log(
         "next: put the settings into panel.env, then: systemctl daemon-reload && systemctl enable --now dosing-panel dosing-panel-kiosk",

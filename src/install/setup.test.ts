@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
@@ -147,4 +148,21 @@ test("setup without --user gives the panel to the user who runs it (through sudo
     expect(own.stderr).toBe("");
     expect(own.stdout).toContain(`set up in ${join(dir, "own")} for user ${me}\n`);
   }
+});
+
+test("the service's unit allows the serial device panel.env names, read through no link", () => {
+  const r = panelRoot(join(dir, "root"));
+  const unit = () => readFileSync(join(dir, "units", "dosing-panel.service"), "utf8");
+  setUp(r.root);
+  expect(unit()).toContain("DevicePolicy=closed\nDeviceAllow=/dev/ttyUSB1 rw\n");
+  writeFileSync(r.envFile, "PANEL_SERIAL_PATH=/dev/ttyACM0\n");
+  setUp(r.root);
+  expect(unit()).toContain("DeviceAllow=/dev/ttyACM0 rw\n");
+  // panel.env made a link to another file: that file is not read, and setup refuses the link.
+  const other = join(dir, "other.env");
+  writeFileSync(other, "PANEL_SERIAL_PATH=/dev/ttyS9\n");
+  rmSync(r.envFile);
+  symlinkSync(other, r.envFile);
+  expect(() => setUp(r.root)).toThrow(`refused ${r.envFile}: it is a link`);
+  expect(unit()).not.toContain("ttyS9");
 });

@@ -16,15 +16,18 @@ import {
   existsSync,
   fchmodSync,
   fchownSync,
+  fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   statSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { environmentFileValues } from "../settings/settings.ts";
 import { asPanelUserName, asPanelUserProgram, type PanelUser } from "./as-panel-user.ts";
 import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
@@ -34,6 +37,7 @@ import { refuseLink, writeFileNoFollow } from "./no-follow-write.ts";
 import { type CheckedPackage, type CheckOptions, checkPackage } from "./package-check.ts";
 import { keyringDir, readKeyring, readPublicKey, type TrustedKey, trustKeys } from "./package-signature.ts";
 import {
+  defaultSerialPath,
   kioskServiceName,
   panelEnvironmentFile,
   panelServiceName,
@@ -67,6 +71,8 @@ export interface SetupOptions extends CheckOptions {
   readonly startProgram?: string;
   /** Public key files to put into the root's keyring: from then on only packages they signed are installed. */
   readonly trust?: readonly string[];
+  /** The folder the panel's boot setting writes into (the user's ~/.config/autostart); none when not known. */
+  readonly autostartDir?: string;
 }
 
 export interface SetupResult {
@@ -115,6 +121,32 @@ function checkRootFolder(root: string): void {
       `--root ${root} holds ${stranger}, which is not the panel's; set up in a new or empty folder`,
     );
   }
+}
+
+/** The most of the environment file that is read. */
+const maxEnvironmentFileBytes = 64 * 1024;
+
+/**
+ * PANEL_SERIAL_PATH of the root's environment file (kept across setups, and
+ * the panel's user's), else its default. It is read through no link and
+ * only as a plain file, and no more of it than such a file holds.
+ */
+function serialPathOf(envFile: string): string {
+  let text = "";
+  try {
+    const fd = openSync(envFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      if (fstatSync(fd).isFile()) {
+        const buffer = Buffer.alloc(maxEnvironmentFileBytes);
+        text = buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, 0)).toString("utf8");
+      }
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // None yet (a first setup), or not a file: the default is what the new file gives.
+  }
+  return environmentFileValues(text).PANEL_SERIAL_PATH ?? defaultSerialPath;
 }
 
 /** The file is written unless it is there already (a technician's edits are kept). */
@@ -350,7 +382,13 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const screen = { host: "127.0.0.1", port: 8080 };
   const url = `http://${screen.host}:${screen.port}/`;
   const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url, node });
-  const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
+  const serviceUnit = panelServiceUnit({
+    root: r.root,
+    user: options.user,
+    node,
+    serialPath: serialPathOf(r.envFile),
+    autostartDir: options.autostartDir ?? null,
+  });
   const socketUnit = panelSocketUnit(screen);
   const result: Written = { written: [], kept: [] };
   const setAside: { path: string; to: string }[] = [];
