@@ -146,11 +146,6 @@ describe.skipIf(!asRoot)("setup run again by root", () => {
     ["the start program", () => join(root(), "panel-start.mjs"), secret],
     ["panel.env, written when it is missing", () => join(root(), "panel.env"), secret],
     ["panel.env, to a file not there yet", () => join(root(), "panel.env"), () => join(bait(), "new")],
-    [
-      "the version's record, written when it has not passed",
-      () => join(root(), "versions/1.0/install-state.json"),
-      secret,
-    ],
     ["the documents folder", () => join(root(), "data"), bait],
     ["a unit", () => join(units(), "dosing-panel.service"), secret],
     ["the PAM file", () => join(dir, "pam", "cage"), secret],
@@ -163,6 +158,20 @@ describe.skipIf(!asRoot)("setup run again by root", () => {
     const again = setup("--trust", key.publicFile);
     expect(again.stderr).toBe(`panel-install: refused ${path()}: it is a link\n`);
     expect(again.status).toBe(1);
+    expect(ownedSnapshot(bait())).toEqual(before);
+    expect(notTheUsers()).toEqual([]);
+  });
+
+  test("the upgrade road's record, planted as a link to a root-only file, is set aside and written anew by the user", () => {
+    const record = join(root(), "data", "upgrade-road.json");
+    plantLink(record, secret());
+    const before = ownedSnapshot(bait());
+    const again = setup();
+    expect(again.status, again.stderr).toBe(0);
+    expect(again.stdout).toMatch(
+      /upgrade-road\.json is a symbolic link, not a file of this panel; set aside as /,
+    );
+    expect(lstatSync(record).isFile()).toBe(true);
     expect(ownedSnapshot(bait())).toEqual(before);
     expect(notTheUsers()).toEqual([]);
   });
@@ -180,9 +189,8 @@ describe.skipIf(!asRoot)("setup run again by root", () => {
   test("part files planted for the processes to come are never written through", () => {
     const lastPid = Number(readFileSync("/proc/sys/kernel/ns_last_pid", "utf8"));
     rmSync(join(root(), "panel.env"));
-    rmSync(join(root(), "versions/1.0/install-state.json"));
     for (let pid = lastPid + 1; pid <= lastPid + 2000; pid++)
-      for (const name of ["panel-start.mjs", "panel.env", "versions/1.0/install-state.json"])
+      for (const name of ["panel-start.mjs", "panel.env", "data/upgrade-road.json"])
         plantLink(join(root(), `${name}.${pid}.part`), join(bait(), "secret"));
     const before = ownedSnapshot(bait());
     const again = setup();

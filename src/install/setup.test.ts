@@ -14,10 +14,10 @@ import {
 } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
+import { RoadRecordFile } from "../core/upgrade/road-record.ts";
 import { writeFixturePackage } from "../testing/package-fixture.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import { setupPanel } from "./setup.ts";
-import { readVersionState } from "./version-state.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -82,7 +82,10 @@ test("setup again on a root already set up gives it its own start program and th
   const r = panelRoot(join(dir, "root"));
   setUp(r.root);
   expect(readFileSync(r.startProgram, "utf8")).toBe('console.log("panel 1.0");\n');
-  expect(readVersionState(r, "1.0")).toMatchObject({ passed: true, failed: false });
+  expect(new RoadRecordFile(r.documentsDir, () => {}).read()).toMatchObject({
+    versions: { "1.0": { trial: "passed" } },
+    lastPassed: "1.0",
+  });
   // As a setup from before the root had its own start program left it.
   rmSync(r.startProgram);
   writeFileSync(join(dir, "units", "dosing-panel.service"), "ExecStart=node current/dist/node/panel.js\n");

@@ -27,6 +27,7 @@ import {
   statSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { setUp } from "../core/upgrade/road-record.ts";
 import { environmentFileValues } from "../settings/settings.ts";
 import { asPanelUserName, asPanelUserProgram, type PanelUser } from "./as-panel-user.ts";
 import { packageMd5, placeVersion } from "./install.ts";
@@ -44,8 +45,8 @@ import {
   panelServiceUnit,
 } from "./panel-service-unit.ts";
 import { panelSocketName, panelSocketUnit } from "./panel-socket-unit.ts";
+import { openRootRoad } from "./root-road.ts";
 import { writeVersionManifest } from "./version-check.ts";
-import { readVersionState, versionStatePath, writeVersionState } from "./version-state.ts";
 
 export interface SetupOptions extends CheckOptions {
   readonly root: string;
@@ -71,6 +72,8 @@ export interface SetupOptions extends CheckOptions {
   readonly startProgram?: string;
   /** Public key files to put into the root's keyring: from then on only packages they signed are installed. */
   readonly trust?: readonly string[];
+  /** The panel's documents directory (the upgrade road's record), when the root's settings name one. */
+  readonly documentsDir?: string;
   /** The folder the panel's boot setting writes into (the user's ~/.config/autostart); none when not known. */
   readonly autostartDir?: string;
 }
@@ -260,7 +263,12 @@ function keyringOf(r: PanelRoot, trusted: readonly TrustedKey[], asRoot: boolean
  */
 export function setupTree(
   r: PanelRoot,
-  options: { readonly pkg: CheckedPackage | null; readonly startProgram?: string },
+  options: {
+    readonly pkg: CheckedPackage | null;
+    readonly startProgram?: string;
+    /** The documents directory the settings name; else the root's data/. */
+    readonly documentsDir?: string;
+  },
 ): { version: string } & Written {
   const result: Written = { written: [], kept: [] };
   for (const dir of [r.versionsDir, r.documentsDir]) refuseLink(dir);
@@ -269,23 +277,22 @@ export function setupTree(
   mkdirSync(r.documentsDir, { recursive: true, mode: 0o700 });
   chmodSync(r.documentsDir, 0o700);
   const { pkg } = options;
+  // The root's start program keeps the road's record: an earlier install's files go into it now.
+  const road = openRootRoad(r, options.documentsDir, (line) => console.log(`panel-install: ${line}`));
   let version: string;
   if (pkg !== null) {
     version = pkg.manifest.version;
     placeVersion(r, pkg, () => {});
     writeVersionManifest(r, pkg.manifest);
     // The version set up is where a first failed trial goes back to.
-    writeVersionState(r, version, { md5: packageMd5(pkg.file), passed: true, failed: false });
+    const md5 = packageMd5(pkg.file);
+    road.advance((record) => setUp(record, version, md5));
     switchCurrent(r, version);
   } else {
     const running = currentVersion(r);
     if (running === null) throw new InstallError(`no panel is set up in ${r.root}: give setup its package`);
     version = running;
-    const own = readVersionState(r, version);
-    if (!own.passed && !own.failed) {
-      refuseLink(versionStatePath(r, version));
-      writeVersionState(r, version, { ...own, passed: true });
-    }
+    road.advance((record) => setUp(record, version, null));
   }
   writeFileNoFollow(
     r.startProgram,
@@ -424,7 +431,11 @@ export function setupPanel(options: SetupOptions): SetupResult {
     );
     version = currentVersion(r) ?? "";
   } else {
-    const tree = setupTree(r, { pkg, ...(startProgram === undefined ? {} : { startProgram }) });
+    const tree = setupTree(r, {
+      pkg,
+      ...(startProgram === undefined ? {} : { startProgram }),
+      ...(options.documentsDir === undefined ? {} : { documentsDir: options.documentsDir }),
+    });
     version = tree.version;
     result.written.push(...tree.written);
     result.kept.push(...tree.kept);
