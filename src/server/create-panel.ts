@@ -190,7 +190,8 @@ export function createPanel(
   hostKind: BoardKind,
   given: PanelOptions = {},
 ): Panel | SimulatedPanel {
-  const options = { ...given, upgradeTimers: given.upgradeTimers ?? upgradeTimersOf(settings) };
+  const fromSetting = upgradeTimersOf(settings);
+  const options = { ...given, upgradeTimers: given.upgradeTimers ?? fromSetting };
   if (hostKind === "serial") return composePanel(settings, linuxHost(settings, options), options);
   if (simulatedBoard === null)
     throw new SettingsError(
