@@ -2,7 +2,7 @@
 // panel-install: installs release packages on a panel, from an unpacked
 // package (dist/node/panel-install.js) or a checkout (npm run panel-install).
 //
-//   panel-install install <package> [--root DIR]    what the upgrade manager runs
+//   panel-install install <package> [--root DIR] [--allow-downgrade]    what the upgrade manager runs (without --allow-downgrade)
 //   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
 //   panel-install status [--root DIR]
 //   panel-install rollback [--root DIR] [--force]
@@ -32,7 +32,7 @@ import { setupPanel } from "./setup.ts";
 import { defaultTrialWindows, maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
 
 const usage = `usage:
-  panel-install install <package> [--root DIR]
+  panel-install install <package> [--root DIR] [--allow-downgrade]
   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
   panel-install status [--root DIR]
   panel-install rollback [--root DIR] [--force]`;
@@ -166,6 +166,7 @@ function main(argv: string[]): void {
       "unit-dir": { type: "string" },
       "pam-dir": { type: "string" },
       force: { type: "boolean" },
+      "allow-downgrade": { type: "boolean" },
     },
   });
   const [command, ...rest] = positionals;
@@ -178,6 +179,7 @@ function main(argv: string[]): void {
       const documentsDir = documentsDirOf(r, settings);
       const done = installPackage(r, rest[0], {
         trial: trialWindows(settings),
+        allowDowngrade: values["allow-downgrade"] === true,
         ...(documentsDir === undefined ? {} : { documentsDir }),
       });
       if (done.pruneFailure !== undefined)
