@@ -29,7 +29,7 @@ import { currentVersion, installedVersions, type PanelRoot, panelRoot, switchCur
 import { checkPackage } from "./package-check.ts";
 import { sha256 } from "./package-file.ts";
 import { newKeyPair, readPrivateKey, readPublicKey, trustKeys } from "./package-signature.ts";
-import { readTar, TarReader, tarEnd, tarHeader, writeTar } from "./tar.ts";
+import { paxHeader, readTar, TarReader, tarEnd, tarHeader, writeTar } from "./tar.ts";
 import { passTrial, readTrial } from "./trial.ts";
 import { compareVersions } from "./version-order.ts";
 import { readVersionState } from "./version-state.ts";
@@ -189,6 +189,14 @@ const broken: [string, FixtureChange, RegExp][] = [
       },
     },
     /^the package does not begin with its manifest\.json \(it begins with dist\)$/,
+  ],
+  [
+    "a path longer than a file system takes",
+    withListed((entries) => [
+      ...entries,
+      { kind: "file", path: `dist/${"d/".repeat(2046)}x`, mode: 0o644, data: new Uint8Array() },
+    ]),
+    /^the package's entry "dist\/d\/d\/.*…" is longer than 4096 bytes$/,
   ],
   [
     "a name longer than a file system takes",
@@ -512,15 +520,39 @@ test("the tar reader reads what the writer wrote, long paths and link targets in
   ]);
 });
 
-test("a package repacked by GNU tar in its own format (long names in ././@LongLink entries) installs", () => {
+test("the tar reader takes a pax header's path among its other records, and one pax header an entry", () => {
+  const record = (key: string, value: string) => {
+    const body = ` ${key}=${value}\n`;
+    let length = Buffer.byteLength(body) + 1;
+    while (String(length).length + Buffer.byteLength(body) !== length)
+      length = String(length).length + Buffer.byteLength(body);
+    return `${length}${body}`;
+  };
+  // A value may hold "=" and a line end: the record's length, not its text, says where it ends.
+  const pax = paxHeader(
+    record("mtime", "1700000000.5") + record("path", "dist/é.js") + record("SCHILY.xattr.user.x", "=\n"),
+  );
+  const file = tarHeader({ kind: "file", path: "short", mode: 0o644, size: 0 });
+  expect(readTar(Buffer.concat([pax, file, tarEnd]))).toEqual([
+    { kind: "file", path: "dist/é.js", mode: 0o644, data: new Uint8Array() },
+  ]);
+  expect(() => readTar(Buffer.concat([pax, pax, file, tarEnd]))).toThrow(
+    "an entry has more than one pax header",
+  );
+});
+
+it.each([
+  ["its own format (long names in ././@LongLink entries)", "gnu", "././@LongLink"],
+  ["the pax format (long names among times in pax records)", "pax", " atime="],
+])("a package repacked by GNU tar in %s installs", (_name, format, marker) => {
   const r = setUpRoot();
   const stage = join(dir, "stage");
   mkdirSync(stage);
   const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
   expect(spawnSync("tar", ["xzf", file, "-C", stage]).status).toBe(0);
-  const repacked = join(dir, "gnu.tar.gz");
+  const repacked = join(dir, `${format}.tar.gz`);
   const tar = spawnSync("tar", [
-    "--format=gnu",
+    `--format=${format}`,
     "-czf",
     repacked,
     "-C",
@@ -530,7 +562,7 @@ test("a package repacked by GNU tar in its own format (long names in ././@LongLi
     "node_modules",
   ]);
   expect(tar.status).toBe(0);
-  expect(gunzipSync(readFileSync(repacked)).includes("././@LongLink")).toBe(true);
+  expect(gunzipSync(readFileSync(repacked)).includes(marker)).toBe(true);
   installPackage(r, repacked);
   expect(runCurrent(r)).toBe("panel 1.1");
   expect(readFileSync(join(r.currentLink, longPath), "utf8")).toBe("export {};\n");
