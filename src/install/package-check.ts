@@ -202,12 +202,17 @@ export function streamPackage(file: string, sink: TarSink, expected?: PackageIde
 type Lead =
   | { readonly at: "manifest" }
   | { readonly at: "signature"; readonly bytes: Uint8Array; readonly manifest: PackageManifest }
-  | { readonly at: "body"; readonly manifest: PackageManifest; readonly signedBy: string | null };
+  | {
+      readonly at: "body";
+      readonly manifest: PackageManifest;
+      readonly signedBy: string | null;
+      readonly lists: Lists;
+    };
 
 /** The file whose bytes come now: one of the lead, kept whole, or one of the version, hashed. */
 type Reading =
-  | { readonly kind: "lead"; readonly name: string; readonly parts: Uint8Array[] }
-  | { readonly kind: "body"; readonly path: string; readonly hash: Hash };
+  | { readonly kind: "lead"; readonly parts: Uint8Array[] }
+  | { readonly kind: "body"; readonly path: string; readonly hash: Hash; readonly digest: string };
 
 /** The lists of a manifest a package's entries are held to: all of them when it is signed. */
 interface Lists {
@@ -313,7 +318,6 @@ function checkFacts(manifest: PackageManifest, options: CheckOptions): void {
 class PackageReading implements TarSink {
   readonly tree = new PackageTree(maxEntries);
   private lead: Lead = { at: "manifest" };
-  private lists: Lists | null = null;
   private file: Reading | null = null;
   /** The manifest, and the signature when there is one. */
   leadEntries = 0;
@@ -336,14 +340,9 @@ class PackageReading implements TarSink {
       this.keep(head, maxManifestBytes);
       return;
     }
-    if (this.lead.at === "signature") {
-      if (head.kind === "file" && head.path === signatureName) {
-        this.keep(head, maxSignatureBytes);
-        return;
-      }
-      this.endLead(null);
-    }
-    this.bodyEntry(head);
+    if (this.lead.at === "body") this.bodyEntry(head, this.lead);
+    else if (head.kind === "file" && head.path === signatureName) this.keep(head, maxSignatureBytes);
+    else this.bodyEntry(head, this.endLead(this.lead, null));
   }
 
   data(bytes: Uint8Array): void {
@@ -358,22 +357,23 @@ class PackageReading implements TarSink {
     if (file === null) return;
     this.file = null;
     if (file.kind === "body") {
-      if (file.hash.digest("hex") !== this.lists?.files[file.path])
+      if (file.hash.digest("hex") !== file.digest)
         throw new InstallError(`the package's file ${file.path} does not match its digest`);
       return;
     }
     const whole = Buffer.concat(file.parts);
-    if (file.name === manifestName)
+    if (this.lead.at === "manifest")
       this.lead = { at: "signature", bytes: whole, manifest: manifestOf(whole) };
-    else this.endLead(whole);
+    else if (this.lead.at === "signature") this.endLead(this.lead, whole);
   }
 
   /** The checks that need the whole package: what it lacks, where its links lead. */
   finish(): { manifest: PackageManifest; signedBy: string | null } {
     if (this.lead.at === "manifest") throw new InstallError(`the package holds no ${manifestName}`);
-    const { manifest, signedBy } = this.lead.at === "signature" ? this.endLead(null) : this.lead;
+    const { manifest, signedBy, lists } =
+      this.lead.at === "signature" ? this.endLead(this.lead, null) : this.lead;
     this.tree.checkLinks();
-    checkNoneMissing(this.lists!, this.seen, this.tree);
+    checkNoneMissing(lists, this.seen, this.tree);
     if (this.tree.find(panelEntry)?.kind !== "file")
       throw new InstallError(`the package holds no ${panelEntry}`);
     return { manifest, signedBy };
@@ -387,38 +387,42 @@ class PackageReading implements TarSink {
   private keep(head: Extract<TarHead, { kind: "file" }>, most: number): void {
     if (head.size > most)
       throw new InstallError(`the package's ${head.path} is larger than ${most / 1024} KiB`);
-    this.file = { kind: "lead", name: head.path, parts: [] };
+    this.file = { kind: "lead", parts: [] };
     this.leadEntries++;
     // The version keeps its manifest beside its files.
     if (head.path === manifestName) this.fileBytes += diskBytesOf(head.size);
   }
 
   /** The lead has ended (with `signature`, or none): checks the signature and what the panel needs. */
-  private endLead(signature: Uint8Array | null): Extract<Lead, { at: "body" }> {
-    if (this.lead.at !== "signature") throw new Error("the lead has ended already");
-    const { bytes, manifest } = this.lead;
+  private endLead(
+    { bytes, manifest }: Extract<Lead, { at: "signature" }>,
+    signature: Uint8Array | null,
+  ): Extract<Lead, { at: "body" }> {
     const keyring = this.options.keyring;
     const signedBy =
       keyring === undefined || keyring === null ? null : checkSignature(bytes, signature, keyring);
     checkFacts(manifest, this.options);
-    const body = { at: "body", manifest, signedBy } as const;
+    const body = { at: "body", manifest, signedBy, lists: listsOf(manifest, signedBy !== null) } as const;
     this.lead = body;
-    this.lists = listsOf(manifest, signedBy !== null);
     return body;
   }
 
-  private bodyEntry(head: TarHead): void {
+  private bodyEntry(head: TarHead, { lists }: Extract<Lead, { at: "body" }>): void {
     if (head.kind === "other") {
       throw new InstallError(
         `the package's entry ${head.path} is of tar type ${JSON.stringify(head.type)}, not a file, folder or link`,
       );
     }
-    const lists = this.lists!;
     checkListed(head, lists);
     this.tree.add(head);
     if (head.kind === "file") {
       this.seen.files++;
-      this.file = { kind: "body", path: head.path, hash: createHash("sha256") };
+      this.file = {
+        kind: "body",
+        path: head.path,
+        hash: createHash("sha256"),
+        digest: lists.files[head.path],
+      };
       this.fileBytes += diskBytesOf(head.size);
     } else if (head.kind === "symlink") {
       if (head.target === "") throw new InstallError(`the package's link ${head.path} has an empty target`);
