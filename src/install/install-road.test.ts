@@ -33,9 +33,9 @@ import {
 import { type PtyBoard, startPtyBoard } from "../testing/pty-board.ts";
 import { until } from "../testing/until.ts";
 import { packageMd5 } from "./install.ts";
+import { startStateKey, startStateQuery } from "./installed-panel.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import { manifestName, manifestOf, type PackageManifest, packageBytes } from "./package-file.ts";
-import { startStateKey, startStateQuery } from "./start-hook.ts";
 import { readTar } from "./tar.ts";
 
 let dir: string;

@@ -21,7 +21,7 @@ import {
   type InstallerSettings,
   readInstallerSettings,
   SettingsError,
-} from "../server/settings.ts";
+} from "../settings/settings.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";

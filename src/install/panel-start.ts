@@ -16,6 +16,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
+import { startStateKey, startStateQuery } from "./installed-panel.ts";
 import {
   currentVersion,
   installedRootOf,
@@ -25,7 +26,6 @@ import {
   startProgramName,
   versionDir,
 } from "./layout.ts";
-import { startStateKey, startStateQuery } from "./start-hook.ts";
 import { beginStart, startSelfTest, startSelfTestAnswer, TrialWatch } from "./trial.ts";
 import { isStartState, screenServed, unhealthyReason } from "./trial-health.ts";
 

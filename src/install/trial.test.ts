@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readInstallRecord, recordOnTrial } from "../core/upgrade/install-record.ts";
+import type { StartState } from "./installed-panel.ts";
 import { currentVersion, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
-import type { StartState } from "./start-hook.ts";
 import {
   beginStart,
   maxTrialStarts,

@@ -9,13 +9,13 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { readSettings } from "../settings/settings.ts";
 import { until } from "../testing/until.ts";
 import { maxCallBytes as screenMaxCallBytes } from "../web/bridge-client.ts";
 import { foreignConsoleMark, maxCallBytes } from "./bridge.ts";
 import { createPanel, type PanelOptions, type PanelServer, type SimulatedPanel } from "./create-panel.ts";
 import { maxHttpSockets } from "./panel-server-sockets.ts";
 import { readScreenKey } from "./screen-key.ts";
-import { readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "abuse-web-"));
 writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { type PanelSettings, readSettings } from "../settings/settings.ts";
 import { type ScreenServer, type ScreenServerDeps, serveScreen } from "./panel-server.ts";
 import { readScreenKey } from "./screen-key.ts";
-import { type PanelSettings, readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "bridge-web-"));
 writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");

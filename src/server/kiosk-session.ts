@@ -21,6 +21,7 @@ import { parseArgs } from "node:util";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { readKeepInFront } from "../host/keep-in-front-file.ts";
+import { readSettingsOrExit } from "../settings/settings.ts";
 import { findBrowser } from "./find-program.ts";
 import { KioskWindow } from "./kiosk.ts";
 import { cageOptions } from "./kiosk-display.ts";
@@ -28,7 +29,6 @@ import { prepareProfile } from "./kiosk-profile.ts";
 import { startWaitingPage } from "./kiosk-waiting-page.ts";
 import { defaultWebRoot } from "./paths.ts";
 import { keyedAddress, readScreenKey } from "./screen-key.ts";
-import { readSettingsOrExit } from "./settings.ts";
 
 /** How often keep-in-front is read. */
 const pollMs = 500;

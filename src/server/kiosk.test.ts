@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { readSettings } from "../settings/settings.ts";
 import { until } from "../testing/until.ts";
 import { type KioskOptions, KioskWindow, kioskArgs, startKiosk } from "./kiosk.ts";
-import { readSettings } from "./settings.ts";
 
 class FakeBrowser extends EventEmitter {
   killed = false;

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import type { PanelSettings } from "../settings/settings.ts";
 import { findBrowser } from "./find-program.ts";
 import { prepareProfile } from "./kiosk-profile.ts";
-import type { PanelSettings } from "./settings.ts";
 
 /** The pause before a closed kiosk window is opened again while keep-in-front is on. */
 export const reopenPauseMs = 2_000;

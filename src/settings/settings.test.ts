@@ -147,7 +147,7 @@ test("a bad value ends `npm start` with exit code 2 and the one line", async () 
         "--import",
         "./scripts/ts-register.mjs",
         "-e",
-        'import("./src/server/settings.ts").then((m) => m.readSettingsOrExit())',
+        'import("./src/settings/settings.ts").then((m) => m.readSettingsOrExit())',
       ],
       { env: { ...process.env, PANEL_PORT: "99999" } },
       (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),

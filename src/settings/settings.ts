@@ -5,7 +5,7 @@ import type { ConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { defaultBaudrate, defaultSerialPath } from "../core/platform/native-api.ts";
 import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { defaultDeviceId } from "../core/upgrade/app-common/machine-do.ts";
-import { defaultInstaller } from "./paths.ts";
+import { defaultInstaller } from "../server/paths.ts";
 
 /** Where the board is: the real serial port, or the board simulator built in. */
 export type BoardKind = "serial" | "simulated";
