@@ -133,6 +133,11 @@ const broken: [string, FixtureChange, RegExp][] = [
     /link dist\/passwd points outside the package/,
   ],
   [
+    "a link that climbs out by way of a name the package does not hold",
+    withListed((entries) => [...entries, { kind: "symlink", path: "dist/up", target: "none/x/../../../.." }]),
+    /link dist\/up points outside the package/,
+  ],
+  [
     "a link that climbs out through another link",
     withListed((entries) => [
       ...entries,
