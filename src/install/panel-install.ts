@@ -2,7 +2,10 @@
 // panel-install: installs release packages on a panel, from an unpacked
 // package (dist/node/panel-install.js) or a checkout (npm run panel-install).
 //
-//   panel-install install <package> [--root DIR] [--allow-downgrade]    what the upgrade manager runs (without --allow-downgrade)
+//   panel-install install <package> [--root DIR] [--allow-downgrade]
+//       what the upgrade manager runs (never with --allow-downgrade, which
+//       lets a technician install a signed package older than the last
+//       version that passed its trial)
 //   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
 //   panel-install status [--root DIR]
 //   panel-install rollback [--root DIR] [--force]
