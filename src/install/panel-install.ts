@@ -24,7 +24,8 @@ import {
 } from "../settings/settings.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
-import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import { installedRootOf } from "./installed-panel.ts";
+import { currentVersion, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";

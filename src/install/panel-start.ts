@@ -16,16 +16,8 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
-import { startStateKey, startStateQuery } from "./installed-panel.ts";
-import {
-  currentVersion,
-  installedRootOf,
-  type PanelRoot,
-  panelRoot,
-  removeStaleWork,
-  startProgramName,
-  versionDir,
-} from "./layout.ts";
+import { installedRootOf, startProgramName, startStateKey, startStateQuery } from "./installed-panel.ts";
+import { currentVersion, type PanelRoot, panelRoot, removeStaleWork, versionDir } from "./layout.ts";
 import { beginStart, startSelfTest, startSelfTestAnswer, TrialWatch } from "./trial.ts";
 import { isStartState, screenServed, unhealthyReason } from "./trial-health.ts";
 

@@ -23,7 +23,7 @@ test("without any variable every setting has its default", () => {
     host: "127.0.0.1",
     port: 8080,
     board: "serial",
-    installer: "pm",
+    installer: null,
     browser: null,
     log: "info",
     frameChecksum: "check",

@@ -5,7 +5,6 @@ import type { ConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { defaultBaudrate, defaultSerialPath } from "../core/platform/native-api.ts";
 import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { defaultDeviceId } from "../core/upgrade/app-common/machine-do.ts";
-import { defaultInstaller } from "../server/paths.ts";
 
 /** Where the board is: the real serial port, or the board simulator built in. */
 export type BoardKind = "serial" | "simulated";
@@ -30,8 +29,8 @@ export interface PanelSettings {
   /** The port the screen is served on; 0 picks a free port (tests only, never from the environment). */
   readonly port: number;
   readonly board: BoardKind;
-  /** The program run as `<installer> install <file>`. */
-  readonly installer: string;
+  /** The program run as `<installer> install <file>`; null: the one of where the panel runs (see `defaultInstaller`). */
+  readonly installer: string | null;
   /** The browser opened as the kiosk window; null: `chromium` looked up on PATH. */
   readonly browser: string | null;
   /** How much the console says: "info", or "debug" for every per-frame and per-field line. */
@@ -254,7 +253,7 @@ export function readSettings(
     host: readHost(env),
     port: readPort(env),
     board: readBoard(env),
-    installer: setting(env, "PANEL_INSTALLER") ?? defaultInstaller,
+    installer: setting(env, "PANEL_INSTALLER") ?? null,
     browser: setting(env, "PANEL_BROWSER") ?? null,
     log: readConsoleLevel(env),
     frameChecksum: readFrameChecksum(env),
