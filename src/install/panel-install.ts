@@ -30,7 +30,7 @@ import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
 import { setupPanel } from "./setup.ts";
-import { defaultTrialWindows, maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
+import { maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
 
 const usage = `usage:
   panel-install install <package> [--root DIR]
@@ -60,13 +60,11 @@ function installerSettings(env: Environment): InstallerSettings {
   }
 }
 
-/** The trial's windows; PANEL_TRIAL_HEALTH_SECONDS and PANEL_TRIAL_STABLE_SECONDS change them. */
+/** The trial's windows: PANEL_TRIAL_HEALTH_SECONDS and PANEL_TRIAL_STABLE_SECONDS. */
 function trialWindows(settings: InstallerSettings): TrialWindows {
-  const ms = (seconds: number | undefined, fallbackMs: number) =>
-    seconds === undefined ? fallbackMs : seconds * 1000;
   return {
-    healthWindowMs: ms(settings.trialHealthSeconds, defaultTrialWindows.healthWindowMs),
-    stableWindowMs: ms(settings.trialStableSeconds, defaultTrialWindows.stableWindowMs),
+    healthWindowMs: settings.trialHealthSeconds * 1000,
+    stableWindowMs: settings.trialStableSeconds * 1000,
   };
 }
 

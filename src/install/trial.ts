@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
 import { recordFailed, recordTrialPassed } from "../core/upgrade/install-record.ts";
 import { writeUpgradeLock } from "../core/upgrade/upgrade-lock.ts";
+import { defaultTrialHealthSeconds, defaultTrialStableSeconds } from "../settings/settings.ts";
 import { currentVersion, type PanelRoot, switchCurrent, versionDir } from "./layout.ts";
 import { readVersionState, writeVersionState } from "./version-state.ts";
 
@@ -39,7 +40,10 @@ export interface TrialWindows {
   readonly stableWindowMs: number;
 }
 
-export const defaultTrialWindows: TrialWindows = { healthWindowMs: 90_000, stableWindowMs: 60_000 };
+export const defaultTrialWindows: TrialWindows = {
+  healthWindowMs: defaultTrialHealthSeconds * 1000,
+  stableWindowMs: defaultTrialStableSeconds * 1000,
+};
 
 /** Starts allowed on trial; the next one rolls back. */
 export const maxTrialStarts = 3;

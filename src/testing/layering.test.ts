@@ -44,7 +44,7 @@ const allowedRooms: Readonly<Record<Room, readonly Room[]>> = {
   web: ["bridge-contract"],
   "bridge-contract": [],
   testing: ["core", "host", "sim", "settings", "install", "server"],
-  scripts: ["core", "install", "server"],
+  scripts: ["core", "settings", "install", "server"],
   e2e: ["core", "host", "sim", "settings", "install", "server", "testing", "scripts"],
   bench: ["core", "host", "sim", "settings", "install", "server", "testing", "scripts", "e2e"],
 };
