@@ -12,9 +12,11 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { userInfo } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { readInstallRecord } from "../core/upgrade/install-record.ts";
+import { carriedIn, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
+import { type RoadRecord, type TrialWindows, trialOf } from "../core/upgrade/road-record.ts";
 import {
   type Environment,
   environmentFileValues,
@@ -29,8 +31,9 @@ import { currentVersion, installedVersions, type PanelRoot, panelRoot } from "./
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
+import { roadRecordOf } from "./root-road.ts";
 import { setupPanel } from "./setup.ts";
-import { maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
+import { maxTrialStarts } from "./trial.ts";
 
 const usage = `usage:
   panel-install install <package> [--root DIR]
@@ -84,6 +87,26 @@ function documentsDirOf(r: PanelRoot, settings: InstallerSettings): string | und
   return installerSettings(environmentFileValues(text)).documentsDir;
 }
 
+function sayLine(line: string): void {
+  console.log(`panel-install: ${line}`);
+}
+
+/** The road's record as it stands, with what the files of an earlier install say (left in place: its start program may still keep them). */
+function roadAsItStands(r: PanelRoot, documentsDir: string | undefined): RoadRecord {
+  const road = roadRecordOf(r, documentsDir, sayLine);
+  const earlier = readEarlierRoadFiles(r.root, road.documentsDir, sayLine);
+  return earlier === null ? road.read() : carriedIn(road.read(), earlier, r.root);
+}
+
+/** What the upgrade manager has taken up, as the road's record says. */
+function upgradeLines(record: RoadRecord): string[] {
+  const upgrade = record.upgrade;
+  if (upgrade === null) return [];
+  return [
+    `upgrade: version ${upgrade.version} ${upgrade.state === "downloaded" ? "downloaded" : "being installed"} (package MD5 ${upgrade.md5})`,
+  ];
+}
+
 function idsOf(user: string): { uid: number; gid: number } {
   try {
     const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
@@ -91,6 +114,35 @@ function idsOf(user: string): { uid: number; gid: number } {
     return { uid, gid };
   } catch {
     throw new InstallError(`there is no user ${JSON.stringify(user)} on this machine`);
+  }
+}
+
+/** The home folder of `user` on this machine; null when it has none that can be named. */
+function homeOf(user: string): string | null {
+  try {
+    const home = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).trim().split(":")[5];
+    return home?.startsWith("/") ? home : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the folder the panel's boot setting writes into, as the panel's user
+ * (the service sees the home folders read-only but for it, so it cannot
+ * make it itself); says so when it cannot.
+ */
+function makeAutostartFolder(user: string, folder: string, asRoot: boolean): void {
+  const [program, args] = asRoot
+    ? ["/usr/sbin/runuser", ["-u", user, "--", "mkdir", "-p", folder]]
+    : ["mkdir", ["-p", folder]];
+  try {
+    execFileSync(program, args, { stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" });
+  } catch (error) {
+    const said = ((error as { stderr?: string }).stderr ?? "").trim() || (error as Error).message;
+    console.log(
+      `panel-install: ${folder} not made (${said}); the boot setting cannot be changed until it is there`,
+    );
   }
 }
 
@@ -127,18 +179,19 @@ function keyringLines(r: PanelRoot): string[] {
 function status(r: PanelRoot): string[] {
   const current = currentVersion(r);
   if (current === null) return [`root: ${r.root}`, "no panel is set up here"];
-  const trial = readTrial(r);
-  const onTrial = trial?.version === current ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
+  const record = roadAsItStands(r, documentsDirOf(r, installerSettings(process.env)));
+  const trial = trialOf(record, current);
+  const onTrial = trial !== null ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
   const previous = installedVersions(r).filter((v) => v !== current);
   const pid = runningPanel(r);
-  const documents = documentsDirOf(r, installerSettings(process.env));
-  const failed = documents === undefined ? [] : readInstallRecord(documents).failed;
+  const failed = record.failed;
   return [
     `root: ${r.root}`,
     `current: ${current}${onTrial}`,
     `previous: ${previous.join(", ") || "none"}`,
     `failed: ${failed.map((f) => `${f.version} (package MD5 ${f.md5})`).join(", ") || "none"}`,
     `panel: ${pid === null ? "not running" : `running (pid ${pid})`}`,
+    ...upgradeLines(record),
     ...keyringLines(r),
     ...(existsSync(r.startProgram)
       ? []
@@ -194,6 +247,9 @@ function main(argv: string[]): void {
       holdSignals();
       const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
+      const documentsDir = documentsDirOf(panelRoot(values.root), installerSettings(process.env));
+      const home = homeOf(user);
+      const autostartDir = home === null ? undefined : join(home, ".config", "autostart");
       const done = setupPanel({
         root: values.root,
         packageFile: values.package,
@@ -203,10 +259,13 @@ function main(argv: string[]): void {
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
         trust: values.trust,
+        ...(documentsDir === undefined ? {} : { documentsDir }),
+        ...(autostartDir === undefined ? {} : { autostartDir }),
         ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
       for (const path of done.written) console.log(`wrote ${path}`);
       for (const path of done.kept) console.log(`kept ${path} as it is`);
+      if (autostartDir !== undefined) makeAutostartFolder(user, autostartDir, asRoot);
       console.log(`panel-install: version ${done.version} set up in ${values.root} for user ${user}`);
       console.log(
         "next: put the settings into panel.env, then: systemctl daemon-reload && systemctl enable --now dosing-panel dosing-panel-kiosk",
@@ -224,6 +283,7 @@ function main(argv: string[]): void {
       const settings = installerSettings(process.env);
       const documentsDir = documentsDirOf(r, settings);
       const done = rollBack(r, {
+        say: sayLine,
         force: values.force === true,
         trial: trialWindows(settings),
         ...(documentsDir === undefined ? {} : { documentsDir }),

@@ -4,16 +4,23 @@
 import {
   chmodSync,
   chownSync,
+  closeSync,
+  constants,
   existsSync,
+  fstatSync,
   lchownSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
+import { setUp } from "../core/upgrade/road-record.ts";
+import { environmentFileValues, serialPathIn } from "../settings/settings.ts";
 import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { kioskSessionPam, kioskSessionUnit } from "./kiosk-session-unit.ts";
@@ -27,8 +34,8 @@ import {
   panelServiceUnit,
 } from "./panel-service-unit.ts";
 import { panelSocketName, panelSocketUnit } from "./panel-socket-unit.ts";
+import { openRootRoad } from "./root-road.ts";
 import { writeVersionManifest } from "./version-check.ts";
-import { readVersionState, writeVersionState } from "./version-state.ts";
 
 export interface SetupOptions extends CheckOptions {
   readonly root: string;
@@ -50,6 +57,10 @@ export interface SetupOptions extends CheckOptions {
   readonly startProgram?: string;
   /** Public key files to put into the root's keyring: from then on only packages they signed are installed. */
   readonly trust?: readonly string[];
+  /** The panel's documents directory (the upgrade road's record), when the root's settings name one. */
+  readonly documentsDir?: string;
+  /** The folder the panel's boot setting writes into (the user's ~/.config/autostart); none when not known. */
+  readonly autostartDir?: string;
 }
 
 export interface SetupResult {
@@ -100,6 +111,32 @@ function checkRootFolder(root: string): void {
       `--root ${root} holds ${stranger}, which is not the panel's; set up in a new or empty folder`,
     );
   }
+}
+
+/** The most of the environment file that is read. */
+const maxEnvironmentFileBytes = 64 * 1024;
+
+/**
+ * PANEL_SERIAL_PATH of the root's environment file (kept across setups, and
+ * the panel's user's), else its default. It is read through no link and
+ * only as a plain file, and no more of it than such a file holds.
+ */
+function serialPathOf(envFile: string): string {
+  let text = "";
+  try {
+    const fd = openSync(envFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      if (fstatSync(fd).isFile()) {
+        const buffer = Buffer.alloc(maxEnvironmentFileBytes);
+        text = buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, 0)).toString("utf8");
+      }
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // None yet (a first setup), or not a file: the default is what the new file gives.
+  }
+  return serialPathIn(environmentFileValues(text));
 }
 
 /** The file is written unless it is there already (a technician's edits are kept). */
@@ -172,25 +209,33 @@ export function setupPanel(options: SetupOptions): SetupResult {
   const screen = { host: "127.0.0.1", port: 8080 };
   const url = `http://${screen.host}:${screen.port}/`;
   const kioskUnit = kioskSessionUnit({ root: r.root, user: options.user, envFile: r.envFile, url, node });
-  const serviceUnit = panelServiceUnit({ root: r.root, user: options.user, node });
+  const serviceUnit = panelServiceUnit({
+    root: r.root,
+    user: options.user,
+    node,
+    serialPath: serialPathOf(r.envFile),
+    autostartDir: options.autostartDir ?? null,
+  });
   const socketUnit = panelSocketUnit(screen);
   mkdirSync(r.versionsDir, { recursive: true });
   mkdirSync(r.documentsDir, { recursive: true });
   const result = { written: [] as string[], kept: [] as string[] };
   // The keyring goes in before the version, so that a setup stopped half-way never leaves a root that checks no signature.
   result.written.push(...trustKeys(r.root, trusted));
+  // The root's start program keeps the road's record: an earlier install's files go into it now.
+  const road = openRootRoad(r, options.documentsDir, (line) => console.log(`panel-install: ${line}`));
   let version: string;
   if (pkg !== null) {
     version = pkg.manifest.version;
     placeVersion(r, pkg, () => {});
     writeVersionManifest(r, pkg.manifest);
     // The version set up is where a first failed trial goes back to.
-    writeVersionState(r, version, { md5: packageMd5(options.packageFile), passed: true, failed: false });
+    const md5 = packageMd5(options.packageFile);
+    road.advance((record) => setUp(record, version, md5));
     switchCurrent(r, version);
   } else {
     version = running as string;
-    const own = readVersionState(r, version);
-    if (!own.passed && !own.failed) writeVersionState(r, version, { ...own, passed: true });
+    road.advance((record) => setUp(record, version, null));
   }
   writeFileAtomic(
     r.startProgram,

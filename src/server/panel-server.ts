@@ -190,7 +190,10 @@ export async function serveScreen(settings: PanelSettings, deps: ScreenServerDep
       mockInstall: deps.mockInstall,
       boardLinkOpen: () => deps.boardLink.isOpen,
       password: new PasswordGuard(settings.settingsPassword),
-      screenSettings: { idleReturnSeconds: settings.idleReturnSeconds },
+      screenSettings: {
+        idleReturnSeconds: settings.idleReturnSeconds,
+        displayDiagonalInches: settings.displayDiagonalInches,
+      },
     },
   });
 

@@ -36,6 +36,7 @@ test("without any variable every setting has its default", () => {
     log: "info",
     frameChecksum: "check",
     idleReturnSeconds: 300,
+    displayDiagonalInches: 7,
   });
   expect(readKioskSettings({}, home, cwd)).toEqual({
     documentsDir: "/home/panel/.local/share/dosing-panel",
@@ -103,6 +104,8 @@ describe("good values are taken", () => {
     [{ PANEL_DISPLAY_ROTATION: "270" }, "displayRotation", 270],
     [{ PANEL_IDLE_RETURN_SECONDS: "0" }, "idleReturnSeconds", 0],
     [{ PANEL_IDLE_RETURN_SECONDS: "86400" }, "idleReturnSeconds", 86400],
+    [{ PANEL_DISPLAY_DIAGONAL_INCHES: "10.1" }, "displayDiagonalInches", 10.1],
+    [{ PANEL_DISPLAY_DIAGONAL_INCHES: "3" }, "displayDiagonalInches", 3],
     [{ PANEL_DEVICE_ID: "a_b.C-9" }, "deviceId", "a_b.C-9"],
     [{ PANEL_DEVICE_ID: "D".repeat(32) }, "deviceId", "D".repeat(32)],
   ])("%j gives %s", (env, key, value) => {
@@ -142,6 +145,10 @@ describe("a bad value stops the start with one line naming the variable", () => 
     ["PANEL_IDLE_RETURN_SECONDS", "-5", "is not a number of seconds"],
     ["PANEL_IDLE_RETURN_SECONDS", "5m", "is not a number of seconds"],
     ["PANEL_IDLE_RETURN_SECONDS", "86401", "is not a number of seconds"],
+    ["PANEL_DISPLAY_DIAGONAL_INCHES", "7in", "is not a display diagonal"],
+    ["PANEL_DISPLAY_DIAGONAL_INCHES", "0", "is not a display diagonal"],
+    ["PANEL_DISPLAY_DIAGONAL_INCHES", "101", "is not a display diagonal"],
+    ["PANEL_DISPLAY_DIAGONAL_INCHES", ".5", "is not a display diagonal"],
     ["PANEL_DEVICE_ID", "../12349999", "is not a device id"],
     ["PANEL_DEVICE_ID", "D".repeat(33), "is not a device id"],
     ["PANEL_DEVICE_ID", "设备1", "is not a device id"],

@@ -90,6 +90,9 @@ const deviceIdPattern = /^[A-Za-z0-9_.-]{1,32}$/;
 /** The longest idle return: a day. */
 const maxIdleReturnSeconds = 86_400;
 
+/** The display diagonals taken, in inches: from a small panel's to a large monitor's. */
+const displayDiagonalRange = { min: 3, max: 100 } as const;
+
 /** How long a version on trial has to become healthy, and then to stay up, unless the installer's environment says otherwise. */
 export const defaultTrialHealthSeconds = 90;
 export const defaultTrialStableSeconds = 60;
@@ -107,8 +110,8 @@ export const settingsTable = {
     kind: "path",
     default: given(defaultSerialPath),
     range: "a serial device",
-    readBy: ["panel"],
-    meaning: "serial device of the board",
+    readBy: ["panel", "installer"],
+    meaning: "serial device of the board (setup lets the panel's unit reach it)",
     parse: (text) => text,
   }),
   serialBaud: setting({
@@ -260,7 +263,7 @@ export const settingsTable = {
     range: `0 (off) to ${maxIdleReturnSeconds}`,
     readBy: ["panel"],
     meaning:
-      "seconds without a touch on the menu or a page opened from it after which the screen goes back to the standalone main page (as it does when the menu's password right lapses)",
+      "seconds without a touch on the menu or a page opened from it after which the screen goes back to the standalone main page (as it does when the menu's password right lapses), after a countdown over the page for the last 30 s (the last half of a time under a minute) that a touch takes away; the menu's right lasts as long and a minute more after the last touch; 0 turns it off (the right then lasts its hour)",
     parse: (text) => {
       const seconds = wholeNumber(text);
       if (seconds === null || seconds > maxIdleReturnSeconds) {
@@ -280,6 +283,24 @@ export const settingsTable = {
     meaning:
       "`check` drops received frames whose checksum is wrong (said on the console, a few lines a second at most); `ignore` takes them, for a board whose firmware computes the checksum otherwise",
     parse: choice<FrameChecksum>("a checksum rule", ["check", "ignore"]),
+  }),
+  displayDiagonalInches: setting({
+    name: "PANEL_DISPLAY_DIAGONAL_INCHES",
+    kind: "inches",
+    default: given(7),
+    range: `${displayDiagonalRange.min} to ${displayDiagonalRange.max}, e.g. \`10.1\``,
+    readBy: ["panel"],
+    meaning:
+      "the display's diagonal: how many px a millimetre of the glass takes, for the 3 mm within which a tap beside a control reaches it; told to the screen on connect",
+    parse: (text) => {
+      const inches = /^\d+(\.\d+)?$/.test(text) ? Number(text) : null;
+      if (inches === null || inches < displayDiagonalRange.min || inches > displayDiagonalRange.max) {
+        refuse(
+          `"${text}" is not a display diagonal (inches from ${displayDiagonalRange.min} to ${displayDiagonalRange.max}, e.g. 7 or 10.1)`,
+        );
+      }
+      return inches;
+    },
   }),
   displayRotation: setting({
     name: "PANEL_DISPLAY_ROTATION",
@@ -391,6 +412,11 @@ export function readInstallerSettings(
     trialHealthSeconds: readSetting(settingsTable.trialHealthSeconds, place),
     trialStableSeconds: readSetting(settingsTable.trialStableSeconds, place),
   };
+}
+
+/** PANEL_SERIAL_PATH of `env` (an environment file's, at setup), else its default. */
+export function serialPathIn(env: Environment): string {
+  return readSetting(settingsTable.serialPath, { env, home: homedir(), cwd: process.cwd() });
 }
 
 /** The variables of an environment file as the panel's unit reads it: `NAME=value` lines; comments and the rest are skipped. */

@@ -244,6 +244,35 @@ describe("password dialog", () => {
     expect(call).toHaveBeenCalledWith("checkPassword", { entry: "143567" });
   });
 
+  describe("its numeric pad as a PIN pad", () => {
+    const padKeyNamed = (name: string) =>
+      within(document.querySelector(".numeric-pad") as HTMLElement).getByRole("button", {
+        name,
+        hidden: true,
+      });
+    const values = () => boxes().map((b) => b.value);
+
+    it("删除 removes the last digit entered, box by box back to the first, and a digit then goes in its place", async () => {
+      await open();
+      for (const digit of "123") fireEvent.click(padKeyNamed(digit));
+      expect(boxes()[3]).toHaveFocus();
+      fireEvent.click(padKeyNamed("删除"));
+      expect(values()).toEqual(["1", "2", "", "", "", ""]);
+      expect(boxes()[2]).toHaveFocus();
+      for (let i = 0; i < 3; i++) fireEvent.click(padKeyNamed("删除"));
+      expect(values()).toEqual(["", "", "", "", "", ""]);
+      expect(boxes()[0]).toHaveFocus();
+      for (const digit of "75") fireEvent.click(padKeyNamed(digit));
+      expect(values()).toEqual(["7", "5", "", "", "", ""]);
+      expect(boxes()[2]).toHaveFocus();
+      // An empty box tapped past an empty one: 删除 goes back to the nearest filled box.
+      act(() => boxes()[4].focus());
+      fireEvent.click(padKeyNamed("删除"));
+      expect(values()).toEqual(["7", "", "", "", "", ""]);
+      expect(boxes()[1]).toHaveFocus();
+    });
+  });
+
   it.each([
     ["the close button", () => fireEvent.click(screen.getByRole("button", { name: "关闭" }))],
     ["a tap outside", () => fireEvent.click(document.querySelector("dialog")!)],
