@@ -6,24 +6,33 @@
 //   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
 //   panel-install status [--root DIR]
 //   panel-install rollback [--root DIR] [--force]
+//   panel-install report [--root DIR] [--out FILE]   the field report a technician sends to the maker
 //
 // Exit code 0 when done, 1 with one line on stderr when refused or failed
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { userInfo } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { carriedIn, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
-import { type RoadRecord, type TrialWindows, trialOf } from "../core/upgrade/road-record.ts";
+import {
+  factsOf,
+  type RoadRecord,
+  roadRecordFileName,
+  type TrialWindows,
+  trialOf,
+} from "../core/upgrade/road-record.ts";
 import {
   type Environment,
   environmentFileValues,
   type InstallerSettings,
   readInstallerSettings,
+  readSettings,
   SettingsError,
 } from "../settings/settings.ts";
+import { type ReportSources, reportFileName, runProgram, writeFieldReport } from "./field-report.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { installedRootOf } from "./installed-panel.ts";
@@ -39,7 +48,8 @@ const usage = `usage:
   panel-install install <package> [--root DIR]
   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
   panel-install status [--root DIR]
-  panel-install rollback [--root DIR] [--force]`;
+  panel-install rollback [--root DIR] [--force]
+  panel-install report [--root DIR] [--out FILE]`;
 
 class UsageError extends Error {}
 
@@ -201,6 +211,65 @@ function status(r: PanelRoot): string[] {
   ];
 }
 
+/** The board tool of this build, beside the installer. */
+const ownBoardTool = fileURLToPath(new URL("./board.js", import.meta.url));
+
+/** What the field report is made from: an installed root's, or a checkout's when there is none. */
+function reportSources(given: string | undefined): ReportSources {
+  const boardTool = { program: process.execPath, args: [ownBoardTool, "info"] };
+  let r: PanelRoot | null;
+  try {
+    r = rootOf(given);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    r = null;
+  }
+  if (r === null) {
+    const checkout = fileURLToPath(new URL("../../", import.meta.url));
+    let documentsDir: string | undefined;
+    try {
+      documentsDir = readSettings(process.env).documentsDir;
+    } catch {
+      documentsDir = undefined;
+    }
+    return {
+      status: [`a checkout: ${checkout}`, `node: ${process.version}`],
+      versions: [],
+      record: [],
+      documentsDir,
+      envFile: undefined,
+      boardTool,
+      run: runProgram,
+    };
+  }
+  const root = r;
+  const documentsDir = documentsDirOf(root, installerSettings(process.env));
+  const current = currentVersion(root);
+  const road = roadRecordOf(root, documentsDir, sayLine);
+  const record = roadAsItStands(root, documentsDir);
+  const versions = installedVersions(root).map((version) => {
+    const { md5, trial } = factsOf(record, version);
+    const facts = [
+      version === current ? "current" : null,
+      { untried: "not passed a trial", passed: "passed its trial", failed: "failed its trial" }[trial],
+      md5 === null ? null : `package MD5 ${md5}`,
+    ].filter((fact) => fact !== null);
+    return `${version}: ${facts.join(", ")}`;
+  });
+  return {
+    status: status(root),
+    versions,
+    record: [
+      { name: roadRecordFileName, file: road.path },
+      { name: "upgrade.lock", file: join(road.documentsDir, "upgrade.lock") },
+    ],
+    documentsDir: road.documentsDir,
+    envFile: root.envFile,
+    boardTool,
+    run: runProgram,
+  };
+}
+
 /** While it installs, a stop of the panel (or Ctrl+C) does not end the installer half-way. */
 function holdSignals(): void {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => {});
@@ -218,6 +287,7 @@ function main(argv: string[]): void {
       "unit-dir": { type: "string" },
       "pam-dir": { type: "string" },
       force: { type: "boolean" },
+      out: { type: "string" },
     },
   });
   const [command, ...rest] = positionals;
@@ -292,6 +362,13 @@ function main(argv: string[]): void {
       console.log(
         `panel-install: back to version ${done.to} (from ${done.from}${trial}); ${requestRestart(r)}`,
       );
+      return;
+    }
+    case "report": {
+      if (rest.length !== 0) throw new UsageError("report takes no file: give --out FILE");
+      const out = resolve(values.out ?? reportFileName());
+      writeFieldReport(out, reportSources(values.root));
+      console.log(`panel-install: report written to ${out}`);
       return;
     }
     default:
