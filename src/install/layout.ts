@@ -7,6 +7,8 @@
 //   panel.pid             the running start program's process id
 //   panel.env             the PANEL_* settings the service reads
 //   bin/panel-install     runs the installer of the current version (as the panel's user)
+//   bin/as-panel-user.mjs root's program that runs it as the panel's user, with no terminal of root's
+//   keyring/              the public keys packages must be signed by (root's, like bin/)
 //   data/                 the documents directory, with the upgrade road's record (upgrade-road.json)
 //   removed/              versions being removed: renamed here out of versions/ first
 import {
