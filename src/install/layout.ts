@@ -7,6 +7,8 @@
 //   panel.pid             the running start program's process id
 //   panel.env             the PANEL_* settings the service reads
 //   bin/panel-install     runs the installer of the current version (as the panel's user)
+//   bin/as-panel-user.mjs root's program that runs it as the panel's user, with no terminal of root's
+//   keyring/              the public keys packages must be signed by (root's, like bin/)
 //   data/                 the documents directory, with the upgrade road's record (upgrade-road.json)
 //   removed/              versions being removed: renamed here out of versions/ first
 import {
@@ -20,7 +22,8 @@ import {
   rmSync,
   symlinkSync,
 } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
+import { startProgramName } from "./installed-panel.ts";
 
 export interface PanelRoot {
   readonly root: string;
@@ -34,9 +37,6 @@ export interface PanelRoot {
   readonly removedDir: string;
 }
 
-/** The root's own start program, which the service runs. */
-export const startProgramName = "panel-start.mjs";
-
 export function panelRoot(root: string): PanelRoot {
   return {
     root,
@@ -49,13 +49,6 @@ export function panelRoot(root: string): PanelRoot {
     documentsDir: join(root, "data"),
     removedDir: join(root, "removed"),
   };
-}
-
-/** The install root a package folder belongs to (`<root>/versions/<version>`), or null for a checkout. */
-export function installedRootOf(packageDir: string): string | null {
-  const dir = packageDir.replace(/\/+$/, "");
-  const versions = dirname(dir);
-  return basename(versions) === "versions" ? dirname(versions) : null;
 }
 
 export function versionDir(r: PanelRoot, version: string): string {

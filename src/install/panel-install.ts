@@ -11,6 +11,9 @@
 //   panel-install rollback [--root DIR] [--force]
 //   panel-install report [--root DIR] [--out FILE]   the field report a technician sends to the maker
 //
+// Run as root, setup runs its user's part as the panel's user:
+//   panel-install setup-tree --root DIR [--package FILE] [--start-program FILE]
+//
 // Exit code 0 when done, 1 with one line on stderr when refused or failed
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
@@ -35,16 +38,19 @@ import {
   readSettings,
   SettingsError,
 } from "../settings/settings.ts";
+import type { PanelUser } from "./as-panel-user.ts";
 import { type ReportSources, reportFileName, runProgram, writeFieldReport } from "./field-report.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
-import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import { installedRootOf } from "./installed-panel.ts";
+import { currentVersion, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import { checkPackage } from "./package-check.ts";
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
 import { roadRecordOf } from "./root-road.ts";
-import { setupPanel } from "./setup.ts";
-import { defaultTrialWindows, maxTrialStarts } from "./trial.ts";
+import { setupPanel, setupTree, UserPartFailed } from "./setup.ts";
+import { maxTrialStarts } from "./trial.ts";
 
 const usage = `usage:
   panel-install install <package> [--root DIR] [--allow-downgrade]
@@ -75,13 +81,11 @@ function installerSettings(env: Environment): InstallerSettings {
   }
 }
 
-/** The trial's windows; PANEL_TRIAL_HEALTH_SECONDS and PANEL_TRIAL_STABLE_SECONDS change them. */
+/** The trial's windows: PANEL_TRIAL_HEALTH_SECONDS and PANEL_TRIAL_STABLE_SECONDS. */
 function trialWindows(settings: InstallerSettings): TrialWindows {
-  const ms = (seconds: number | undefined, fallbackMs: number) =>
-    seconds === undefined ? fallbackMs : seconds * 1000;
   return {
-    healthWindowMs: ms(settings.trialHealthSeconds, defaultTrialWindows.healthWindowMs),
-    stableWindowMs: ms(settings.trialStableSeconds, defaultTrialWindows.stableWindowMs),
+    healthWindowMs: settings.trialHealthSeconds * 1000,
+    stableWindowMs: settings.trialStableSeconds * 1000,
   };
 }
 
@@ -121,15 +125,18 @@ function upgradeLines(record: RoadRecord): string[] {
   ];
 }
 
-function idsOf(user: string): { uid: number; gid: number } {
+function panelUserOf(user: string): PanelUser {
+  let entry: string[];
   try {
-    const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
-    const gid = Number(execFileSync("id", ["-g", user], { encoding: "utf8" }).trim());
-    return { uid, gid };
+    entry = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).trim().split(":");
   } catch {
     throw new InstallError(`there is no user ${JSON.stringify(user)} on this machine`);
   }
+  return { name: user, uid: Number(entry[2]), gid: Number(entry[3]), home: entry[5] ?? "/" };
 }
+
+/** The command that runs this installer again, as it was run. */
+const ownCommand = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)];
 
 /** The home folder of `user` on this machine; null when it has none that can be named. */
 function homeOf(user: string): string | null {
@@ -177,7 +184,13 @@ function invokingUser(): string {
 
 /** What the keyring says about the packages this root installs. */
 function keyringLines(r: PanelRoot): string[] {
-  const keys = readKeyring(r.root);
+  let keys: ReturnType<typeof readKeyring>;
+  try {
+    keys = readKeyring(r.root);
+  } catch (error) {
+    if (error instanceof InstallError) return [`signatures: every package is refused: ${error.message}`];
+    throw error;
+  }
   if (keys === null)
     return [
       "signatures: packages are not checked for a signature (no keyring; setup --trust PUBKEY makes one)",
@@ -290,6 +303,7 @@ function main(argv: string[]): void {
       trust: { type: "string", multiple: true },
       "unit-dir": { type: "string" },
       "pam-dir": { type: "string" },
+      "start-program": { type: "string" },
       force: { type: "boolean" },
       "allow-downgrade": { type: "boolean" },
       out: { type: "string" },
@@ -323,14 +337,17 @@ function main(argv: string[]): void {
       holdSignals();
       const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
-      const documentsDir = documentsDirOf(panelRoot(values.root), installerSettings(process.env));
+      // Run as root, the user's part finds the documents directory itself: root reads none of the user's files.
+      const documentsDir = asRoot
+        ? undefined
+        : documentsDirOf(panelRoot(values.root), installerSettings(process.env));
       const home = homeOf(user);
       const autostartDir = home === null ? undefined : join(home, ".config", "autostart");
       const done = setupPanel({
         root: values.root,
         packageFile: values.package,
         user,
-        owner: asRoot ? idsOf(user) : undefined,
+        ...(asRoot ? { asRoot: { user: panelUserOf(user), installer: ownCommand } } : {}),
         unitDir: values["unit-dir"] ?? "/etc/systemd/system",
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
@@ -339,6 +356,7 @@ function main(argv: string[]): void {
         ...(autostartDir === undefined ? {} : { autostartDir }),
         ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
+      for (const { path, to } of done.setAside) console.log(`set aside ${path} as ${to}: it was not root's`);
       for (const path of done.written) console.log(`wrote ${path}`);
       for (const path of done.kept) console.log(`kept ${path} as it is`);
       if (autostartDir !== undefined) makeAutostartFolder(user, autostartDir, asRoot);
@@ -346,6 +364,22 @@ function main(argv: string[]): void {
       console.log(
         "next: put the settings into panel.env, then: systemctl daemon-reload && systemctl enable --now dosing-panel dosing-panel-kiosk",
       );
+      return;
+    }
+    case "setup-tree": {
+      if (values.root === undefined) throw new UsageError("setup-tree needs --root");
+      holdSignals();
+      const r = rootOf(values.root);
+      const keyring = readKeyring(r.root);
+      const pkg = values.package === undefined ? null : checkPackage(values.package, { keyring });
+      const documentsDir = documentsDirOf(r, installerSettings(process.env));
+      const done = setupTree(r, {
+        pkg,
+        ...(values["start-program"] === undefined ? {} : { startProgram: values["start-program"] }),
+        ...(documentsDir === undefined ? {} : { documentsDir }),
+      });
+      for (const path of done.written) console.log(`wrote ${path}`);
+      for (const path of done.kept) console.log(`kept ${path} as it is`);
       return;
     }
     case "status": {
@@ -387,6 +421,8 @@ function main(argv: string[]): void {
 try {
   main(process.argv.slice(2));
 } catch (error) {
+  // The part of setup run as the panel's user has said why it stopped.
+  if (error instanceof UserPartFailed) process.exit(error.exitCode);
   if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
     console.error(`panel-install: ${(error as Error).message}\n${usage}`);
     process.exit(2);

@@ -2,6 +2,7 @@
 // (it gives the whole root to the panel's user) and what a second run keeps.
 import { spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -12,7 +13,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { RoadRecordFile } from "../core/upgrade/road-record.ts";
 import { writeFixturePackage } from "../testing/package-fixture.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
@@ -118,7 +119,7 @@ test("setup without --user gives the panel to the user who runs it (through sudo
       process.execPath,
       [
         "--import",
-        "./scripts/ts-register.mjs",
+        resolve("scripts/ts-register.mjs"),
         "src/install/panel-install.ts",
         "setup",
         "--root",
@@ -134,6 +135,8 @@ test("setup without --user gives the panel to the user who runs it (through sudo
     );
   };
   const me = userInfo().username;
+  // Run by root, setup writes the panel's user's files as that user, who must reach the root.
+  chmodSync(dir, 0o755);
   const own = setUpBy(join(dir, "own"));
   if (me === "root") {
     expect(own.status).toBe(1);
@@ -158,12 +161,11 @@ test("the service's unit allows the serial device panel.env names, read through 
   writeFileSync(r.envFile, "PANEL_SERIAL_PATH=/dev/ttyACM0\n");
   setUp(r.root);
   expect(unit()).toContain("DeviceAllow=/dev/ttyACM0 rw\n");
-  // panel.env made a link to another file: that file is not read, and the default is allowed.
+  // panel.env made a link to another file: that file is not read, and setup refuses the link.
   const other = join(dir, "other.env");
   writeFileSync(other, "PANEL_SERIAL_PATH=/dev/ttyS9\n");
   rmSync(r.envFile);
   symlinkSync(other, r.envFile);
-  setUp(r.root);
-  expect(unit()).toContain("DeviceAllow=/dev/ttyUSB1 rw\n");
+  expect(() => setUp(r.root)).toThrow(`refused ${r.envFile}: it is a link`);
   expect(unit()).not.toContain("ttyS9");
 });
