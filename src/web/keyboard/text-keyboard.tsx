@@ -91,12 +91,14 @@ export function TextKeyboard() {
         <div
           ref={keyboardRef}
           className="text-keyboard"
+          role="group"
+          aria-label="键盘"
           onPointerDown={keepFocus}
           onMouseDown={keepFocus}
           {...presses}
         >
           <EditedField field={field} />
-          <KeyPad label="键盘" rows={rows} onKey={onKey} />
+          <KeyPad label="按键" rows={rows} onKey={onKey} />
         </div>
       )}
     </div>
