@@ -78,11 +78,14 @@ describe("the text keyboard on a ProgressTextField", () => {
   const key = (name: string) => screen.getByRole("button", { name });
   const keyboard = () => screen.queryByRole("group", { name: "键盘" });
 
+  const ticked = vi.fn();
+
   function setUp() {
     render(
       <div>
         <p>elsewhere</p>
-        <ProgressTextField width={90} height={30} />
+        <input type="checkbox" aria-label="tick" onChange={(event) => ticked(event.target.checked)} />
+        <ProgressTextField width={90} height={30} label="泵2 用量/毫升" />
         <TextKeyboard />
       </div>,
     );
@@ -115,14 +118,30 @@ describe("the text keyboard on a ProgressTextField", () => {
     expect(input.value).toBe("1a.");
   });
 
-  it("a tap outside closes it and leaves the field", () => {
+  it("its top line names the field and shows the value as typed", () => {
+    const { input } = setUp();
+    act(() => input.focus());
+    const topLine = () => keyboard()?.firstElementChild?.textContent;
+    expect(topLine()).toBe("泵2 用量/毫升");
+    for (const name of ["1", "2", "删除", "5"]) fireEvent.click(key(name));
+    expect(topLine()).toBe("泵2 用量/毫升15");
+  });
+
+  it("the first tap outside closes it and leaves the field, and nothing under the finger acts on it", () => {
     const { input, sending } = setUp();
     act(() => input.focus());
     fireEvent.click(key("7"));
-    fireEvent.pointerDown(screen.getByText("elsewhere"));
+    const tick = screen.getByRole("checkbox", { name: "tick" });
+    // The tap as the browser tells it: press, lift, click.
+    const tap = () => [fireEvent.pointerDown(tick), fireEvent.pointerUp(tick), fireEvent.click(tick)];
+    expect(tap()).toEqual([false, false, false]);
     expect(keyboard()).toBeNull();
     expect(input).not.toHaveFocus();
     expect(sending()).toBe("true");
+    expect([(tick as HTMLInputElement).checked, ticked.mock.calls]).toEqual([false, []]);
+    // The next tap is the page's.
+    expect(tap()).toEqual([true, true, true]);
+    expect(ticked.mock.calls).toEqual([[true]]);
   });
 
   it("closes when its field leaves the page (the page replaced)", async () => {
