@@ -75,7 +75,8 @@ export function IdleReturn() {
       startIdleReturn({
         onScreenSettings: (listener) => bridge.onScreenSettings(listener),
         onRight: (listener) => bridge.onRight(listener),
-        touches: document,
+        // On the window, from the start: it hears even the tap that only closes the text keyboard.
+        touches: window,
       }),
     [],
   );

@@ -7,7 +7,14 @@
  * field; "ABC" and "123" switch layers, "完成" closes it, and so does the
  * first tap outside it, which does nothing else.
  */
-import { type SyntheticEvent, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type SyntheticEvent,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { liftContentAbove } from "./content-lift.ts";
 import { fieldName, shownValue } from "./field-label.ts";
 import { deleteInField, typeIntoField } from "./field-typing.ts";
@@ -23,13 +30,14 @@ const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 
 /** The field's value as shown, redrawn at each change typed into it. */
 function useShownValue(field: HTMLInputElement): string {
-  return useSyncExternalStore(
-    (changed) => {
+  const subscribe = useCallback(
+    (changed: () => void) => {
       field.addEventListener("input", changed);
       return () => field.removeEventListener("input", changed);
     },
-    () => shownValue(field),
+    [field],
   );
+  return useSyncExternalStore(subscribe, () => shownValue(field));
 }
 
 function EditedField({ field }: { field: HTMLInputElement }) {
