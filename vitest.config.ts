@@ -15,7 +15,7 @@ export default defineConfig({
           name: "core",
           environment: "node",
           include: [
-            "src/{core,host,install,server,sim,testing,tools}/**/*.test.ts",
+            "src/{core,host,install,server,settings,sim,testing,tools}/**/*.test.ts",
             "bench/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],

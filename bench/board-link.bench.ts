@@ -18,7 +18,7 @@ import { setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import { lineTimeMs } from "../src/core/protocol/frame-splitter.ts";
 import { BoardInfoDsm, BoardInfoUsm } from "../src/core/protocol/washchip/index.ts";
 import { createPanel } from "../src/server/create-panel.ts";
-import { readSettings } from "../src/server/settings.ts";
+import { readSettings } from "../src/settings/settings.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
 import { SocatPair } from "../src/testing/socat-pair.ts";
 import { reportTarget } from "./targets.ts";

@@ -34,7 +34,7 @@ import {
 import { NewDataUploadUsmBase } from "../src/core/protocol/washchip/live-data-messages.ts";
 import { messageCatalog } from "../src/core/protocol/washchip/message-catalog.ts";
 import { createPanel } from "../src/server/create-panel.ts";
-import { readSettings } from "../src/server/settings.ts";
+import { readSettings } from "../src/settings/settings.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
 import { measureRecovery, seededRandom } from "../src/testing/noisy-line.ts";
 import { reportTarget } from "./targets.ts";

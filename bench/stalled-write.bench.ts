@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { nullSink, setConsoleSink } from "../src/core/helpers/diagnostic-console.ts";
 import { createPanel } from "../src/server/create-panel.ts";
-import { readSettings } from "../src/server/settings.ts";
+import { readSettings } from "../src/settings/settings.ts";
 import { reportTarget } from "./targets.ts";
 
 const calls = 20_000;

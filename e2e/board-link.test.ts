@@ -12,7 +12,7 @@ import { captureConsole } from "../src/core/helpers/diagnostic-console.ts";
 import type { PanelServer } from "../src/server/create-panel.ts";
 import { createPanel, type Panel } from "../src/server/create-panel.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
-import { readSettings } from "../src/server/settings.ts";
+import { readSettings } from "../src/settings/settings.ts";
 import { attachBoardToSerial, type SerialBoard } from "../src/sim/board-sim-serial.ts";
 import { BoardSimulator } from "../src/sim/board-simulator.ts";
 import { SocatPair } from "../src/testing/socat-pair.ts";

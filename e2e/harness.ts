@@ -14,7 +14,7 @@ import type { SimulatedHost } from "../src/host/simulated-host.ts";
 import { createPanel } from "../src/server/create-panel.ts";
 import { findBrowser } from "../src/server/find-program.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
-import { readSettings } from "../src/server/settings.ts";
+import { readSettings } from "../src/settings/settings.ts";
 import type { BoardSimulator } from "../src/sim/board-simulator.ts";
 
 export interface StartPanelOptions {

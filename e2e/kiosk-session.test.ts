@@ -6,22 +6,26 @@
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, cp, mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, cp, lstat, mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import { writeKeepInFront } from "../src/host/keep-in-front-file.ts";
 import { kioskCursorPath, kioskSessionCommand } from "../src/install/kiosk-session-unit.ts";
 import { startWaitingPage } from "../src/server/kiosk-waiting-page.ts";
 import { defaultWebRoot } from "../src/server/paths.ts";
+import { readScreenKey, screenKeyFile } from "../src/server/screen-key.ts";
 import { sleep } from "../src/testing/until.ts";
 import { launchBrowser, openScreen, type RunningPanel, startPanel } from "./harness.ts";
 
 const run = promisify(execFile);
 const user = "nobody";
+/** Another local user, who would like the screen's key. */
+const stranger = "daemon";
 /** `command` as root: runuser and chown need it; a test run as another user goes through sudo. */
 function asRoot(command: string[]): [string, string[]] {
   const full = process.getuid?.() === 0 ? command : ["sudo", "-n", ...command];
@@ -77,12 +81,12 @@ beforeAll(async () => {
   panel = await startPanel({ documentsDir });
   reference = await drawn(panel.screenUrl, 1280, 720);
   portraitReference = await drawn(panel.screenUrl, 720, 1280);
-  const waiting = await startWaitingPage({ screenUrl: panel.url, answers: async () => false, fontFile });
+  const waiting = await startWaitingPage({ fontFile });
   try {
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-      await page.goto(waiting.urlFor(panel.url));
+      await page.goto(waiting.url);
       await page.evaluate(() => document.fonts.ready);
       waitingReference = PNG.sync.read(await page.screenshot());
     } finally {
@@ -331,3 +335,97 @@ test("PANEL_DISPLAY_ROTATION=90 turns the output to portrait, the screen fitted 
   expect([frame.width, frame.height]).toEqual([720, 1280]);
   await stopSession();
 }, 120_000);
+
+/**
+ * What `who` finds of `key` in every /proc/<pid>/cmdline and environ it can
+ * read: "<pid> <file> (<command>)" each. The key reaches the scan on its
+ * standard input, so that it is on no command line itself.
+ */
+async function keyOnProc(who: string, key: string): Promise<string[]> {
+  const scan = `
+    const fs = require("node:fs");
+    const key = fs.readFileSync(0, "utf8").trim();
+    const found = [];
+    for (const pid of fs.readdirSync("/proc").filter((name) => /^\\d+$/.test(name))) {
+      for (const file of ["cmdline", "environ"]) {
+        let text;
+        try { text = fs.readFileSync("/proc/" + pid + "/" + file, "latin1"); } catch { continue; }
+        if (text.includes(key)) found.push(pid + " " + file + " (" + text.split("\\0")[0] + ")");
+      }
+    }
+    console.log(JSON.stringify(found));`;
+  const [program, args] = asRoot(["runuser", "-u", who, "--", process.execPath, "-e", scan]);
+  const child = spawn(program, args, { stdio: ["pipe", "pipe", "inherit"] });
+  child.stdin?.end(`${key}\n`);
+  let out = "";
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (text: string) => {
+    out += text;
+  });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return JSON.parse(out) as string[];
+}
+
+/** The files under `dir` that hold `key`, with their mode and owner. */
+async function keyInFiles(dir: string, key: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (path: string) => {
+    const info = await lstat(path);
+    if (info.isDirectory()) {
+      for (const name of await readdir(path)) await walk(join(path, name));
+    } else if (info.isFile() && (await readFile(path)).includes(key)) {
+      found.push(`${path} ${(info.mode & 0o777).toString(8)} ${info.uid}`);
+    }
+  };
+  await walk(dir);
+  return found;
+}
+
+/** The panel's key, given to the session's user as the panel's own user holds it (0600). */
+async function keyOfPanel(): Promise<string> {
+  await run(...asRoot(["chown", user, screenKeyFile(documentsDir)]));
+  const key = readScreenKey(documentsDir);
+  if (key === null) throw new Error("the panel wrote no screen key");
+  return key;
+}
+
+test("the screen's key is on no command line and in no environment, on the waiting page and on the screen", async () => {
+  await stopSession();
+  const port = panel.port;
+  const nobodyUid = Number((await run("id", ["-u", user])).stdout.trim());
+  // The key of the panel's last start, kept while the panel does not answer.
+  const waitingKey = await keyOfPanel();
+  await panel.stop();
+  session = startSession(180);
+  await painted(waitingReference);
+  await waitFor("the session's own lines", 10_000, async () =>
+    sessionLines.some((line) => line.startsWith("kiosk session: waiting for the screen")) ? true : null,
+  );
+  // The stranger does read the session's command lines (the launcher's is one of them), but finds no key.
+  expect((await keyOnProc(stranger, "kiosk-session.js")).length).toBeGreaterThan(0);
+  for (const who of [stranger, "root"]) expect(await keyOnProc(who, waitingKey), who).toEqual([]);
+
+  panel = await startPanel({ documentsDir, env: { PANEL_PORT: String(port) } });
+  const key = await keyOfPanel();
+  await painted();
+  // The screen connected with the key: it is the panel's own, so other callers still get all twelve of theirs.
+  const others = await Promise.all(
+    Array.from({ length: 12 }, () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+      return new Promise<WebSocket>((resolve, reject) => {
+        socket.once("open", () => resolve(socket));
+        socket.once("unexpected-response", (_q, response) =>
+          reject(new Error(`refused: ${response.statusCode}`)),
+        );
+      });
+    }),
+  );
+  for (const socket of others) socket.terminate();
+  for (const who of [stranger, "root"]) expect(await keyOnProc(who, key), who).toEqual([]);
+  // Files that hold a key are the panel's user's, readable by it only.
+  const files = [...(await keyInFiles(root, key)), ...(await keyInFiles(root, waitingKey))];
+  for (const line of files) {
+    expect(line).toMatch(new RegExp(` 600 ${nobodyUid}$`));
+  }
+  await stopSession();
+}, 150_000);

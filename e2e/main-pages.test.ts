@@ -220,6 +220,35 @@ describe("standalone main page", () => {
     });
   });
 
+  test("the clock is a contained box of one size that the widest and the narrowest time fill alike", async () => {
+    const boxes = await page.locator(".title-bar__clock").evaluate(async (clock) => {
+      await document.fonts.ready;
+      const [date, time] = [
+        clock.firstChild as Text,
+        clock.querySelector(".title-bar__clock-time") as Element,
+      ];
+      const shown = [date.data, time.textContent];
+      const measured = [];
+      for (const [d, t] of [
+        ["2088-08-28 ", "08:08:08"],
+        ["2011-11-11 ", "11:11:11"],
+      ]) {
+        date.data = d;
+        time.textContent = t;
+        const text = document.createRange();
+        text.selectNodeContents(clock);
+        measured.push({ box: clock.getBoundingClientRect().width, text: text.getBoundingClientRect().width });
+      }
+      [date.data, time.textContent] = shown;
+      return { contain: getComputedStyle(clock).contain, measured };
+    });
+    expect(boxes.contain).toBe("strict");
+    for (const { box, text } of boxes.measured) {
+      expect(box).toBe(boxes.measured[0].box);
+      expect(Math.abs(text - box)).toBeLessThan(0.5);
+    }
+  });
+
   test("runs no timer of its own and fits the panel", async () => {
     // The machines turn without timers; only the title bar's clock runs.
     expect(await intervalPeriods()).toEqual({ "1000": 1 });

@@ -200,8 +200,8 @@ describe("server restart", () => {
     panel = await startPanel({ settingsPassword, env: { PANEL_PORT: String(port) } });
     await banner.waitFor({ state: "detached", timeout: 15_000 });
     // The screen works on: a page change reaches the new server's console. The new start made a
-    // new screen key, so until its window is opened anew (the kiosk session does that) the page
-    // is heard as another caller, its lines marked.
+    // new screen key, so until its window is shown the screen anew (the kiosk session does that)
+    // the page is heard as another caller, its lines marked.
     await button("切换").click();
     await waitForPage(1);
     await expect

@@ -106,9 +106,11 @@ describe("the password dialog's numeric pad", () => {
     expect(await focusedLabel()).toBe("密码第3位");
     await pad.waitFor();
 
-    // Delete keeps the entry as typed keys do; the pad's 收起 closes it, a tap on a box brings it back.
+    // 删除 takes the last digit entered; the pad's 收起 closes it, a tap on a box brings it back.
     await tapKeys(page, "numeric", ["5", "删除"]);
-    expect(await boxValues()).toEqual(["1", "3", "5", "", "", ""]);
+    expect(await boxValues()).toEqual(["1", "3", "", "", "", ""]);
+    expect(await focusedLabel()).toBe("密码第3位");
+    await tapKeys(page, "numeric", ["5"]);
     await tapKeys(page, "numeric", ["收起"]);
     await pad.waitFor({ state: "hidden" });
     expect(await focusedLabel()).toBe(null);
@@ -125,6 +127,40 @@ describe("the password dialog's numeric pad", () => {
     await tap(page, button(page, "确认"));
     await button(page, "版本信息").waitFor();
     expect(session.panel.consoleLines).toContain("ChangePageEvent: 2");
+    await tap(page, button(page, "首页"));
+  });
+
+  test("a tap in the gap between the dialog and its pad keeps the dialog; six taps 30 ms apart fill six boxes", async () => {
+    await tap(page, button(page, "设置"));
+    const pad = onScreenKeyboard(page, "numeric");
+    await pad.waitFor();
+    const [content, padRect] = [await rect(page.locator(".password-dialog__content")), await rect(pad)];
+    expect(padRect.left).toBeGreaterThan(content.right);
+    await page.touchscreen.tap((content.right + padRect.left) / 2, (content.top + content.bottom) / 2);
+    expect(await page.locator("dialog[open]").count()).toBe(1);
+    await tap(page, button(page, "关闭"));
+    await page.locator("dialog").waitFor({ state: "detached" });
+
+    await tap(page, button(page, "设置"));
+    await pad.waitFor();
+    const keys = await Promise.all(
+      [..."246801"].map(async (digit) => {
+        const r = await rect(pad.getByRole("button", { name: digit, exact: true }));
+        return [(r.left + r.right) / 2, (r.top + r.bottom) / 2] as const;
+      }),
+    );
+    // Each tap starts 30 ms after the one before, whatever the page has drawn meanwhile.
+    await Promise.all(
+      keys.map(
+        ([x, y], i) =>
+          new Promise<void>((done, fail) =>
+            setTimeout(() => page.touchscreen.tap(x, y).then(done, fail), i * 30),
+          ),
+      ),
+    );
+    await expect.poll(boxValues).toEqual([..."246801"]);
+    await tap(page, button(page, "关闭"));
+    await page.locator("dialog").waitFor({ state: "detached" });
   });
 });
 

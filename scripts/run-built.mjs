@@ -5,7 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { isOlderThanSources } from "./build-sources.mjs";
+import { isOlderThanSources } from "../src/server/build-sources.mjs";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 

@@ -23,7 +23,10 @@ export interface BoardInfoAnswer {
   readonly text: string | null;
 }
 
-/** The answer of a password entry: on a right one, the token that brings the right back on a new connection. */
+/**
+ * The answer of a password entry: on a right one, the token that brings the
+ * right back on a new connection, and how many ms the right lasts unless renewed.
+ */
 export type PasswordAnswer =
   | { readonly accepted: false }
   | { readonly accepted: true; readonly token: string; readonly validMs: number };
@@ -48,6 +51,8 @@ export type BridgeMethods = {
   readonly checkPassword: Signature<{ readonly entry: string }, PasswordAnswer>;
   /** Brings back the right of an earlier right entry; false for an unknown or lapsed token. */
   readonly restoreRight: Signature<{ readonly token: string }, boolean>;
+  /** The operator is at work behind the menu: the right lasts on; answers how many ms it lasts from now. */
+  readonly renewRight: Signature<NoArgs, number>;
   readonly fullScreen: Signature<NoArgs, null>;
   /** One console line of the screen, printed on the process's console. */
   readonly console: Signature<{ readonly line: string }, null>;
@@ -82,6 +87,8 @@ export interface BoardLinkPush {
 export interface ScreenSettings {
   /** Seconds without a touch after which the pages behind the menu give way to the main page; 0: never. */
   readonly idleReturnSeconds: number;
+  /** The display's diagonal in inches: the screen's millimetres of touch reach in px. */
+  readonly displayDiagonalInches: number;
 }
 
 /** The screen's settings: pushed on connect. */

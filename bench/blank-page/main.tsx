@@ -13,7 +13,7 @@ const stepping = new URLSearchParams(location.search).has("stepping");
 
 function BlankPage() {
   const [index, setIndex] = useState(0);
-  const swap = () => setTimeout(() => flushSync(() => setIndex((i) => i + 1)), 0);
+  const swap = () => flushSync(() => setIndex((i) => i + 1));
   return (
     <div className="home-frame" data-page-index={index}>
       <button type="button" className="blank-swap" onClick={swap}>

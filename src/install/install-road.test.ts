@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { makePackage } from "../../scripts/package.ts";
-import { hasFailed, readInstallRecord } from "../core/upgrade/install-record.ts";
+import { hasFailed, RoadRecordFile } from "../core/upgrade/road-record.ts";
 import { startUpgradeServer, type UpgradeServerSim } from "../sim/upgrade-server.ts";
 import {
   freePort,
@@ -33,9 +33,9 @@ import {
 import { type PtyBoard, startPtyBoard } from "../testing/pty-board.ts";
 import { until } from "../testing/until.ts";
 import { packageMd5 } from "./install.ts";
+import { startStateKey, startStateQuery } from "./installed-panel.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import { manifestName, manifestOf, type PackageManifest, packageBytes } from "./package-file.ts";
-import { startStateKey, startStateQuery } from "./start-hook.ts";
 import { readTar } from "./tar.ts";
 
 let dir: string;
@@ -209,21 +209,30 @@ describe.sequential("an installed panel", () => {
     mkdirSync(home());
     const user = statSync(join(root(), "versions"));
     chownSync(home(), user.uid, user.gid);
-    supervisor = new PanelSupervisor(root(), {
-      HOME: home(),
-      ...board.settings,
-      PANEL_PORT: String(port),
-      PANEL_UPGRADE_URL: server.url,
-      // Where the panel's user can read it.
-      PANEL_UPGRADE_CA: join(dir, "ca.pem"),
-      PANEL_TRIAL_HEALTH_SECONDS: "30",
-      PANEL_TRIAL_STABLE_SECONDS: "3",
-    });
+    supervisor = new PanelSupervisor(
+      root(),
+      {
+        HOME: home(),
+        ...board.settings,
+        PANEL_PORT: String(port),
+        PANEL_UPGRADE_URL: server.url,
+        // Where the panel's user can read it.
+        PANEL_UPGRADE_CA: join(dir, "ca.pem"),
+        PANEL_TRIAL_HEALTH_SECONDS: "30",
+        PANEL_TRIAL_STABLE_SECONDS: "3",
+      },
+      200,
+      join(dir, "units", "dosing-panel.service"),
+    );
     supervisor.start();
     await until(() => supervisor.lines.includes("init UpgradeManager"), 20_000, "the panel's start-up");
     expect(await screenPage()).toEqual({ status: 200, type: expect.stringMatching(/^text\/html/) });
     // Its board link is open on the board behind the pseudo-terminal.
     expect(supervisor.lines).toContain(`open serial port: serial:${board.path}`);
+    // It runs with what the test can apply of its unit's sandbox.
+    const status = readFileSync(`/proc/${readFileSync(r().pidFile, "utf8").trim()}/status`, "utf8");
+    expect(status).toMatch(/^NoNewPrivs:\s+1$/m);
+    if (process.getuid?.() === 0) expect(status).toMatch(/^CapBnd:\s+0+$/m);
   }, 60_000);
 
   test("the package carries no simulator: its programs refuse the simulated board with one line", () => {
@@ -272,7 +281,7 @@ describe.sequential("an installed panel", () => {
       );
       expect(install.status).toBe(0);
       // What a kill of the panel's user's process at a rename would leave: gone at the next start.
-      const stale = join(root(), `trial.json.${2 ** 22 + 1}.part`);
+      const stale = join(root(), "data", `upgrade-road.json.${2 ** 22 + 1}.part`);
       writeFileSync(stale, "");
       const user = statSync(join(root(), "versions"));
       chownSync(stale, user.uid, user.gid);
@@ -289,9 +298,8 @@ describe.sequential("an installed panel", () => {
       );
       await until(() => reports(version).includes("upgradeFailed"), 20_000, `upgradeFailed for ${version}`);
       expect(reports(version)).toEqual(["upgradeFailed"]);
-      expect(hasFailed(readInstallRecord(join(root(), "data")), { version, md5: packageMd5(file) })).toBe(
-        true,
-      );
+      const record = new RoadRecordFile(join(root(), "data"), () => {}).read();
+      expect(hasFailed(record.failed, { version, md5: packageMd5(file) })).toBe(true);
       expect(existsSync(stale)).toBe(false);
       expect(
         supervisor.lines.slice(linesBefore).filter((l) => l.includes("not healthy within")),
@@ -328,11 +336,13 @@ describe.sequential("an installed panel", () => {
       files: { "panel-1.9": { content: { path: packages["1.9"] } } },
     });
     const passed = "panel-install: version 1.9 passed its trial";
-    // Whether 1.9 had passed its trial when its upgradeSuccess came.
+    // Whether 1.9 had passed its trial when its upgradeSuccess came, and when each was seen.
     let passedBeforeSuccess: boolean | null = null;
+    let passedAt: number | null = null;
     // The upgrade manager looks every 120 s.
     await until(
       () => {
+        if (passedAt === null && supervisor.lines.includes(passed)) passedAt = Date.now();
         if (!reports("1.9").includes("upgradeSuccess")) return false;
         passedBeforeSuccess = supervisor.lines.includes(passed);
         return true;
@@ -341,6 +351,8 @@ describe.sequential("an installed panel", () => {
       "upgradeSuccess for 1.9",
     );
     expect(passedBeforeSuccess).toBe(true);
+    if (passedAt !== null)
+      measured.push(`1.9 reports upgradeSuccess ${Date.now() - passedAt} ms after its trial passed`);
     // 1.9's start program, seen to load, is the root's now.
     expect(readFileSync(join(root(), "panel-start.mjs"), "utf8")).toBe(
       readFileSync(join(root(), "versions", "1.9", "dist", "node", "panel.js"), "utf8"),

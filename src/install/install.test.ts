@@ -15,6 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { RoadRecordFile } from "../core/upgrade/road-record.ts";
 import {
   type FixtureChange,
   fixtureEntries,
@@ -28,10 +29,11 @@ import { currentVersion, installedVersions, type PanelRoot, panelRoot, switchCur
 import { checkPackage } from "./package-check.ts";
 import { sha256 } from "./package-file.ts";
 import { readTar, TarReader, writeTar } from "./tar.ts";
-import { passTrial, readTrial } from "./trial.ts";
-import { readVersionState } from "./version-state.ts";
+import { passTrial } from "./trial.ts";
 
 const loader = ["--import", "./scripts/ts-register.mjs"];
+const roadOf = (r: PanelRoot) => new RoadRecordFile(r.documentsDir, () => {});
+const trialOf = (r: PanelRoot) => roadOf(r).read().trial;
 let dir: string;
 
 beforeEach(() => {
@@ -312,17 +314,16 @@ test("an install unpacks beside, switches current, marks a trial and keeps the r
   expect(readFileSync(join(r.currentLink, longPath), "utf8")).toBe("export {};\n");
   expect(lstatSync(join(r.currentLink, longPath)).mode & 0o777).toBe(0o755);
   expect(readlinkSync(join(r.currentLink, "dist/node/start.js"))).toBe("panel.js");
-  expect(readTrial(r)).toMatchObject({ version: "1.1", previous: "1.0", starts: 0 });
-  expect(readVersionState(r, "1.1")).toEqual({
+  expect(trialOf(r)).toMatchObject({ state: "onTrial", version: "1.1", previous: "1.0", starts: 0 });
+  expect(roadOf(r).read().versions["1.1"]).toEqual({
     md5: packageMd5(join(dir, "b.tar.gz")),
-    passed: false,
-    failed: false,
+    trial: "untried",
   });
   // 1.1 is still on trial: 1.0 stays the version to go back to.
   expect(installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2")).previous).toBe("1.0");
   expect(installedVersions(r).sort()).toEqual(["1.0", "1.1", "1.2"]);
-  expect(readTrial(r)).toMatchObject({ version: "1.2", previous: "1.0" });
-  passTrial(r, readTrial(r)!);
+  expect(trialOf(r)).toMatchObject({ state: "onTrial", version: "1.2", previous: "1.0" });
+  passTrial(roadOf(r), "1.2");
   expect(installPackage(r, writeFixturePackage(join(dir, "d.tar.gz"), "1.3")).previous).toBe("1.2");
   expect(installedVersions(r).sort()).toEqual(["1.2", "1.3"]);
 });
@@ -330,22 +331,21 @@ test("an install unpacks beside, switches current, marks a trial and keeps the r
 test("a prune that fails after the switch is answered, not thrown: the install stands", () => {
   const r = setUpRoot();
   installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
-  passTrial(r, readTrial(r)!);
+  passTrial(roadOf(r), "1.1");
   // A file where the folder of removed versions goes: the rename out of versions/ fails.
   writeFileSync(r.removedDir, "");
   const done = installPackage(r, writeFixturePackage(join(dir, "c.tar.gz"), "1.2"));
   expect(done.pruneFailure).toMatch(/EEXIST|ENOTDIR/);
   expect(currentVersion(r)).toBe("1.2");
-  expect(readTrial(r)).toMatchObject({ version: "1.2", previous: "1.1" });
+  expect(trialOf(r)).toMatchObject({ state: "onTrial", version: "1.2", previous: "1.1" });
 });
 
 test("what killed runs left in the root is removed at the next install", () => {
   const r = setUpRoot();
   const dead = 2 ** 22 + 1;
-  for (const name of [`current.${dead}.new`, `trial.json.${dead}.part`])
-    writeFileSync(join(r.root, name), "");
+  for (const name of [`current.${dead}.new`, `panel.pid.${dead}.part`]) writeFileSync(join(r.root, name), "");
   mkdirSync(join(r.removedDir, `0.9.${dead}.1`), { recursive: true });
-  const live = `trial.json.${process.ppid}.part`;
+  const live = `panel.pid.${process.ppid}.part`;
   writeFileSync(join(r.root, live), "");
   installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
   expect(readdirSync(r.root).filter((name) => /\.\d+\.(new|part)$/.test(name))).toEqual([live]);

@@ -17,11 +17,12 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { recordOnTrial } from "../core/upgrade/install-record.ts";
-import { readUpgradeLock, upgradeLockPath } from "../core/upgrade/upgrade-lock.ts";
+import { readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
+import { placedOnly, putOnTrial, type TrialWindows, trialOf } from "../core/upgrade/road-record.ts";
 import { InstallError } from "./install-error.ts";
 import {
   currentVersion,
+  installedVersions,
   type PanelRoot,
   pruneVersions,
   removeStaleWork,
@@ -38,10 +39,10 @@ import {
 } from "./package-check.ts";
 import { manifestName } from "./package-file.ts";
 import { readKeyring, signatureName } from "./package-signature.ts";
+import { openRootRoad } from "./root-road.ts";
 import type { TarHead, TarSink } from "./tar.ts";
-import { defaultTrialWindows, isOnTrial, readTrial, type TrialWindows, writeTrial } from "./trial.ts";
+import { defaultTrialWindows } from "./trial.ts";
 import { fileDigest, writeVersionManifest } from "./version-check.ts";
-import { writeVersionState } from "./version-state.ts";
 
 /** The points between the installer's steps, in order. */
 export const installSteps = [
@@ -58,8 +59,10 @@ export type InstallStep = (typeof installSteps)[number];
 
 export interface InstallOptions extends CheckOptions {
   readonly trial?: TrialWindows;
-  /** The panel's documents directory (the upgrade manager's lock file, the install record), if known. */
+  /** The panel's documents directory (the upgrade road's record), when the settings name one. */
   readonly documentsDir?: string;
+  /** Told each line about an entry of the road set aside (default: printed). */
+  readonly say?: (line: string) => void;
   /** The free bytes of the disk holding a folder (default: the disk's own figure). */
   readonly freeBytes?: (dir: string) => number;
   /** Told as each step is done (tests stop the installer there). */
@@ -74,18 +77,13 @@ export interface Installed {
   readonly pruneFailure?: string;
 }
 
+function sayLine(line: string): void {
+  console.log(`panel-install: ${line}`);
+}
+
 /** The MD5 of the package file (lower-case hex), as the upgrade server names a package. */
 export function packageMd5(file: string): string {
   return fileDigest(file, "md5");
-}
-
-function lockNames(lockFile: string, version: string): boolean {
-  try {
-    const lock = readUpgradeLock(lockFile);
-    return lock.kind === "version" && lock.text === version;
-  } catch {
-    return false;
-  }
 }
 
 /** What the free space of the disk holding `dir` is, in bytes. */
@@ -258,8 +256,14 @@ export function installPackage(r: PanelRoot, file: string, options: InstallOptio
   if (running === null)
     throw new InstallError(`no panel is set up in ${r.root} (run panel-install setup first)`);
   if (running === version) throw new InstallError(`version ${version} is already the current version`);
-  const trial = readTrial(r);
-  const previous = trial !== null && isOnTrial(r, running) ? trial.previous : running;
+  const say = options.say ?? sayLine;
+  // The root's start program is then of an earlier install: it keeps this trial in its own files.
+  if (readEarlierRoadFiles(r.root, options.documentsDir ?? r.documentsDir, say)?.trial?.version === running)
+    throw new InstallError(
+      `version ${running} is on trial under the start program of an earlier install; install again once its trial has ended`,
+    );
+  const road = openRootRoad(r, options.documentsDir, say);
+  const previous = trialOf(road.read(), running)?.previous ?? running;
   if (previous === version)
     throw new InstallError(
       `version ${version} is the one the trial of ${running} goes back to: panel-install rollback returns to it`,
@@ -270,26 +274,15 @@ export function installPackage(r: PanelRoot, file: string, options: InstallOptio
   // The unpack checks every file against the manifest as it writes it.
   placeVersion(r, pkg, onStep, options.freeBytes);
   writeVersionManifest(r, pkg.manifest);
-  writeVersionState(r, version, { md5, passed: false, failed: false });
-  const windows = options.trial ?? defaultTrialWindows;
-  const documentsDir = options.documentsDir;
-  const lockFile = documentsDir === undefined ? undefined : upgradeLockPath(documentsDir);
-  writeTrial(r, {
-    version,
-    previous,
-    starts: 0,
-    ...windows,
-    md5,
-    ...(documentsDir === undefined ? {} : { documentsDir }),
-    ...(lockFile !== undefined && lockNames(lockFile, version) ? { lockFile } : {}),
-  });
-  if (documentsDir !== undefined) recordOnTrial(documentsDir, { version, md5 });
+  const windows: TrialWindows = options.trial ?? defaultTrialWindows;
+  road.advance((record) => putOnTrial(record, { version, md5, previous, ...windows }));
   onStep("trial-marked");
   switchCurrent(r, version);
   onStep("switched");
   let pruneFailure: string | undefined;
   try {
     pruneVersions(r, [version, running, previous], () => onStep("pruning"));
+    road.advance((record) => placedOnly(record, installedVersions(r)));
   } catch (error) {
     pruneFailure = (error as Error).message;
   }

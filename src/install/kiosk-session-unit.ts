@@ -24,6 +24,16 @@
  * package's cursor theme, which is see-through: no mouse pointer shows over
  * the screen.
  * The unit uses the PAM service "cage" (see `kioskSessionPam`).
+ *
+ * The session gets what Chromium's own sandbox still works under: no
+ * capabilities and no way to gain any (the sandbox needs none: it makes
+ * its user, process and network namespaces unprivileged), the system
+ * read-only under /usr, /boot and /etc, its own /tmp, the kernel's settings,
+ * modules, logs and control groups out of reach, the address families of
+ * a browser, and files made by it (the browser's profile among them)
+ * readable by its user only. Not the rest: the compositor needs the seat's
+ * devices and the terminal, the browser its home and namespaces, V8 memory
+ * it writes code into, and Chromium filters its own system calls.
  */
 
 import { posix } from "node:path";
@@ -165,6 +175,21 @@ StandardOutput=journal
 StandardError=journal
 # A full user session (logind, XDG_RUNTIME_DIR), which cage needs.
 PAMName=cage
+UMask=0077
+NoNewPrivileges=yes
+CapabilityBoundingSet=
+RestrictSUIDSGID=yes
+ProtectSystem=full
+PrivateTmp=yes
+ProtectKernelTunables=yes
+ProtectKernelModules=yes
+ProtectKernelLogs=yes
+ProtectControlGroups=yes
+ProtectHostname=yes
+RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK
+RestrictRealtime=yes
+LockPersonality=yes
+SystemCallArchitectures=native
 
 [Install]
 WantedBy=graphical.target

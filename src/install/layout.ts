@@ -3,12 +3,13 @@
 //   versions/<version>/   one unpacked package per version (with its manifest.json): the current,
 //                         the last one that passed its trial, and the one on trial
 //   current               symbolic link to versions/<version>, switched by renaming a new link over it
-//   trial.json            present while the version just switched to is on trial
 //   panel-start.mjs       the start program the service runs (the guard of a trial, outside the version)
 //   panel.pid             the running start program's process id
 //   panel.env             the PANEL_* settings the service reads
 //   bin/panel-install     runs the installer of the current version (as the panel's user)
-//   data/                 the documents directory
+//   bin/as-panel-user.mjs root's program that runs it as the panel's user, with no terminal of root's
+//   keyring/              the public keys packages must be signed by (root's, like bin/)
+//   data/                 the documents directory, with the upgrade road's record (upgrade-road.json)
 //   removed/              versions being removed: renamed here out of versions/ first
 import {
   closeSync,
@@ -27,7 +28,6 @@ export interface PanelRoot {
   readonly root: string;
   readonly versionsDir: string;
   readonly currentLink: string;
-  readonly trialFile: string;
   readonly pidFile: string;
   readonly envFile: string;
   readonly installer: string;
@@ -44,7 +44,6 @@ export function panelRoot(root: string): PanelRoot {
     root,
     versionsDir: join(root, "versions"),
     currentLink: join(root, "current"),
-    trialFile: join(root, "trial.json"),
     pidFile: join(root, "panel.pid"),
     envFile: join(root, "panel.env"),
     installer: join(root, "bin", "panel-install"),

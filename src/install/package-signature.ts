@@ -12,10 +12,19 @@ import {
   sign,
   verify,
 } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
 import { InstallError } from "./install-error.ts";
+import { writeFileNoFollow } from "./no-follow-write.ts";
 
 /** The package entry that holds the manifest's signature. */
 export const signatureName = "manifest.sig";
@@ -40,7 +49,7 @@ function fingerprintOf(publicKey: KeyObject): string {
 }
 
 /** The keyring folder of an install root. */
-function keyringDir(root: string): string {
+export function keyringDir(root: string): string {
   return join(root, "keyring");
 }
 
@@ -144,20 +153,25 @@ export function readKeyring(root: string): TrustedKey[] | null {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw new InstallError(`cannot read the keyring ${dir}: ${(error as NodeJS.ErrnoException).code}`);
   }
-  return names
-    .filter((name) => name.endsWith(".pub"))
-    .sort()
-    .map((name) => readPublicKey(join(dir, name)));
+  const keys = new Map<string, TrustedKey>();
+  for (const name of names.filter((name) => name.endsWith(".pub")).sort()) {
+    const file = join(dir, name);
+    // Only root writes the keyring of a root set up as root: a link there is nobody's key.
+    if (lstatSync(file).isSymbolicLink()) throw new InstallError(`refused ${file}: it is a link`);
+    const key = readPublicKey(file);
+    if (!keys.has(key.fingerprint)) keys.set(key.fingerprint, key);
+  }
+  return [...keys.values()];
 }
 
-/** Puts keys into the root's keyring (made if missing); answers the files written. */
+/** Puts keys into the root's keyring (made if missing), never through a link; answers the files written. */
 export function trustKeys(root: string, keys: readonly TrustedKey[]): string[] {
   if (keys.length === 0) return [];
   const dir = keyringDir(root);
   mkdirSync(dir, { recursive: true, mode: 0o755 });
   return keys.map(({ key, fingerprint }) => {
     const file = join(dir, `${fingerprint}.pub`);
-    writeFileAtomic(file, key.export({ format: "pem", type: "spki" }).toString(), 0o644);
+    writeFileNoFollow(file, key.export({ format: "pem", type: "spki" }).toString(), 0o644);
     return file;
   });
 }

@@ -6,36 +6,54 @@
 //   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
 //   panel-install status [--root DIR]
 //   panel-install rollback [--root DIR] [--force]
+//   panel-install report [--root DIR] [--out FILE]   the field report a technician sends to the maker
+//
+// Run as root, setup runs its user's part as the panel's user:
+//   panel-install setup-tree --root DIR [--package FILE] [--start-program FILE]
 //
 // Exit code 0 when done, 1 with one line on stderr when refused or failed
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { userInfo } from "node:os";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { readInstallRecord } from "../core/upgrade/install-record.ts";
+import { carriedIn, readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
+import {
+  factsOf,
+  type RoadRecord,
+  roadRecordFileName,
+  type TrialWindows,
+  trialOf,
+} from "../core/upgrade/road-record.ts";
 import {
   type Environment,
   environmentFileValues,
   type InstallerSettings,
   readInstallerSettings,
+  readSettings,
   SettingsError,
-} from "../server/settings.ts";
+} from "../settings/settings.ts";
+import type { PanelUser } from "./as-panel-user.ts";
+import { type ReportSources, reportFileName, runProgram, writeFieldReport } from "./field-report.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import { checkPackage } from "./package-check.ts";
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
-import { setupPanel } from "./setup.ts";
-import { defaultTrialWindows, maxTrialStarts, readTrial, type TrialWindows } from "./trial.ts";
+import { roadRecordOf } from "./root-road.ts";
+import { setupPanel, setupTree, UserPartFailed } from "./setup.ts";
+import { defaultTrialWindows, maxTrialStarts } from "./trial.ts";
 
 const usage = `usage:
   panel-install install <package> [--root DIR]
   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
   panel-install status [--root DIR]
-  panel-install rollback [--root DIR] [--force]`;
+  panel-install rollback [--root DIR] [--force]
+  panel-install report [--root DIR] [--out FILE]`;
 
 class UsageError extends Error {}
 
@@ -85,13 +103,65 @@ function documentsDirOf(r: PanelRoot, settings: InstallerSettings): string | und
   return installerSettings(environmentFileValues(text)).documentsDir;
 }
 
-function idsOf(user: string): { uid: number; gid: number } {
+function sayLine(line: string): void {
+  console.log(`panel-install: ${line}`);
+}
+
+/** The road's record as it stands, with what the files of an earlier install say (left in place: its start program may still keep them). */
+function roadAsItStands(r: PanelRoot, documentsDir: string | undefined): RoadRecord {
+  const road = roadRecordOf(r, documentsDir, sayLine);
+  const earlier = readEarlierRoadFiles(r.root, road.documentsDir, sayLine);
+  return earlier === null ? road.read() : carriedIn(road.read(), earlier, r.root);
+}
+
+/** What the upgrade manager has taken up, as the road's record says. */
+function upgradeLines(record: RoadRecord): string[] {
+  const upgrade = record.upgrade;
+  if (upgrade === null) return [];
+  return [
+    `upgrade: version ${upgrade.version} ${upgrade.state === "downloaded" ? "downloaded" : "being installed"} (package MD5 ${upgrade.md5})`,
+  ];
+}
+
+function panelUserOf(user: string): PanelUser {
+  let entry: string[];
   try {
-    const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
-    const gid = Number(execFileSync("id", ["-g", user], { encoding: "utf8" }).trim());
-    return { uid, gid };
+    entry = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).trim().split(":");
   } catch {
     throw new InstallError(`there is no user ${JSON.stringify(user)} on this machine`);
+  }
+  return { name: user, uid: Number(entry[2]), gid: Number(entry[3]), home: entry[5] ?? "/" };
+}
+
+/** The command that runs this installer again, as it was run. */
+const ownCommand = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)];
+
+/** The home folder of `user` on this machine; null when it has none that can be named. */
+function homeOf(user: string): string | null {
+  try {
+    const home = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).trim().split(":")[5];
+    return home?.startsWith("/") ? home : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the folder the panel's boot setting writes into, as the panel's user
+ * (the service sees the home folders read-only but for it, so it cannot
+ * make it itself); says so when it cannot.
+ */
+function makeAutostartFolder(user: string, folder: string, asRoot: boolean): void {
+  const [program, args] = asRoot
+    ? ["/usr/sbin/runuser", ["-u", user, "--", "mkdir", "-p", folder]]
+    : ["mkdir", ["-p", folder]];
+  try {
+    execFileSync(program, args, { stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" });
+  } catch (error) {
+    const said = ((error as { stderr?: string }).stderr ?? "").trim() || (error as Error).message;
+    console.log(
+      `panel-install: ${folder} not made (${said}); the boot setting cannot be changed until it is there`,
+    );
   }
 }
 
@@ -112,7 +182,13 @@ function invokingUser(): string {
 
 /** What the keyring says about the packages this root installs. */
 function keyringLines(r: PanelRoot): string[] {
-  const keys = readKeyring(r.root);
+  let keys: ReturnType<typeof readKeyring>;
+  try {
+    keys = readKeyring(r.root);
+  } catch (error) {
+    if (error instanceof InstallError) return [`signatures: every package is refused: ${error.message}`];
+    throw error;
+  }
   if (keys === null)
     return [
       "signatures: packages are not checked for a signature (no keyring; setup --trust PUBKEY makes one)",
@@ -128,18 +204,19 @@ function keyringLines(r: PanelRoot): string[] {
 function status(r: PanelRoot): string[] {
   const current = currentVersion(r);
   if (current === null) return [`root: ${r.root}`, "no panel is set up here"];
-  const trial = readTrial(r);
-  const onTrial = trial?.version === current ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
+  const record = roadAsItStands(r, documentsDirOf(r, installerSettings(process.env)));
+  const trial = trialOf(record, current);
+  const onTrial = trial !== null ? ` (on trial, start ${trial.starts} of ${maxTrialStarts})` : "";
   const previous = installedVersions(r).filter((v) => v !== current);
   const pid = runningPanel(r);
-  const documents = documentsDirOf(r, installerSettings(process.env));
-  const failed = documents === undefined ? [] : readInstallRecord(documents).failed;
+  const failed = record.failed;
   return [
     `root: ${r.root}`,
     `current: ${current}${onTrial}`,
     `previous: ${previous.join(", ") || "none"}`,
     `failed: ${failed.map((f) => `${f.version} (package MD5 ${f.md5})`).join(", ") || "none"}`,
     `panel: ${pid === null ? "not running" : `running (pid ${pid})`}`,
+    ...upgradeLines(record),
     ...keyringLines(r),
     ...(existsSync(r.startProgram)
       ? []
@@ -147,6 +224,65 @@ function status(r: PanelRoot): string[] {
           "start: the service runs each version's own start program, so a version that cannot start is not rolled back; run panel-install setup again to give the root its own",
         ]),
   ];
+}
+
+/** The board tool of this build, beside the installer. */
+const ownBoardTool = fileURLToPath(new URL("./board.js", import.meta.url));
+
+/** What the field report is made from: an installed root's, or a checkout's when there is none. */
+function reportSources(given: string | undefined): ReportSources {
+  const boardTool = { program: process.execPath, args: [ownBoardTool, "info"] };
+  let r: PanelRoot | null;
+  try {
+    r = rootOf(given);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    r = null;
+  }
+  if (r === null) {
+    const checkout = fileURLToPath(new URL("../../", import.meta.url));
+    let documentsDir: string | undefined;
+    try {
+      documentsDir = readSettings(process.env).documentsDir;
+    } catch {
+      documentsDir = undefined;
+    }
+    return {
+      status: [`a checkout: ${checkout}`, `node: ${process.version}`],
+      versions: [],
+      record: [],
+      documentsDir,
+      envFile: undefined,
+      boardTool,
+      run: runProgram,
+    };
+  }
+  const root = r;
+  const documentsDir = documentsDirOf(root, installerSettings(process.env));
+  const current = currentVersion(root);
+  const road = roadRecordOf(root, documentsDir, sayLine);
+  const record = roadAsItStands(root, documentsDir);
+  const versions = installedVersions(root).map((version) => {
+    const { md5, trial } = factsOf(record, version);
+    const facts = [
+      version === current ? "current" : null,
+      { untried: "not passed a trial", passed: "passed its trial", failed: "failed its trial" }[trial],
+      md5 === null ? null : `package MD5 ${md5}`,
+    ].filter((fact) => fact !== null);
+    return `${version}: ${facts.join(", ")}`;
+  });
+  return {
+    status: status(root),
+    versions,
+    record: [
+      { name: roadRecordFileName, file: road.path },
+      { name: "upgrade.lock", file: join(road.documentsDir, "upgrade.lock") },
+    ],
+    documentsDir: road.documentsDir,
+    envFile: root.envFile,
+    boardTool,
+    run: runProgram,
+  };
 }
 
 /** While it installs, a stop of the panel (or Ctrl+C) does not end the installer half-way. */
@@ -165,7 +301,9 @@ function main(argv: string[]): void {
       trust: { type: "string", multiple: true },
       "unit-dir": { type: "string" },
       "pam-dir": { type: "string" },
+      "start-program": { type: "string" },
       force: { type: "boolean" },
+      out: { type: "string" },
     },
   });
   const [command, ...rest] = positionals;
@@ -195,23 +333,49 @@ function main(argv: string[]): void {
       holdSignals();
       const user = values.user ?? invokingUser();
       const asRoot = process.getuid?.() === 0;
+      // Run as root, the user's part finds the documents directory itself: root reads none of the user's files.
+      const documentsDir = asRoot
+        ? undefined
+        : documentsDirOf(panelRoot(values.root), installerSettings(process.env));
+      const home = homeOf(user);
+      const autostartDir = home === null ? undefined : join(home, ".config", "autostart");
       const done = setupPanel({
         root: values.root,
         packageFile: values.package,
         user,
-        owner: asRoot ? idsOf(user) : undefined,
+        ...(asRoot ? { asRoot: { user: panelUserOf(user), installer: ownCommand } } : {}),
         unitDir: values["unit-dir"] ?? "/etc/systemd/system",
         pamDir: values["pam-dir"] ?? "/etc/pam.d",
         node: process.execPath,
         trust: values.trust,
+        ...(documentsDir === undefined ? {} : { documentsDir }),
+        ...(autostartDir === undefined ? {} : { autostartDir }),
         ...(existsSync(ownStartProgram) ? { startProgram: ownStartProgram } : {}),
       });
+      for (const { path, to } of done.setAside) console.log(`set aside ${path} as ${to}: it was not root's`);
       for (const path of done.written) console.log(`wrote ${path}`);
       for (const path of done.kept) console.log(`kept ${path} as it is`);
+      if (autostartDir !== undefined) makeAutostartFolder(user, autostartDir, asRoot);
       console.log(`panel-install: version ${done.version} set up in ${values.root} for user ${user}`);
       console.log(
         "next: put the settings into panel.env, then: systemctl daemon-reload && systemctl enable --now dosing-panel dosing-panel-kiosk",
       );
+      return;
+    }
+    case "setup-tree": {
+      if (values.root === undefined) throw new UsageError("setup-tree needs --root");
+      holdSignals();
+      const r = rootOf(values.root);
+      const keyring = readKeyring(r.root);
+      const pkg = values.package === undefined ? null : checkPackage(values.package, { keyring });
+      const documentsDir = documentsDirOf(r, installerSettings(process.env));
+      const done = setupTree(r, {
+        pkg,
+        ...(values["start-program"] === undefined ? {} : { startProgram: values["start-program"] }),
+        ...(documentsDir === undefined ? {} : { documentsDir }),
+      });
+      for (const path of done.written) console.log(`wrote ${path}`);
+      for (const path of done.kept) console.log(`kept ${path} as it is`);
       return;
     }
     case "status": {
@@ -225,6 +389,7 @@ function main(argv: string[]): void {
       const settings = installerSettings(process.env);
       const documentsDir = documentsDirOf(r, settings);
       const done = rollBack(r, {
+        say: sayLine,
         force: values.force === true,
         trial: trialWindows(settings),
         ...(documentsDir === undefined ? {} : { documentsDir }),
@@ -233,6 +398,13 @@ function main(argv: string[]): void {
       console.log(
         `panel-install: back to version ${done.to} (from ${done.from}${trial}); ${requestRestart(r)}`,
       );
+      return;
+    }
+    case "report": {
+      if (rest.length !== 0) throw new UsageError("report takes no file: give --out FILE");
+      const out = resolve(values.out ?? reportFileName());
+      writeFieldReport(out, reportSources(values.root));
+      console.log(`panel-install: report written to ${out}`);
       return;
     }
     default:
@@ -245,6 +417,8 @@ function main(argv: string[]): void {
 try {
   main(process.argv.slice(2));
 } catch (error) {
+  // The part of setup run as the panel's user has said why it stopped.
+  if (error instanceof UserPartFailed) process.exit(error.exitCode);
   if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
     console.error(`panel-install: ${(error as Error).message}\n${usage}`);
     process.exit(2);

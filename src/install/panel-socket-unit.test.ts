@@ -20,7 +20,13 @@ test.each([
   (_what, host, listen) => {
     const socket = panelSocketUnit({ host, port: 8080 });
     expect(socket).toContain(`${listen}\n`);
-    const service = panelServiceUnit({ root: "/opt/dosing-panel", user: "panel", node: "/usr/bin/node" });
+    const service = panelServiceUnit({
+      root: "/opt/dosing-panel",
+      user: "panel",
+      node: "/usr/bin/node",
+      serialPath: "/dev/ttyUSB1",
+      autostartDir: "/home/panel/.config/autostart",
+    });
     expect(service).toContain(`Requires=${panelSocketName}\nAfter=${panelSocketName}\n`);
     writeFileSync(join(dir, panelSocketName), socket);
     writeFileSync(join(dir, panelServiceName), service);

@@ -3,8 +3,9 @@
 // dist/node/panel.js, the same program). It belongs to the root, not to the
 // version it starts, so that a version whose code fails to load is rolled
 // back like one that crashes. It removes what killed runs left, writes the
-// panel's process id, counts the start of a version on trial (rolling back a
-// crash loop before the version's code runs) and runs the current version's
+// panel's process id, carries the road's files of an earlier install into the
+// road's record, counts the start of a version on trial (rolling back a crash
+// loop before the version's code runs) and runs the current version's
 // panel (dist/node/main.js). A version on trial runs as its child, and this
 // process ends when the child ends: it asks the child how its start-up went
 // and checks the screen, and a trial that fails rolls back and stops the
@@ -16,6 +17,9 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
+import type { RoadRecordFile } from "../core/upgrade/road-record.ts";
+import { readInstallerSettings, SettingsError } from "../settings/settings.ts";
+import { startStateKey, startStateQuery } from "./installed-panel.ts";
 import {
   currentVersion,
   installedRootOf,
@@ -25,7 +29,7 @@ import {
   startProgramName,
   versionDir,
 } from "./layout.ts";
-import { startStateKey, startStateQuery } from "./start-hook.ts";
+import { openRootRoad } from "./root-road.ts";
 import { beginStart, startSelfTest, startSelfTestAnswer, TrialWatch } from "./trial.ts";
 import { isStartState, screenServed, unhealthyReason } from "./trial-health.ts";
 
@@ -87,6 +91,19 @@ function passedSockets(env: NodeJS.ProcessEnv): number[] {
  */
 const listenPidOfChild = `data:text/javascript,${encodeURIComponent("process.env.LISTEN_PID = String(process.pid);")}`;
 
+/** The road's record of the root, with the files of an earlier install carried into it. */
+function openRoad(r: PanelRoot): RoadRecordFile {
+  let documentsDir: string | undefined;
+  try {
+    documentsDir = readInstallerSettings(process.env).documentsDir;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`panel-install: ${error.message}`);
+    process.exit(2);
+  }
+  return openRootRoad(r, documentsDir, log);
+}
+
 async function guard(r: PanelRoot): Promise<void> {
   const stale = removeStaleWork(r);
   for (const name of stale.removed) log(`removed ${name}, left by a stopped run`);
@@ -102,7 +119,8 @@ async function guard(r: PanelRoot): Promise<void> {
       rmSync(r.pidFile, { force: true });
     }
   });
-  const start = beginStart(r, running, log);
+  const road = openRoad(r);
+  const start = beginStart(r, road, running, log);
   if (start.kind === "rolledBack") process.exit(rolledBackExitCode);
   const main = join(versionDir(r, running), "dist", "node", "main.js");
   if (start.kind !== "trial") {
@@ -121,7 +139,7 @@ async function guard(r: PanelRoot): Promise<void> {
   });
   child.once("exit", (code) => process.exit(code ?? 1));
   let stopWatchingHealth = () => {};
-  const watch = new TrialWatch(r, start.state, log, () => {
+  const watch = new TrialWatch(r, road, start.state, log, () => {
     stopWatchingHealth();
     child.kill("SIGTERM");
     setTimeout(() => {

@@ -5,18 +5,22 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { RoadRecordFile, setUp, trialOf } from "../core/upgrade/road-record.ts";
 import { longPath, writeFixturePackage } from "../testing/package-fixture.ts";
 import { installPackage, placeVersion } from "./install.ts";
 import { currentVersion, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
 import { checkPackage } from "./package-check.ts";
 import { rollBack } from "./rollback.ts";
-import { passTrial, readTrial, rollBackTo } from "./trial.ts";
+import { passTrial, rollBackTo } from "./trial.ts";
 import { writeVersionManifest } from "./version-check.ts";
-import { writeVersionState } from "./version-state.ts";
 
 let dir: string;
 let r: PanelRoot;
-const trial = { healthWindowMs: 90_000, stableWindowMs: 60_000 };
+let road: RoadRecordFile;
+const windows = { healthWindowMs: 90_000, stableWindowMs: 60_000 };
+const say = () => {};
+const trial = () => road.read().trial;
+const onTrial = (version: string) => trialOf(road.read(), version)!;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "panel-rollback-"));
@@ -24,7 +28,8 @@ beforeEach(() => {
   const pkg = checkPackage(writeFixturePackage(join(dir, "first.tar.gz"), "1.0"));
   placeVersion(r, pkg, () => {});
   writeVersionManifest(r, pkg.manifest);
-  writeVersionState(r, "1.0", { md5: null, passed: true, failed: false });
+  road = new RoadRecordFile(r.documentsDir, say);
+  road.advance((record) => setUp(record, "1.0", null));
   switchCurrent(r, "1.0");
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,38 +40,42 @@ const install = (version: string) =>
 /** 1.1 installed and failed its trial: back on 1.0, with 1.1 still on the disk. */
 function failed11(): void {
   install("1.1");
-  rollBackTo(r, "1.0", readTrial(r)!);
+  rollBackTo(r, road, onTrial("1.1"), "version 1.1 not healthy within 90 s");
 }
 
 test("from a version on trial it goes to the version that trial goes back to, with no trial", () => {
   install("1.1");
-  expect(rollBack(r, { trial })).toEqual({ from: "1.1", to: "1.0", onTrial: false });
+  expect(rollBack(r, { trial: windows, say })).toEqual({ from: "1.1", to: "1.0", onTrial: false });
   expect(currentVersion(r)).toBe("1.0");
-  expect(readTrial(r)).toBeNull();
+  expect(trial()).toBeNull();
 });
 
 test("from a proven version it never goes to one that failed its trial, unless forced", () => {
   failed11();
-  expect(() => rollBack(r, { trial })).toThrow(
+  expect(() => rollBack(r, { trial: windows, say })).toThrow(
     "the only other version, 1.1, failed its trial; --force goes back to it all the same",
   );
   expect(currentVersion(r)).toBe("1.0");
-  expect(rollBack(r, { trial, force: true })).toEqual({ from: "1.0", to: "1.1", onTrial: true });
-  expect(readTrial(r)).toMatchObject({ version: "1.1", previous: "1.0", starts: 0 });
+  expect(rollBack(r, { trial: windows, say, force: true })).toEqual({
+    from: "1.0",
+    to: "1.1",
+    onTrial: true,
+  });
+  expect(trial()).toMatchObject({ state: "onTrial", version: "1.1", previous: "1.0", starts: 0 });
 });
 
 test("a version that never passed a trial is put on trial, one that passed is not", () => {
   install("1.1");
-  passTrial(r, readTrial(r)!);
+  passTrial(road, "1.1");
   // 1.2 superseded by 1.3 while on trial: on the disk, never tried to the end.
   install("1.2");
   install("1.3");
-  passTrial(r, readTrial(r)!);
-  expect(rollBack(r, { trial })).toEqual({ from: "1.3", to: "1.1", onTrial: false });
-  expect(rollBack(r, { trial })).toMatchObject({ from: "1.1", to: "1.3", onTrial: false });
+  passTrial(road, "1.3");
+  expect(rollBack(r, { trial: windows, say })).toEqual({ from: "1.3", to: "1.1", onTrial: false });
+  expect(rollBack(r, { trial: windows, say })).toMatchObject({ from: "1.1", to: "1.3", onTrial: false });
   rmSync(join(r.versionsDir, "1.1"), { recursive: true });
-  expect(rollBack(r, { trial })).toEqual({ from: "1.3", to: "1.2", onTrial: true });
-  expect(readTrial(r)).toMatchObject({ version: "1.2", previous: "1.3" });
+  expect(rollBack(r, { trial: windows, say })).toEqual({ from: "1.3", to: "1.2", onTrial: true });
+  expect(trial()).toMatchObject({ state: "onTrial", version: "1.2", previous: "1.3" });
 });
 
 test.each([
@@ -87,9 +96,9 @@ test.each([
   ],
 ])("a version with %s is not switched to", (_what, spoil, message) => {
   install("1.1");
-  passTrial(r, readTrial(r)!);
+  passTrial(road, "1.1");
   switchCurrent(r, "1.0");
   spoil();
-  expect(() => rollBack(r, { trial })).toThrow(message);
+  expect(() => rollBack(r, { trial: windows, say })).toThrow(message);
   expect(currentVersion(r)).toBe("1.0");
 });

@@ -6,17 +6,26 @@
 // is put on trial as an install does. The target is checked against its
 // manifest before `current` is switched to it.
 import { statSync } from "node:fs";
+import {
+  factsOf,
+  putOnTrial,
+  type RoadRecord,
+  type TrialWindows,
+  trialEnded,
+  trialOf,
+} from "../core/upgrade/road-record.ts";
 import { InstallError } from "./install-error.ts";
 import { currentVersion, installedVersions, type PanelRoot, switchCurrent, versionDir } from "./layout.ts";
-import { clearTrial, isOnTrial, readTrial, type TrialWindows, writeTrial } from "./trial.ts";
+import { openRootRoad } from "./root-road.ts";
 import { checkVersion } from "./version-check.ts";
-import { readVersionState } from "./version-state.ts";
 
 export interface RollbackOptions {
   /** Go back to a version even though it failed its trial. */
   readonly force?: boolean;
   readonly trial: TrialWindows;
   readonly documentsDir?: string;
+  /** Told each line about an entry of the road set aside. */
+  readonly say: (line: string) => void;
 }
 
 export interface RolledBack {
@@ -35,18 +44,16 @@ function modified(r: PanelRoot, version: string): number {
 }
 
 /** The version a rollback from `current` goes to, or an InstallError saying why there is none. */
-function rollbackTarget(r: PanelRoot, current: string, force: boolean): string {
-  const trial = readTrial(r);
-  if (trial !== null && isOnTrial(r, current)) return trial.previous;
+function rollbackTarget(r: PanelRoot, record: RoadRecord, current: string, force: boolean): string {
+  const trial = trialOf(record, current);
+  if (trial !== null) return trial.previous;
   const others = installedVersions(r).filter((v) => v !== current);
-  const usable = force ? others : others.filter((v) => !readVersionState(r, v).failed);
-  const [target] = usable.sort(
-    (a, b) =>
-      Number(readVersionState(r, b).passed) - Number(readVersionState(r, a).passed) ||
-      modified(r, b) - modified(r, a),
-  );
+  const failedIts = (v: string) => factsOf(record, v).trial === "failed";
+  const passed = (v: string) => Number(factsOf(record, v).trial === "passed");
+  const usable = force ? others : others.filter((v) => !failedIts(v));
+  const [target] = usable.sort((a, b) => passed(b) - passed(a) || modified(r, b) - modified(r, a));
   if (target !== undefined) return target;
-  const failed = others.filter((v) => readVersionState(r, v).failed);
+  const failed = others.filter(failedIts);
   throw new InstallError(
     failed.length > 0
       ? `the only other version, ${failed.join(", ")}, failed its trial; --force goes back to it all the same`
@@ -57,22 +64,17 @@ function rollbackTarget(r: PanelRoot, current: string, force: boolean): string {
 export function rollBack(r: PanelRoot, options: RollbackOptions): RolledBack {
   const current = currentVersion(r);
   if (current === null) throw new InstallError(`no panel is set up in ${r.root}`);
-  const to = rollbackTarget(r, current, options.force === true);
+  const road = openRootRoad(r, options.documentsDir, options.say);
+  const record = road.read();
+  const to = rollbackTarget(r, record, current, options.force === true);
   checkVersion(r, to, options.force === true);
-  const state = readVersionState(r, to);
-  const onTrial = !state.passed;
-  if (onTrial) {
-    writeTrial(r, {
-      version: to,
-      previous: current,
-      starts: 0,
-      ...options.trial,
-      ...(state.md5 === null ? {} : { md5: state.md5 }),
-      ...(options.documentsDir === undefined ? {} : { documentsDir: options.documentsDir }),
-    });
-  } else {
-    clearTrial(r);
-  }
+  const { md5, trial } = factsOf(record, to);
+  const onTrial = trial !== "passed";
+  road.advance((now) =>
+    onTrial
+      ? putOnTrial(now, { version: to, md5, previous: current, ...options.trial })
+      : trialEnded(now, current),
+  );
   switchCurrent(r, to);
   return { from: current, to, onTrial };
 }

@@ -2,20 +2,22 @@
 // (it gives the whole root to the panel's user) and what a second run keeps.
 import { spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { RoadRecordFile } from "../core/upgrade/road-record.ts";
 import { writeFixturePackage } from "../testing/package-fixture.ts";
 import { currentVersion, panelRoot } from "./layout.ts";
 import { setupPanel } from "./setup.ts";
-import { readVersionState } from "./version-state.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -80,7 +82,10 @@ test("setup again on a root already set up gives it its own start program and th
   const r = panelRoot(join(dir, "root"));
   setUp(r.root);
   expect(readFileSync(r.startProgram, "utf8")).toBe('console.log("panel 1.0");\n');
-  expect(readVersionState(r, "1.0")).toMatchObject({ passed: true, failed: false });
+  expect(new RoadRecordFile(r.documentsDir, () => {}).read()).toMatchObject({
+    versions: { "1.0": { trial: "passed" } },
+    lastPassed: "1.0",
+  });
   // As a setup from before the root had its own start program left it.
   rmSync(r.startProgram);
   writeFileSync(join(dir, "units", "dosing-panel.service"), "ExecStart=node current/dist/node/panel.js\n");
@@ -114,7 +119,7 @@ test("setup without --user gives the panel to the user who runs it (through sudo
       process.execPath,
       [
         "--import",
-        "./scripts/ts-register.mjs",
+        resolve("scripts/ts-register.mjs"),
         "src/install/panel-install.ts",
         "setup",
         "--root",
@@ -130,6 +135,8 @@ test("setup without --user gives the panel to the user who runs it (through sudo
     );
   };
   const me = userInfo().username;
+  // Run by root, setup writes the panel's user's files as that user, who must reach the root.
+  chmodSync(dir, 0o755);
   const own = setUpBy(join(dir, "own"));
   if (me === "root") {
     expect(own.status).toBe(1);
@@ -144,4 +151,21 @@ test("setup without --user gives the panel to the user who runs it (through sudo
     expect(own.stderr).toBe("");
     expect(own.stdout).toContain(`set up in ${join(dir, "own")} for user ${me}\n`);
   }
+});
+
+test("the service's unit allows the serial device panel.env names, read through no link", () => {
+  const r = panelRoot(join(dir, "root"));
+  const unit = () => readFileSync(join(dir, "units", "dosing-panel.service"), "utf8");
+  setUp(r.root);
+  expect(unit()).toContain("DevicePolicy=closed\nDeviceAllow=/dev/ttyUSB1 rw\n");
+  writeFileSync(r.envFile, "PANEL_SERIAL_PATH=/dev/ttyACM0\n");
+  setUp(r.root);
+  expect(unit()).toContain("DeviceAllow=/dev/ttyACM0 rw\n");
+  // panel.env made a link to another file: that file is not read, and setup refuses the link.
+  const other = join(dir, "other.env");
+  writeFileSync(other, "PANEL_SERIAL_PATH=/dev/ttyS9\n");
+  rmSync(r.envFile);
+  symlinkSync(other, r.envFile);
+  expect(() => setUp(r.root)).toThrow(`refused ${r.envFile}: it is a link`);
+  expect(unit()).not.toContain("ttyS9");
 });

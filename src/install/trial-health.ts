@@ -1,7 +1,7 @@
 // When a panel on trial counts as healthy, judged by the root's start program
 // from what the panel tells of its start-up and from its own look at the screen.
 import { get } from "node:http";
-import type { StartState } from "./start-hook.ts";
+import type { StartState } from "./installed-panel.ts";
 
 /**
  * Whether the screen answers at `url` with its page (not 503 or an error).

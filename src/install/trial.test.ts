@@ -1,30 +1,44 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readInstallRecord, recordOnTrial } from "../core/upgrade/install-record.ts";
-import { currentVersion, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
-import type { StartState } from "./start-hook.ts";
 import {
-  beginStart,
-  maxTrialStarts,
-  readTrial,
-  startSelfTestAnswer,
-  TrialWatch,
-  writeTrial,
-} from "./trial.ts";
+  installing,
+  putOnTrial,
+  type RoadRecord,
+  RoadRecordFile,
+  startCounted,
+  trialFailed,
+  trialOf,
+} from "../core/upgrade/road-record.ts";
+import type { StartState } from "./installed-panel.ts";
+import { currentVersion, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
+import { beginStart, maxTrialStarts, startSelfTestAnswer, TrialWatch } from "./trial.ts";
 import { unhealthyReason } from "./trial-health.ts";
-import { readVersionState } from "./version-state.ts";
 
 let dir: string;
 let r: PanelRoot;
+let road: RoadRecordFile;
 const lines: string[] = [];
 const log = (line: string) => lines.push(line);
 const windows = { healthWindowMs: 90_000, stableWindowMs: 60_000 };
+const md5 = "0123456789abcdef0123456789abcdef";
+
+/** Puts `version` on trial as an install does (as the upgrade manager's own install when `byManager`). */
+function onTrial(version: string, previous: string, byManager = false): void {
+  road.advance((record) => {
+    const taken: RoadRecord = byManager ? installing(record, { version, md5 }) : record;
+    return putOnTrial(taken, { version, md5, previous, ...windows });
+  });
+}
+
+const trialNow = (version = "1.9") => trialOf(road.read(), version);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "panel-trial-"));
   r = panelRoot(dir);
+  road = new RoadRecordFile(r.documentsDir, log);
   for (const version of ["1.8", "1.9"]) mkdirSync(join(r.versionsDir, version), { recursive: true });
+  mkdirSync(r.documentsDir);
   switchCurrent(r, "1.9");
   lines.length = 0;
 });
@@ -35,13 +49,13 @@ afterEach(() => {
 
 describe("a start of the version on trial", () => {
   it("is counted, and the start after the last allowed one goes back to the previous version", () => {
-    writeTrial(r, { version: "1.9", previous: "1.8", starts: 0, ...windows });
+    onTrial("1.9", "1.8");
     for (let start = 1; start <= maxTrialStarts; start++) {
-      expect(beginStart(r, "1.9", log)).toMatchObject({ kind: "trial", state: { starts: start } });
+      expect(beginStart(r, road, "1.9", log)).toMatchObject({ kind: "trial", state: { starts: start } });
     }
-    expect(beginStart(r, "1.9", log)).toMatchObject({ kind: "rolledBack", to: "1.8" });
+    expect(beginStart(r, road, "1.9", log)).toMatchObject({ kind: "rolledBack", to: "1.8" });
     expect(currentVersion(r)).toBe("1.8");
-    expect(existsSync(r.trialFile)).toBe(false);
+    expect(road.read().trial).toMatchObject({ state: "failed", version: "1.9" });
     expect(lines.at(-1)).toBe(
       "trial failed: version 1.9 did not stay up through 3 starts; back to version 1.8",
     );
@@ -50,68 +64,84 @@ describe("a start of the version on trial", () => {
   it.each([
     ["names another version than the one running", "1.7", "1.9"],
     ["names a version that current does not point at (the switch never happened)", "1.8", "1.8"],
-  ])("is no trial when the trial file %s", (_what, trialVersion, running) => {
-    writeTrial(r, { version: trialVersion, previous: "1.7", starts: 0, ...windows });
-    expect(beginStart(r, running, log)).toEqual({ kind: "none" });
-    expect(existsSync(r.trialFile)).toBe(false);
+  ])("is no trial when the record's trial %s", (_what, trialVersion, running) => {
+    onTrial(trialVersion, "1.7");
+    expect(beginStart(r, road, running, log)).toEqual({ kind: "none" });
+    expect(road.read().trial).toBeNull();
     expect(currentVersion(r)).toBe("1.9");
+  });
+
+  it("finishes a rollback a kill cut short: the record says failed, current is still on the failed version", () => {
+    onTrial("1.9", "1.8", true);
+    road.advance((record) => trialFailed(record, "1.9", "version 1.9 not healthy within 90 s"));
+    expect(beginStart(r, road, "1.9", log)).toMatchObject({ kind: "rolledBack", to: "1.8" });
+    expect(currentVersion(r)).toBe("1.8");
+    expect(readFileSync(join(r.documentsDir, "upgrade.lock"), "utf8")).toBe("1.9");
+    expect(lines).toEqual(["trial failed: version 1.9 not healthy within 90 s; back to version 1.8"]);
+    // The start of the version gone back to is an ordinary one.
+    expect(beginStart(r, road, "1.8", log)).toEqual({ kind: "none" });
   });
 });
 
 describe("the trial watch", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    writeTrial(r, { version: "1.9", previous: "1.8", starts: 1, ...windows });
   });
 
-  it("rolls back and says so when the panel is not healthy within the health window, the lock file naming the failed version, the version remembered as failed", () => {
-    const lockFile = join(dir, "upgrade.lock");
-    const documentsDir = join(dir, "data");
-    const md5 = "0123456789abcdef0123456789abcdef";
-    recordOnTrial(documentsDir, { version: "1.9", md5 });
-    writeTrial(r, { ...readTrial(r)!, lockFile, documentsDir, md5 });
-    const onFailed = vi.fn();
-    new TrialWatch(r, readTrial(r)!, log, onFailed);
-    vi.advanceTimersByTime(windows.healthWindowMs - 1);
-    expect(onFailed).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(onFailed).toHaveBeenCalledOnce();
-    expect(currentVersion(r)).toBe("1.8");
-    expect(readFileSync(lockFile, "utf8")).toBe("1.9");
-    expect(readInstallRecord(documentsDir)).toEqual({ trial: null, failed: [{ version: "1.9", md5 }] });
-    expect(readVersionState(r, "1.9")).toMatchObject({ passed: false, failed: true });
-    expect(lines).toEqual(["trial failed: version 1.9 not healthy within 90 s; back to version 1.8"]);
-  });
+  it.each([
+    ["the upgrade manager's install: the lock file names the failed version", true],
+    ["an install by hand: no lock file", false],
+  ])(
+    "rolls back and says so when the panel is not healthy within the health window, the version remembered as failed; %s",
+    (_what, byManager) => {
+      onTrial("1.9", "1.8", byManager);
+      const onFailed = vi.fn();
+      new TrialWatch(r, road, trialNow()!, log, onFailed);
+      vi.advanceTimersByTime(windows.healthWindowMs - 1);
+      expect(onFailed).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(onFailed).toHaveBeenCalledOnce();
+      expect(currentVersion(r)).toBe("1.8");
+      const lockFile = join(r.documentsDir, "upgrade.lock");
+      expect(existsSync(lockFile) && readFileSync(lockFile, "utf8")).toBe(byManager && "1.9");
+      const record = road.read();
+      expect(record.failed).toEqual([{ version: "1.9", md5 }]);
+      expect(record.versions["1.9"]).toEqual({ md5, trial: "failed" });
+      expect(record.trial).toMatchObject({ state: "failed", version: "1.9", previous: "1.8" });
+      expect(lines).toEqual(["trial failed: version 1.9 not healthy within 90 s; back to version 1.8"]);
+    },
+  );
 
   it("ends the trial once the healthy panel has run through the stable window; the record says so, and the version's start program becomes the root's", () => {
-    const documentsDir = join(dir, "data");
-    recordOnTrial(documentsDir, { version: "1.9", md5: "0".repeat(32) });
-    writeTrial(r, { ...readTrial(r)!, documentsDir });
+    onTrial("1.9", "1.8");
     mkdirSync(join(r.versionsDir, "1.9", "dist", "node"), { recursive: true });
     const start = `console.log(${JSON.stringify(startSelfTestAnswer)});\n`;
     writeFileSync(join(r.versionsDir, "1.9", "dist", "node", "panel.js"), start);
     writeFileSync(r.startProgram, "// the root's start\n");
     const onFailed = vi.fn();
-    const watch = new TrialWatch(r, readTrial(r)!, log, onFailed);
+    const watch = new TrialWatch(r, road, trialNow()!, log, onFailed);
     vi.advanceTimersByTime(10_000);
     watch.healthy();
     vi.advanceTimersByTime(windows.stableWindowMs - 1);
-    expect(existsSync(r.trialFile)).toBe(true);
+    expect(trialNow()).not.toBeNull();
     vi.advanceTimersByTime(windows.healthWindowMs);
-    expect(existsSync(r.trialFile)).toBe(false);
     expect(onFailed).not.toHaveBeenCalled();
     expect(currentVersion(r)).toBe("1.9");
     expect(lines.at(-1)).toBe("version 1.9 passed its trial");
-    expect(readInstallRecord(documentsDir).trial).toMatchObject({ version: "1.9", passed: true });
-    expect(readVersionState(r, "1.9")).toMatchObject({ passed: true, failed: false });
+    expect(road.read()).toMatchObject({
+      trial: { state: "passed", version: "1.9" },
+      versions: { "1.9": { md5, trial: "passed" } },
+      lastPassed: "1.9",
+    });
     expect(readFileSync(r.startProgram, "utf8")).toBe(start);
   });
 
   it("keeps the root's start program when the version's own does not load, and says so", () => {
+    onTrial("1.9", "1.8");
     mkdirSync(join(r.versionsDir, "1.9", "dist", "node"), { recursive: true });
     writeFileSync(join(r.versionsDir, "1.9", "dist", "node", "panel.js"), 'import "./no-such-module.js";\n');
     writeFileSync(r.startProgram, "// the root's start\n");
-    const watch = new TrialWatch(r, readTrial(r)!, log, vi.fn());
+    const watch = new TrialWatch(r, road, trialNow()!, log, vi.fn());
     watch.healthy();
     vi.advanceTimersByTime(windows.stableWindowMs);
     expect(readFileSync(r.startProgram, "utf8")).toBe("// the root's start\n");
@@ -127,15 +157,17 @@ describe("the trial watch", () => {
   ])(
     "leaves a newer install's trial and current alone when its %s ends after that install switched",
     (_window, healthy) => {
+      onTrial("1.9", "1.8");
+      road.advance((record) => startCounted(record, "1.9"));
       const onFailed = vi.fn();
-      const watch = new TrialWatch(r, readTrial(r)!, log, onFailed);
+      const watch = new TrialWatch(r, road, trialNow()!, log, onFailed);
       if (healthy) watch.healthy();
       mkdirSync(join(r.versionsDir, "2.0"));
-      const next = { version: "2.0", previous: "1.9", starts: 0, ...windows };
-      writeTrial(r, next);
+      onTrial("2.0", "1.9");
+      const next = road.read();
       switchCurrent(r, "2.0");
       vi.advanceTimersByTime(windows.healthWindowMs + windows.stableWindowMs);
-      expect(readTrial(r)).toEqual(next);
+      expect(road.read()).toEqual(next);
       expect(currentVersion(r)).toBe("2.0");
       expect(onFailed).not.toHaveBeenCalled();
       expect(lines.at(-1)).toBe("version 1.9 is no longer on trial; its trial watch ends");

@@ -1,94 +1,59 @@
-// A version just switched to is on trial (trial.json names it): it must come
-// up healthy within the health window and then run through the stable window
-// without a restart. A crash loop (more than `maxTrialStarts` starts) or no
-// health in time puts `current` back on the previous version, which the
-// service manager then starts. The outcome is left for the upgrade manager
-// in the install record, and in the version's own state. Kept to Node's own
-// modules: the root's start program runs this, outside the version tried.
+// A version just switched to is on trial (the road's record says so): it
+// must come up healthy within the health window and then run through the
+// stable window without a restart. A crash loop (more than `maxTrialStarts`
+// starts) or no health in time puts `current` back on the previous version,
+// which the service manager then starts. The outcome is left in the record
+// for the upgrade manager. Kept to Node's own modules: the root's start
+// program runs this, outside the version tried.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
-import { recordFailed, recordTrialPassed } from "../core/upgrade/install-record.ts";
-import { writeUpgradeLock } from "../core/upgrade/upgrade-lock.ts";
+import {
+  type OnTrial,
+  type RoadRecordFile,
+  startCounted,
+  type TrialWindows,
+  trialEnded,
+  trialFailed,
+  trialOf,
+  trialPassed,
+} from "../core/upgrade/road-record.ts";
+import { upgradeLockPath, writeUpgradeLock } from "../core/upgrade/upgrade-lock.ts";
 import { currentVersion, type PanelRoot, switchCurrent, versionDir } from "./layout.ts";
-import { readVersionState, writeVersionState } from "./version-state.ts";
-
-export interface TrialState {
-  readonly version: string;
-  readonly previous: string;
-  /** How often the version on trial has been started. */
-  readonly starts: number;
-  readonly healthWindowMs: number;
-  readonly stableWindowMs: number;
-  /**
-   * The upgrade manager's lock file, when it named this version as the
-   * install began. A rollback writes it again: the new version may have read
-   * (and removed) it at its start before it failed, and the previous version
-   * must still find it to report the failure.
-   */
-  readonly lockFile?: string;
-  /** The panel's documents directory, where the install record is (when the installer knew it). */
-  readonly documentsDir?: string;
-  /** The MD5 of the package file installed (lower-case hex), when it came from one. */
-  readonly md5?: string;
-}
-
-export interface TrialWindows {
-  readonly healthWindowMs: number;
-  readonly stableWindowMs: number;
-}
 
 export const defaultTrialWindows: TrialWindows = { healthWindowMs: 90_000, stableWindowMs: 60_000 };
 
 /** Starts allowed on trial; the next one rolls back. */
 export const maxTrialStarts = 3;
 
-export function readTrial(r: PanelRoot): TrialState | null {
-  if (!existsSync(r.trialFile)) return null;
-  try {
-    const state = JSON.parse(readFileSync(r.trialFile, "utf8")) as TrialState;
-    return typeof state.version === "string" && typeof state.previous === "string" ? state : null;
-  } catch {
-    return null;
-  }
-}
-
-export function writeTrial(r: PanelRoot, state: TrialState): void {
-  writeFileAtomic(r.trialFile, `${JSON.stringify(state)}\n`);
-}
-
-export function clearTrial(r: PanelRoot): void {
-  rmSync(r.trialFile, { force: true });
-}
-
-/** Whether `version` is the one on trial and the one `current` points at. */
-export function isOnTrial(r: PanelRoot, version: string): boolean {
-  return readTrial(r)?.version === version && currentVersion(r) === version;
+/** The trial of `version`, when it is the one on trial and the one `current` points at. */
+export function onTrialNow(r: PanelRoot, road: RoadRecordFile, version: string): OnTrial | null {
+  const trial = trialOf(road.read(), version);
+  return trial !== null && currentVersion(r) === version ? trial : null;
 }
 
 /**
- * Puts `current` back on `previous` and ends the trial (leaving the lock file
- * naming the failed version, when the upgrade manager had one); answers
- * false when `previous` is gone.
+ * Puts `current` back on the version the failed trial goes back to, once the
+ * record says it failed (and the lock names it again when the upgrade
+ * manager's install began it, for the previous version to report); answers
+ * false when that version is gone.
  */
-export function rollBackTo(r: PanelRoot, previous: string, failed?: TrialState): boolean {
-  if (!existsSync(versionDir(r, previous))) return false;
-  if (failed !== undefined) markFailed(r, failed);
-  switchCurrent(r, previous);
-  clearTrial(r);
+export function rollBackTo(r: PanelRoot, road: RoadRecordFile, trial: OnTrial, why: string): boolean {
+  if (!existsSync(versionDir(r, trial.previous))) return false;
+  road.advance((record) => trialFailed(record, trial.version, why));
+  goBack(r, road, trial);
   return true;
 }
 
-/** Remembers that the version on trial failed: in its own folder, the install record and the lock file. */
-function markFailed(r: PanelRoot, failed: TrialState): void {
-  const own = readVersionState(r, failed.version);
-  if (existsSync(versionDir(r, failed.version)))
-    writeVersionState(r, failed.version, { ...own, passed: false, failed: true });
-  const md5 = failed.md5 ?? own.md5;
-  if (failed.documentsDir !== undefined && md5 !== null)
-    recordFailed(failed.documentsDir, { version: failed.version, md5 });
-  if (failed.lockFile !== undefined) writeUpgradeLock(failed.lockFile, failed.version);
+/** The switch back after a failed trial. */
+function goBack(
+  r: PanelRoot,
+  road: RoadRecordFile,
+  failed: { version: string; previous: string; lockNamesIt: boolean },
+): void {
+  if (failed.lockNamesIt) writeUpgradeLock(upgradeLockPath(road.documentsDir), failed.version);
+  switchCurrent(r, failed.previous);
 }
 
 /** What the start program run with `startSelfTest` prints once all of it has loaded, and exits. */
@@ -109,12 +74,9 @@ function startProgramLoads(file: string): boolean {
   }
 }
 
-/** The version on trial passed: the trial ends, and the version's state and the install record say so. */
-export function passTrial(r: PanelRoot, state: TrialState): void {
-  const own = readVersionState(r, state.version);
-  writeVersionState(r, state.version, { ...own, passed: true, failed: false });
-  clearTrial(r);
-  if (state.documentsDir !== undefined) recordTrialPassed(state.documentsDir, state.version);
+/** The version on trial passed: the record says so. */
+export function passTrial(road: RoadRecordFile, version: string): void {
+  road.advance((record) => trialPassed(record, version));
 }
 
 /**
@@ -133,36 +95,50 @@ export function adoptStartProgram(r: PanelRoot, version: string): string | null 
 
 export type TrialStart =
   | { readonly kind: "none" }
-  | { readonly kind: "trial"; readonly state: TrialState }
+  | { readonly kind: "trial"; readonly state: OnTrial }
   | { readonly kind: "rolledBack"; readonly to: string; readonly why: string };
 
 /**
  * Called first at each start of `running`: counts the start of a version on
  * trial, and rolls back when it has been started too often (a crash loop).
  * A trial that names another version than the one running is stale (the
- * switch never happened, or was undone) and is dropped.
+ * switch never happened, or was undone) and is dropped. A failed trial whose
+ * switch back a kill cut short is switched back now.
  */
-export function beginStart(r: PanelRoot, running: string, log: (line: string) => void): TrialStart {
-  const state = readTrial(r);
-  if (state === null) return { kind: "none" };
-  if (!isOnTrial(r, running)) {
-    clearTrial(r);
+export function beginStart(
+  r: PanelRoot,
+  road: RoadRecordFile,
+  running: string,
+  log: (line: string) => void,
+): TrialStart {
+  const trial = road.read().trial;
+  if (trial?.state === "failed" && trial.version === running && existsSync(versionDir(r, trial.previous))) {
+    goBack(r, road, trial);
+    log(`trial failed: ${trial.why}; back to version ${trial.previous}`);
+    return { kind: "rolledBack", to: trial.previous, why: trial.why };
+  }
+  if (trial?.state !== "onTrial") return { kind: "none" };
+  if (onTrialNow(r, road, running) === null) {
+    road.advance((record) => trialEnded(record, trial.version));
     return { kind: "none" };
   }
-  if (state.starts >= maxTrialStarts) {
+  if (trial.starts >= maxTrialStarts) {
     const why = `version ${running} did not stay up through ${maxTrialStarts} starts`;
-    if (rollBackTo(r, state.previous, state)) {
-      log(`trial failed: ${why}; back to version ${state.previous}`);
-      return { kind: "rolledBack", to: state.previous, why };
+    if (rollBackTo(r, road, trial, why)) {
+      log(`trial failed: ${why}; back to version ${trial.previous}`);
+      return { kind: "rolledBack", to: trial.previous, why };
     }
-    log(`trial failed: ${why}, and version ${state.previous} is gone; staying on ${running}`);
-    clearTrial(r);
+    log(`trial failed: ${why}, and version ${trial.previous} is gone; staying on ${running}`);
+    road.advance((record) => trialEnded(record, running));
     return { kind: "none" };
   }
-  const counted = { ...state, starts: state.starts + 1 };
-  writeTrial(r, counted);
+  const counted = trialOf(
+    road.advance((record) => startCounted(record, running)),
+    running,
+  );
+  if (counted === null) return { kind: "none" };
   log(
-    `version ${running} on trial (start ${counted.starts} of ${maxTrialStarts}): healthy within ${state.healthWindowMs / 1000} s, then up for ${state.stableWindowMs / 1000} s`,
+    `version ${running} on trial (start ${counted.starts} of ${maxTrialStarts}): healthy within ${trial.healthWindowMs / 1000} s, then up for ${trial.stableWindowMs / 1000} s`,
   );
   return { kind: "trial", state: counted };
 }
@@ -181,7 +157,8 @@ export class TrialWatch {
 
   constructor(
     private readonly _root: PanelRoot,
-    private readonly _state: TrialState,
+    private readonly _road: RoadRecordFile,
+    private readonly _state: OnTrial,
     private readonly _log: (line: string) => void,
     private readonly _onFailed: () => void,
   ) {
@@ -208,14 +185,14 @@ export class TrialWatch {
   /** Ends the watch; false when this version is no longer the one on trial. */
   private _end(): boolean {
     this.stop();
-    if (isOnTrial(this._root, this._state.version)) return true;
+    if (onTrialNow(this._root, this._road, this._state.version) !== null) return true;
     this._log(`version ${this._state.version} is no longer on trial; its trial watch ends`);
     return false;
   }
 
   private _pass(): void {
     if (!this._end()) return;
-    passTrial(this._root, this._state);
+    passTrial(this._road, this._state.version);
     this._log(`version ${this._state.version} passed its trial`);
     const kept = adoptStartProgram(this._root, this._state.version);
     if (kept !== null) this._log(kept);
@@ -224,13 +201,14 @@ export class TrialWatch {
   private _fail(): void {
     if (!this._end()) return;
     const seconds = this._state.healthWindowMs / 1000;
-    if (rollBackTo(this._root, this._state.previous, this._state)) {
+    const why = `version ${this._state.version} not healthy within ${seconds} s`;
+    if (rollBackTo(this._root, this._road, this._state, why)) {
       this._log(
         `trial failed: version ${this._state.version} not healthy within ${seconds} s; back to version ${this._state.previous}`,
       );
       this._onFailed();
     } else {
-      clearTrial(this._root);
+      this._road.advance((record) => trialEnded(record, this._state.version));
       this._log(`trial failed: not healthy within ${seconds} s, and version ${this._state.previous} is gone`);
     }
   }

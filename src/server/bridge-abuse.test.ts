@@ -9,13 +9,13 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { readSettings } from "../settings/settings.ts";
 import { until } from "../testing/until.ts";
 import { maxCallBytes as screenMaxCallBytes } from "../web/bridge-client.ts";
 import { foreignConsoleMark, maxCallBytes } from "./bridge.ts";
 import { createPanel, type PanelOptions, type PanelServer, type SimulatedPanel } from "./create-panel.ts";
 import { maxHttpSockets } from "./panel-server-sockets.ts";
 import { readScreenKey } from "./screen-key.ts";
-import { readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "abuse-web-"));
 writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");
@@ -407,7 +407,7 @@ describe("the panel's own screen and other callers", () => {
     });
   });
 
-  test("console lines of other callers are marked, cut and few; the screen's are printed as they came", async () => {
+  test("console lines of other callers are marked, cut and few; the screen's are printed unmarked, cut and few too", async () => {
     const { server, docs, lines } = await start();
     const foreign = await client(server.port);
     expect((await foreign.call("console", { line: "FAKE: 屏幕地址: http://evil/" })).result).toBeNull();
@@ -425,6 +425,15 @@ describe("the panel's own screen and other callers", () => {
     await until(() =>
       lines.some((line) => /callers that are not the panel's screen: \d+ more not shown$/.test(line)),
     );
+    // The screen's own lines, from however many of its connections, are bounded all the same.
+    const screens = [screen, await client(server.port, readScreenKey(docs))];
+    for (let i = 0; i < 200; i++)
+      await screens[i % 2].call("console", { line: `s${i} ${"y".repeat(60_000)}` });
+    const own = lines.filter((line) => /^s\d+ y/.test(line));
+    expect(own.length).toBeGreaterThanOrEqual(19);
+    expect(own.length).toBeLessThan(120);
+    for (const line of own) expect(line.length).toBeLessThan(540);
+    await until(() => lines.some((line) => /lines of the panel's screen: \d+ more not shown$/.test(line)));
   });
 });
 
@@ -512,11 +521,18 @@ describe("clients that hold on to the server", () => {
     // A wrong key is no key.
     await expect(client(server.port, "x".repeat(43))).rejects.toThrow("refused: 503");
     const screens = await Promise.all(Array.from({ length: 4 }, () => client(server.port, key)));
-    // The screen's share taken (pages gone without closing): its oldest connection makes room.
-    const newest = await client(server.port, key);
-    expect(await screens[0].closed).toBe(1006);
-    expect((await newest.call("fullScreen")).result).toBeNull();
-    expect(lines).toContain("bridge: closed the screen's oldest connection to make room for its new one");
+    // A burst of keyed connections once the screen's share is taken is refused; the screen's own stay.
+    for (let i = 0; i < 32; i++) await expect(client(server.port, key)).rejects.toThrow("refused: 503");
+    for (const screen of screens) expect((await screen.call("fullScreen")).result).toBeNull();
+    expect(
+      lines.filter((line) =>
+        line.startsWith("bridge: refused a connection of the panel's screen: its 4 are open already"),
+      ),
+    ).toHaveLength(1);
+    // One the screen closes makes room for its next.
+    screens[0].socket.close();
+    await screens[0].closed;
+    expect((await (await client(server.port, key)).call("fullScreen")).result).toBeNull();
     open[0].socket.close();
     await open[0].closed;
     expect((await (await client(server.port)).call("fullScreen")).result).toBeNull();

@@ -1,6 +1,7 @@
 import { WebSocket } from "ws";
 import type { BridgeMessage } from "../bridge-contract.ts";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import type { MenuRight } from "./menu-right.ts";
 import type { PasswordCheck } from "./password-guard.ts";
 
 /** What one bridge connection may hold back before the bridge stops reading from it. */
@@ -24,7 +25,7 @@ export interface ConnectionLimits {
 export class BridgeConnection {
   private _openCalls = 0;
   private _heldBack: NodeJS.Timeout | null = null;
-  private _rightUntil = 0;
+  private _right: MenuRight | null = null;
   /** Whether a pong came since the last ping. */
   answeredPing = true;
 
@@ -61,13 +62,20 @@ export class BridgeConnection {
     };
   }
 
-  /** The calls behind the menu are allowed until `until` (a time of the bridge's monotonic clock). */
-  grantRight(until: number): void {
-    this._rightUntil = Math.max(this._rightUntil, until);
+  /** The calls behind the menu are allowed while `right` holds (shared with its token). */
+  grantRight(right: MenuRight): void {
+    this._right = right;
   }
 
   hasRight(now: number): boolean {
-    return now < this._rightUntil;
+    return this._right?.holds(now) ?? false;
+  }
+
+  /** Renews the right held (see `MenuRight.renew`); the ms it lasts from `now`, 0 without one. */
+  renewRight(now: number): number {
+    if (this._right === null) return 0;
+    this._right.renew(now);
+    return this._right.msLeft(now);
   }
 
   ping(): void {

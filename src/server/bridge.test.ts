@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { type PanelSettings, readSettings } from "../settings/settings.ts";
 import { type ScreenServer, type ScreenServerDeps, serveScreen } from "./panel-server.ts";
 import { readScreenKey } from "./screen-key.ts";
-import { type PanelSettings, readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "bridge-web-"));
 writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");
@@ -144,11 +144,11 @@ describe("who may open the bridge", () => {
   });
 
   test.each([
-    [{}, 300],
-    [{ PANEL_IDLE_RETURN_SECONDS: "0" }, 0],
+    [{}, 300, 7],
+    [{ PANEL_IDLE_RETURN_SECONDS: "0", PANEL_DISPLAY_DIAGONAL_INCHES: "10.1" }, 0, 10.1],
   ])(
-    "with %j a screen is told on connect, before any answer, when to leave the pages behind the menu",
-    async (env, seconds) => {
+    "with %j a screen is told on connect, before any answer, when to leave the pages behind the menu and its display's size",
+    async (env, seconds, inches) => {
       const { server } = await start({ env });
       const socket = connect(server.port);
       const pushes: unknown[] = [];
@@ -160,7 +160,7 @@ describe("who may open the bridge", () => {
       });
       expect(pushes).toEqual([
         { event: "boardLink", open: false },
-        { event: "screenSettings", idleReturnSeconds: seconds },
+        { event: "screenSettings", idleReturnSeconds: seconds, displayDiagonalInches: inches },
       ]);
     },
   );
@@ -297,7 +297,8 @@ describe("checkPassword", () => {
     expect((await bridge.call("checkPassword", { entry: "314159" })).result).toEqual({
       accepted: true,
       token: expect.stringMatching(/^[\w-]{43}$/),
-      validMs: 600_000,
+      // The idle time (300 s by default) and a minute for the screen's renewals.
+      validMs: 360_000,
     });
     expect((await bridge.call("checkPassword", { entry: "314158" })).result).toEqual({ accepted: false });
     expect((await bridge.call("checkPassword", { entry: "31415" })).result).toEqual({ accepted: false });
@@ -341,7 +342,7 @@ describe("checkPassword", () => {
 
 describe("the right to the calls behind the menu", () => {
   test("a token from a right entry brings the right back on a new connection until it lapses, whatever the wall clock does", async () => {
-    const { server, activityCalls } = await start({ password: "314159", limits: { rightMs: 600 } });
+    const { server, activityCalls } = await start({ password: "314159", limits: { rightCeilingMs: 600 } });
     const first = await client(server.port);
     const { token } = (await first.call("checkPassword", { entry: "314159" })).result as { token: string };
     expect((await first.call("keepActivity")).result).toBeNull();
@@ -361,5 +362,60 @@ describe("the right to the calls behind the menu", () => {
     expect((await first.call("keepActivity")).code).toBe("needsPassword");
     expect((await (await client(server.port)).call("restoreRight", { token })).result).toBe(false);
     expect(activityCalls).toEqual(["keepActivity", "unKeepActivity"]);
+  });
+
+  test("renewed by the screen's activity it holds past ten minutes, lapses an idle time and a minute after the last renewal, and never outlives its ceiling", async () => {
+    // The bridge's monotonic clock in the test's hand; sockets and timers run as ever.
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const { server } = await start({
+      password: "314159",
+      env: { PANEL_IDLE_RETURN_SECONDS: "20" },
+      limits: { rightCeilingMs: 3_600_000 },
+    });
+    const screen = await client(server.port);
+    const { token, validMs } = (await screen.call("checkPassword", { entry: "314159" })).result as {
+      token: string;
+      validMs: number;
+    };
+    expect(validMs).toBe(80_000);
+    const held = async (bridge: Awaited<ReturnType<typeof client>>) =>
+      (await bridge.call("keepActivity")).code !== "needsPassword";
+
+    // A touch every 10 s for 15 minutes.
+    for (let at = 10_000; at <= 900_000; at += 10_000) {
+      vi.advanceTimersByTime(10_000);
+      expect((await screen.call("renewRight")).result).toBe(80_000);
+    }
+    expect(await held(screen)).toBe(true);
+    // A token taken from the screen is renewed like the screen's own right, and with it.
+    const thief = await client(server.port);
+    expect((await thief.call("restoreRight", { token })).result).toBe(true);
+    vi.advanceTimersByTime(79_000);
+    expect((await thief.call("renewRight")).result).toBe(80_000);
+    vi.advanceTimersByTime(79_000);
+    expect(await held(screen)).toBe(true);
+
+    // Renewed up to the ceiling, an hour after the entry, and not a moment past it.
+    let at = 900_000 + 158_000;
+    for (; at + 60_000 < 3_600_000; at += 60_000) {
+      expect((await thief.call("renewRight")).result).toBe(Math.min(80_000, 3_600_000 - at));
+      vi.advanceTimersByTime(60_000);
+    }
+    expect((await screen.call("renewRight")).result).toBe(3_600_000 - at);
+    vi.advanceTimersByTime(3_600_000 - at - 1);
+    expect(await held(screen)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(await held(screen)).toBe(false);
+    expect(await held(thief)).toBe(false);
+    expect((await thief.call("renewRight")).code).toBe("needsPassword");
+    expect((await (await client(server.port)).call("restoreRight", { token })).result).toBe(false);
+
+    // Without renewal, a new entry's right lapses the idle time and a minute later.
+    const again = await client(server.port);
+    await again.call("checkPassword", { entry: "314159" });
+    vi.advanceTimersByTime(79_999);
+    expect(await held(again)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(await held(again)).toBe(false);
   });
 });

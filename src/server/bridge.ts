@@ -22,6 +22,7 @@ import { printable } from "../core/helpers/printable.ts";
 import { RateLimitedLines } from "../core/helpers/rate-limited-lines.ts";
 import { unawaited } from "../core/platform/native-api.ts";
 import { BridgeConnection, type ConnectionLimits } from "./bridge-connection.ts";
+import { MenuRight } from "./menu-right.ts";
 import type { PasswordGuard } from "./password-guard.ts";
 import type { ScreenKey } from "./screen-key.ts";
 
@@ -55,18 +56,33 @@ export interface BridgeLimits extends ConnectionLimits {
   readonly maxConnections: number;
   /**
    * Of those, how many only the panel's own screen may take: other callers
-   * are refused once they hold the rest. A screen connection that finds the
-   * whole share taken closes its oldest one (a page gone without saying so).
+   * are refused once they hold the rest, and the screen once it holds these
+   * (a page that goes closes its socket; a burst of new ones never pushes
+   * out the one the screen uses).
    */
   readonly screenConnections: number;
+  /** Console lines of the panel's screen printed per second, all its connections together; the rest are counted. */
+  readonly screenConsoleLinesPerSecond: number;
+  /** Characters of one console line of the panel's screen that are printed. */
+  readonly screenConsoleChars: number;
   /** Console lines of other callers printed per second, all of them together; the rest are counted. */
   readonly foreignConsoleLinesPerSecond: number;
   /** Characters of one console line of another caller that are printed. */
   readonly foreignConsoleChars: number;
   /** Every this often each connection is pinged; one that did not answer the last ping is dropped. */
   readonly pingIntervalMs: number;
-  /** How long a right entry (and the token handed out with it) allows the calls behind the menu. */
-  readonly rightMs: number;
+  /**
+   * The longest a right entry (and the token handed out with it) allows the
+   * calls behind the menu, however often it is renewed: a token taken from
+   * the screen dies by then too.
+   */
+  readonly rightCeilingMs: number;
+  /**
+   * How much longer than the screen's idle time (`idleReturnSeconds`) a right
+   * lasts without a renewal: room for the screen renewing it only every so
+   * often. With no idle time the right lasts until its ceiling.
+   */
+  readonly rightRenewalSlackMs: number;
   /** How long the bridge waits for the host to answer a setting of the panel. */
   readonly hostAnswerMs: number;
 }
@@ -74,10 +90,13 @@ export interface BridgeLimits extends ConnectionLimits {
 export const defaultBridgeLimits: BridgeLimits = {
   maxConnections: 16,
   screenConnections: 4,
+  screenConsoleLinesPerSecond: 20,
+  screenConsoleChars: 500,
   foreignConsoleLinesPerSecond: 5,
   foreignConsoleChars: 200,
   pingIntervalMs: 30_000,
-  rightMs: 10 * 60_000,
+  rightCeilingMs: 60 * 60_000,
+  rightRenewalSlackMs: 60_000,
   hostAnswerMs: 10_000,
   maxUnsentBytes: 1024 * 1024,
   maxOpenCalls: 256,
@@ -133,11 +152,15 @@ export function oneLine(text: string): string {
 /** The mark before a console line of a caller that is not the panel's own screen. */
 export const foreignConsoleMark = "[bridge console, not the panel's screen] ";
 
+/** A console line from the screen's side: on one line, cut after `chars` characters. */
+export function cutLine(text: string, chars: number): string {
+  const line = oneLine(text);
+  return line.length > chars ? `${line.slice(0, chars)}…(+${line.length - chars} characters)` : line;
+}
+
 /** A console line of another caller: marked, on one line, cut after `chars` characters. */
 export function foreignLine(text: string, chars: number): string {
-  const line = oneLine(text);
-  const shown = line.length > chars ? `${line.slice(0, chars)}…(+${line.length - chars} characters)` : line;
-  return `${foreignConsoleMark}${shown}`;
+  return `${foreignConsoleMark}${cutLine(text, chars)}`;
 }
 
 /** Methods without arguments ignore whatever came with the call. */
@@ -175,23 +198,23 @@ async function hostAnswer(call: () => Promise<unknown>, method: string, ms: numb
 
 /** The rights handed out to right entries, by token, until they lapse. */
 class RightTokens {
-  private readonly _until = new Map<string, number>();
+  private readonly _rights = new Map<string, MenuRight>();
 
-  issue(until: number, now: number): string {
+  issue(right: MenuRight, now: number): string {
     this._forget(now);
     const token = randomBytes(32).toString("base64url");
-    this._until.set(token, until);
+    this._rights.set(token, right);
     return token;
   }
 
-  /** Until when `token` allows the calls behind the menu; null for an unknown or lapsed one. */
-  until(token: string, now: number): number | null {
+  /** The right `token` stands for; null for an unknown or lapsed one. */
+  right(token: string, now: number): MenuRight | null {
     this._forget(now);
-    return this._until.get(token) ?? null;
+    return this._rights.get(token) ?? null;
   }
 
   private _forget(now: number): void {
-    for (const [token, until] of this._until) if (until <= now) this._until.delete(token);
+    for (const [token, right] of this._rights) if (!right.holds(now)) this._rights.delete(token);
   }
 }
 
@@ -202,6 +225,13 @@ function methodTable(
   now: () => number,
 ): MethodTable {
   const { activities } = services;
+  const idleMs = services.screenSettings.idleReturnSeconds * 1000;
+  const rightIdleMs = idleMs === 0 ? limits.rightCeilingMs : idleMs + limits.rightRenewalSlackMs;
+  const screenConsole = new RateLimitedLines({
+    what: "bridge console lines of the panel's screen",
+    perWindow: limits.screenConsoleLinesPerSecond,
+    windowMs: 1_000,
+  });
   const foreignConsole = new RateLimitedLines({
     what: "bridge console lines of callers that are not the panel's screen",
     perWindow: limits.foreignConsoleLinesPerSecond,
@@ -253,20 +283,22 @@ function methodTable(
         const accepted = await connection.password.check(entry);
         if (!accepted) return { accepted: false };
         const at = now();
-        const until = at + limits.rightMs;
-        connection.grantRight(until);
-        return { accepted: true, token: tokens.issue(until, at), validMs: limits.rightMs };
+        const right = new MenuRight(at, rightIdleMs, limits.rightCeilingMs);
+        connection.grantRight(right);
+        return { accepted: true, token: tokens.issue(right, at), validMs: right.msLeft(at) };
       },
     ),
     restoreRight: openWith<"restoreRight">(textArg("token", "restoreRight"), ({ token }, connection) => {
-      const until = tokens.until(token, now());
-      if (until === null) return false;
-      connection.grantRight(until);
+      const right = tokens.right(token, now());
+      if (right === null) return false;
+      connection.grantRight(right);
       return true;
     }),
+    // Only a connection that holds the right gets here: it lasts on from now, up to its ceiling.
+    renewRight: behindMenu((_args, connection) => connection.renewRight(now())),
     fullScreen: open(() => null),
     console: openWith<"console">(textArg("line", "console"), ({ line }, connection) => {
-      if (connection.fromScreen) diag(oneLine(line));
+      if (connection.fromScreen) screenConsole.report(() => cutLine(line, limits.screenConsoleChars));
       else foreignConsole.report(() => foreignLine(line, limits.foreignConsoleChars));
       return null;
     }),
@@ -341,6 +373,7 @@ export class Bridge {
   private readonly _connections = new Set<BridgeConnection>();
   private readonly _pinger: NodeJS.Timeout;
   private readonly _sayFull = refusalLine(10_000);
+  private readonly _sayScreenFull = refusalLine(10_000);
   private readonly _now: () => number;
 
   constructor(
@@ -410,24 +443,22 @@ export class Bridge {
   }
 
   /**
-   * Whether one more connection of this kind may open: other callers only
-   * while they leave the screen's share free; the screen always, closing its
-   * own oldest connection when its share is taken.
+   * Whether one more connection of this kind may open: the screen's while it
+   * holds fewer than its share, other callers' while they leave that share
+   * free. No connection is closed to make room.
    */
   private _makeRoom(fromScreen: boolean): boolean {
     const { maxConnections, screenConnections } = this._limits;
-    const screens = [...this._connections].filter((connection) => connection.fromScreen);
+    const screens = [...this._connections].filter((connection) => connection.fromScreen).length;
+    const others = this._connections.size - screens;
     if (fromScreen) {
-      if (this._connections.size < maxConnections && screens.length < screenConnections) return true;
-      if (screens.length === 0) return this._connections.size < maxConnections;
-      diag("bridge: closed the screen's oldest connection to make room for its new one");
-      const oldest = screens[0];
-      this._connections.delete(oldest);
-      oldest.terminate();
-      return true;
+      if (screens < screenConnections) return true;
+      this._sayScreenFull(
+        `bridge: refused a connection of the panel's screen: its ${screens} are open already`,
+      );
+      return false;
     }
-    const others = this._connections.size - screens.length;
-    if (others < maxConnections - screenConnections && this._connections.size < maxConnections) return true;
+    if (others < maxConnections - screenConnections) return true;
     this._sayFull(
       `bridge: refused a connection: ${others} are open already (${screenConnections} more are kept for the panel's screen)`,
     );

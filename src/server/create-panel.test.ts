@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { readSettings } from "../settings/settings.ts";
 import { emptyScenario, startUpgradeServer, type UpgradeServerSim } from "../sim/upgrade-server.ts";
 import { SocatPair } from "../testing/socat-pair.ts";
 import { sleep, until } from "../testing/until.ts";
 import { autostartCommand, createPanel } from "./create-panel.ts";
-import { readSettings } from "./settings.ts";
 
 test.each([
   [

@@ -17,11 +17,11 @@ import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { serialBindingErrorCode } from "../host/serial-link.ts";
 import type { SimulatedHost } from "../host/simulated-host.ts";
 import { startProgramName } from "../install/layout.ts";
+import { type BoardKind, type PanelSettings, SettingsError } from "../settings/settings.ts";
 import type { BoardSimulator } from "../sim/board-simulator.ts";
 import type { BridgeLimits } from "./bridge.ts";
 import { serveScreen } from "./panel-server.ts";
 import { installedRoot, repoRoot } from "./paths.ts";
-import { type BoardKind, type PanelSettings, SettingsError } from "./settings.ts";
 import { simulatedBoard } from "./simulated-board.ts";
 
 /** One word of a desktop entry's Exec line, quoted as desktop entries quote. */

@@ -9,11 +9,11 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { readDemoSettingsOrExit } from "../settings/settings.ts";
 import { demoUpgradeScenario, startUpgradeServer } from "../sim/upgrade-server.ts";
 import { readPanelCommandLineOrExit } from "./panel-command-line.ts";
 import { runPanel } from "./run-panel.ts";
 import { buildScreenOrExit } from "./screen-build.ts";
-import { readDemoSettingsOrExit } from "./settings.ts";
 
 const { openBrowser } = readPanelCommandLineOrExit("npm run demo --");
 await buildScreenOrExit();

@@ -1,4 +1,4 @@
-import type { DisplayRotation } from "./settings.ts";
+import type { DisplayRotation } from "../settings/settings.ts";
 
 /**
  * cage's options for the panel's display (PANEL_DISPLAY_ROTATION): each `-r`

@@ -29,7 +29,7 @@ export function prepareProfile(profileDir: string): void {
   const translate = preferences.translate;
   const translateSettings = typeof translate === "object" && translate !== null ? translate : {};
   try {
-    mkdirSync(join(profileDir, "Default"), { recursive: true });
+    mkdirSync(join(profileDir, "Default"), { recursive: true, mode: 0o700 });
     writeFileSync(
       file,
       JSON.stringify({ ...preferences, translate: { ...translateSettings, enabled: false } }),

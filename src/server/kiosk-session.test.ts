@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { until } from "../testing/until.ts";
+import { sleep, until } from "../testing/until.ts";
 
 let dir: string;
 let server: Server | null = null;
@@ -28,6 +28,31 @@ afterEach(async () => {
   server = null;
   await rm(dir, { recursive: true, force: true });
 });
+
+/** The browser the session runs: the DevTools end of the tests (see devtools-browser.ts). */
+async function writeBrowser(): Promise<void> {
+  const program = [process.execPath, "--import", resolve("scripts/ts-register.mjs")];
+  await writeFile(
+    join(dir, "browser"),
+    `#!/bin/sh\nexec ${program.join(" ")} ${resolve("src/testing/devtools-browser.ts")} "$@"\n`,
+  );
+  await chmod(join(dir, "browser"), 0o755);
+}
+
+/** What the browser logged: each start ("open <pid> <PANEL_ variables> <arguments>") and each address shown. */
+function browserLog(): { what: string; pid: number; rest: string }[] {
+  const text = existsSync(join(dir, "opened")) ? readFileSync(join(dir, "opened"), "utf8") : "";
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => {
+      const [what, pid, ...rest] = line.split(" ");
+      return { what, pid: Number(pid), rest: rest.join(" ") };
+    });
+}
+
+const shown = () => browserLog().filter((entry) => entry.what === "show");
+const opened = () => browserLog().filter((entry) => entry.what === "open");
 
 function startSession(args: string[], env: Record<string, string> = {}): ChildProcess {
   const child = spawn(
@@ -55,13 +80,8 @@ function startSession(args: string[], env: Record<string, string> = {}): ChildPr
   return child;
 }
 
-test("opens its waiting page on Wayland at once, goes on once the screen answers, and opens it again after it closed", async () => {
-  // A browser that says how it was started and closes at once.
-  await writeFile(
-    join(dir, "browser"),
-    '#!/bin/sh\necho "$* settings=$(env | grep -c ^PANEL_)" >> "$HOME/opened"\n',
-  );
-  await chmod(join(dir, "browser"), 0o755);
+test("opens on its waiting page on Wayland at once, shows the screen once it answers, and opens again after it closed", async () => {
+  await writeBrowser();
   let ready = false;
   server = createServer((_request, response) => {
     response.writeHead(ready ? 200 : 503).end();
@@ -71,33 +91,32 @@ test("opens its waiting page on Wayland at once, goes on once the screen answers
 
   startSession([url]);
   await until(() => output.includes(`showing ${url}`), 10_000);
-  const opened = () => readFile(join(dir, "opened"), "utf8").catch(() => "");
-  await until(() => existsSync(join(dir, "opened")), 10_000);
-  // The window shows the session's own page, the screen's address in its fragment.
-  const waiting = /(http:\/\/127\.0\.0\.1:\d+\/)#(\S+)/.exec(await opened());
-  if (waiting === null) throw new Error(`no waiting page in: ${await opened()}`);
-  expect(decodeURIComponent(waiting[2])).toBe(url);
-  const page = await fetch(waiting[1]);
-  expect(await page.text()).toContain("面板服务正在启动…");
-  const ask = async () => ((await (await fetch(`${waiting[1]}ready`)).json()) as { ready: boolean }).ready;
-  expect(await ask()).toBe(false);
+  await until(() => opened().length === 1, 10_000);
+  // The window opens on the session's own page.
+  const waiting = opened()[0].rest.split(" ").at(-1) ?? "";
+  expect(waiting).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  expect(await (await fetch(waiting)).text()).toContain("面板服务正在启动…");
   await until(() => output.includes(`kiosk session: waiting for the screen at ${url}`), 10_000);
+  expect(shown()).toEqual([]);
   ready = true;
-  expect(await ask()).toBe(true);
+  await until(() => shown().length === 1, 10_000);
+  expect(shown()[0]).toEqual({ what: "show", pid: opened()[0].pid, rest: url });
   await until(() => /kiosk session: the screen answers after \d+\.\d s/.test(output), 10_000);
-  // Keep-in-front was never set: it is on, so the closed window comes back, on the waiting page again.
-  let lines: string[] = [];
-  const end = Date.now() + 10_000;
-  while (lines.length < 2 && Date.now() < end) {
-    lines = (await opened()).trim().split("\n").filter(Boolean);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  expect(lines).toHaveLength(2);
-  for (const line of lines) {
-    expect(line).toContain("--kiosk");
-    expect(line).toContain("--ozone-platform=wayland");
-    expect(line).toContain(`--user-data-dir=${join(dir, ".cache", "dosing-panel", "kiosk-profile")}`);
-    expect(line).toMatch(new RegExp(`${waiting[0]} settings=0$`));
+  // The waiting page's server is gone once the screen answers.
+  await expect(fetch(waiting)).rejects.toThrow();
+  // Keep-in-front was never set: it is on, so the closed window comes back, on the screen again.
+  process.kill(opened()[0].pid, "SIGKILL");
+  await until(() => shown().length === 2, 15_000);
+  expect(opened()).toHaveLength(2);
+  expect(shown()[1]).toEqual({ what: "show", pid: opened()[1].pid, rest: url });
+  expect(opened()[1].rest.split(" ").at(-1)).toBe("about:blank");
+  for (const { rest } of opened()) {
+    const [settings, ...args] = rest.split(" ");
+    expect(settings).toBe("0");
+    expect(args).toContain("--kiosk");
+    expect(args).toContain("--ozone-platform=wayland");
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args).toContain(`--user-data-dir=${join(dir, ".cache", "dosing-panel", "kiosk-profile")}`);
   }
 });
 
@@ -128,27 +147,39 @@ test.each([
   expect(output).toContain("usage: kiosk-session <screen address");
 });
 
-test("opens the screen with the key of the panel's last start, and anew when the panel starts with a new one", async () => {
-  // A browser that says what it opened and stays open until it is closed.
-  await writeFile(join(dir, "browser"), '#!/bin/sh\necho "$*" >> "$HOME/opened"\nexec sleep 60\n');
-  await chmod(join(dir, "browser"), 0o755);
-  server = createServer((_request, response) => response.end());
+test("shows the screen with the key of the panel's last start, and anew when the panel starts with a new one; a key that cannot be read is no new key", async () => {
+  await writeBrowser();
+  let ready = true;
+  server = createServer((_request, response) => {
+    response.writeHead(ready ? 200 : 503).end();
+  });
   await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const first = "a".repeat(43);
-  const second = "b".repeat(43);
-  await writeFile(join(dir, "screen.key"), `${first}\n`, { mode: 0o600 });
+  const keyFile = join(dir, "screen.key");
+  const [first, second, third] = ["a", "b", "c"].map((c) => c.repeat(43));
+  await writeFile(keyFile, `${first}\n`, { mode: 0o600 });
   startSession([url]);
-  const opened = () => {
-    const text = existsSync(join(dir, "opened")) ? readFileSync(join(dir, "opened"), "utf8") : "";
-    return text.split("\n").filter(Boolean);
-  };
-  // The window opens the waiting page, which goes on to the address in its fragment.
-  const goesOnTo = (line: string) => decodeURIComponent(line.slice(line.indexOf("#") + 1));
-  await until(() => opened().length === 1, 10_000);
-  expect(goesOnTo(opened()[0])).toBe(`${url}#key=${first}`);
-  await writeFile(join(dir, "screen.key"), `${second}\n`, { mode: 0o600 });
-  await until(() => opened().length === 2, 10_000);
-  expect(goesOnTo(opened()[1])).toBe(`${url}#key=${second}`);
+  await until(() => shown().length === 1, 10_000);
+  expect(shown()[0].rest).toBe(`${url}#key=${first}`);
+  await writeFile(keyFile, `${second}\n`, { mode: 0o600 });
+  await until(() => shown().length === 2, 10_000);
+  expect(shown()[1].rest).toBe(`${url}#key=${second}`);
+  // A key file that cannot be read (here: a folder in its place) changes nothing.
+  await rm(keyFile);
+  await mkdir(keyFile);
+  await sleep(1_500);
+  expect(shown()).toHaveLength(2);
+  // The panel starts again with a new key and does not answer yet: the waiting page, then the screen.
+  ready = false;
+  await rm(keyFile, { recursive: true });
+  await writeFile(keyFile, `${third}\n`, { mode: 0o600 });
+  await until(() => shown().length === 3, 10_000);
+  expect(shown()[2].rest).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  ready = true;
+  await until(() => shown().length === 4, 10_000);
+  expect(shown()[3].rest).toBe(`${url}#key=${third}`);
+  // One window all along; the key was on no command line and in no console line.
+  expect(opened()).toHaveLength(1);
+  expect(opened()[0].rest).not.toContain("key");
   expect(output).not.toContain("#key=");
 });

@@ -7,10 +7,12 @@
  * closed until it is turned on again. Keep-in-front is read from the state
  * file the panel writes in its documents directory (PANEL_* from the same
  * environment file as the panel); until the operator first sets it, it is
- * on. The window opens the screen's address with the screen key the panel's
- * last start wrote (`screen.key` in the documents directory); when the panel
- * starts again with a new key, the window is opened anew. SIGTERM or SIGINT
- * closes the window and ends the session.
+ * on. The window is shown the screen's address with the screen key the
+ * panel's last start wrote (`screen.key` in the documents directory) over
+ * its DevTools pipe, never on a command line; when the panel starts again
+ * with a new key, the window is shown the screen anew (its waiting page
+ * meanwhile). A key file that cannot be read is no new key. SIGTERM or
+ * SIGINT closes the window and ends the session.
  *
  * `kiosk-session --cage-options` prints the options cage takes for the
  * panel's display (PANEL_DISPLAY_ROTATION), for the unit to start cage with.
@@ -21,14 +23,14 @@ import { parseArgs } from "node:util";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { readKeepInFront } from "../host/keep-in-front-file.ts";
+import { readSettingsOrExit } from "../settings/settings.ts";
 import { findBrowser } from "./find-program.ts";
 import { KioskWindow } from "./kiosk.ts";
 import { cageOptions } from "./kiosk-display.ts";
 import { prepareProfile } from "./kiosk-profile.ts";
-import { startWaitingPage } from "./kiosk-waiting-page.ts";
+import { startWaitingPage, type WaitingPage, WaitReport } from "./kiosk-waiting-page.ts";
 import { defaultWebRoot } from "./paths.ts";
 import { keyedAddress, readScreenKey } from "./screen-key.ts";
-import { readSettingsOrExit } from "./settings.ts";
 
 /** How often keep-in-front is read. */
 const pollMs = 500;
@@ -99,26 +101,82 @@ const stop = () => {
 process.once("SIGTERM", stop);
 process.once("SIGINT", stop);
 
-const waitingPage = await startWaitingPage({
-  screenUrl: url,
-  answers: () => answers(url),
-  fontFile: join(defaultWebRoot, "fonts", "noto-sans-sc-400.woff2"),
-});
-// The window opens on the waiting page, also after it closed while the
-// panel restarts, and goes on to the screen (with its key) once it answers.
-let shownKey: string | null = null;
-const address = () => {
-  shownKey = readScreenKey(settings.documentsDir);
-  return waitingPage.urlFor(shownKey === null ? url : keyedAddress(url, shownKey));
+const fontFile = join(defaultWebRoot, "fonts", "noto-sans-sc-400.woff2");
+/** The waiting page's server: listening while the window may need it, closed once the screen answers. */
+let waitingPage: WaitingPage | null = await startWaitingPage({ fontFile });
+const report = new WaitReport(url);
+
+/** What the window shows: the page it opened on, the waiting page, or the screen (with the key it was given). */
+type Shown =
+  | { readonly page: "start" }
+  | { readonly page: "waiting" }
+  | { readonly page: "screen"; readonly key: string | null };
+let shown: Shown = { page: "start" };
+/** The key of the panel's last start, as last read. */
+let key = readScreenKey(settings.documentsDir);
+
+// Each opening shows the waiting page while its server listens, else a blank page until the next look.
+const startPage = () => {
+  shown = waitingPage === null ? { page: "start" } : { page: "waiting" };
+  return waitingPage?.url ?? "about:blank";
 };
-const window = new KioskWindow({ browser, url, address, profileDir, platform: "wayland" });
+const window = new KioskWindow({ browser, url, startPage, profileDir, platform: "wayland" });
 kiosk = window;
+
+let unshown: string | null = null;
+/** Shows `page` at `address`; a failure is said once until it changes, and tried again at the next look. */
+async function show(page: Shown, address: string): Promise<boolean> {
+  try {
+    await window.show(address);
+    shown = page;
+    unshown = null;
+    return true;
+  } catch (error) {
+    const line = `kiosk session: cannot show ${page.page === "screen" ? url : "the waiting page"}: ${errorText(error)}`;
+    if (line !== unshown) diag(line);
+    unshown = line;
+    return false;
+  }
+}
+
+/** One look: the screen once it answers (with the newest key), else the waiting page. */
+async function look(): Promise<void> {
+  key = readScreenKey(settings.documentsDir) ?? key;
+  if (!window.isOpen) return;
+  if (shown.page === "screen" && shown.key === key) return;
+  const ready = await answers(url);
+  report.answered(ready);
+  if (ready) {
+    const screenKey = key;
+    if (
+      !(await show(
+        { page: "screen", key: screenKey },
+        screenKey === null ? url : keyedAddress(url, screenKey),
+      ))
+    )
+      return;
+    await waitingPage?.close();
+    waitingPage = null;
+    return;
+  }
+  if (shown.page === "waiting") return;
+  waitingPage ??= await startWaitingPage({ fontFile });
+  await show({ page: "waiting" }, waitingPage.url);
+}
+
 const keepInFront = () => readKeepInFront(settings.documentsDir, true);
 window.open();
 window.setKeepInFront(keepInFront());
 diag(`kiosk session: ${browser} on Wayland, showing ${url} (the waiting page until it answers)`);
+let looking = false;
 setInterval(() => {
   const keep = keepInFront();
   if (keep !== window.keepInFront) window.setKeepInFront(keep);
-  if (window.isOpen && readScreenKey(settings.documentsDir) !== shownKey) window.reopen();
+  if (looking) return;
+  looking = true;
+  look()
+    .catch((error) => diag(`kiosk session: ${errorText(error)}`))
+    .finally(() => {
+      looking = false;
+    });
 }, pollMs);

@@ -2,28 +2,31 @@
  * The kiosk session's waiting page: what the kiosk window shows while the
  * panel does not answer (starting, restarting), in place of a black screen
  * or the browser's error page. A small server of the session's own on a free
- * loopback port serves a plain page with "面板服务正在启动…", and answers the
- * page's question whether the screen answers yet; once it does, the page
- * goes on to the screen. The screen's address reaches the page in its
- * fragment, which the browser never sends: this server knows nothing worth
- * asking it for. The session's console says when the wait starts, now and
- * then while it lasts, and when the screen answers.
+ * loopback port serves a plain page with "面板服务正在启动…" and the screen's
+ * font, and nothing else: it knows nothing worth asking it for (the session
+ * itself watches for the screen and shows it over the browser's DevTools
+ * pipe). Any local user can reach the port, so what one can hold is bounded
+ * as on the screen's server (a cap on sockets, idle ones closed, answers
+ * that are not read), and the session closes the server once the screen
+ * answers. The session's console says when the wait starts, now and then
+ * while it lasts, and when the screen answers (`WaitReport`).
  */
 import { readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { boundResponses, capSockets, httpTimeouts } from "./panel-server-sockets.ts";
 
 /** The text of the waiting page. */
 export const waitingText = "面板服务正在启动…";
 
-/** How often the page asks whether the screen answers. */
-const askEveryMs = 500;
+/** Sockets the waiting page's server keeps open at one time (the kiosk window needs one or two). */
+export const maxWaitingPageSockets = 16;
 
 /** How often a long wait for the screen is told on the console. */
 const waitReportMs = 30_000;
 
-/** The page: the screen's background and font, the one line, and the question asked again and again. */
+/** The page: the screen's background and font and the one line. */
 function waitingPageHtml(withFont: boolean): string {
   const font = withFont
     ? '@font-face { font-family: "Panel Sans"; src: url("/font.woff2") format("woff2"); font-display: block; }'
@@ -45,25 +48,6 @@ body { display: flex; align-items: center; justify-content: center; color: #e8f2
 <body>
 <p>${waitingText}</p>
 <script>
-const screenAddress = (() => {
-  try {
-    const url = new URL(decodeURIComponent(location.hash.slice(1)));
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
-  } catch {
-    return null;
-  }
-})();
-async function ask() {
-  try {
-    const response = await fetch("/ready", { cache: "no-store" });
-    if ((await response.json()).ready && screenAddress !== null) {
-      location.replace(screenAddress);
-      return;
-    }
-  } catch {}
-  setTimeout(ask, ${askEveryMs});
-}
-ask();
 document.addEventListener("contextmenu", (event) => event.preventDefault());
 </script>
 </body>
@@ -72,22 +56,23 @@ document.addEventListener("contextmenu", (event) => event.preventDefault());
 }
 
 export interface WaitingPageOptions {
-  /** The screen's address, as the console names it. */
-  readonly screenUrl: string;
-  /** Whether the screen answers now. */
-  readonly answers: () => Promise<boolean>;
   /** The screen's own font file (woff2), for a panel without a system CJK font; null: none. */
   readonly fontFile: string | null;
+  /** Sockets kept open at one time (default `maxWaitingPageSockets`). */
+  readonly maxSockets?: number;
+  /** A socket that brings no request for this long after it opened is closed (default as the screen's server). */
+  readonly firstRequestWithinMs?: number;
 }
 
 export interface WaitingPage {
-  /** The page's address for the kiosk window, going on to `screenAddress` (carried in its fragment). */
-  urlFor(screenAddress: string): string;
+  /** The page's address for the kiosk window. */
+  readonly url: string;
+  /** Stops listening and closes every socket. */
   close(): Promise<void>;
 }
 
 /** Keeps the console lines of one wait for the screen. */
-class WaitReport {
+export class WaitReport {
   private _since: number | null = null;
   private _told = 0;
 
@@ -120,7 +105,7 @@ function send(response: ServerResponse, status: number, type: string, body: stri
     "Content-Type": type,
     "Cache-Control": "no-store",
     "Content-Security-Policy":
-      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; font-src 'self'; connect-src 'self'",
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; font-src 'self'",
   });
   response.end(body);
 }
@@ -129,31 +114,27 @@ function send(response: ServerResponse, status: number, type: string, body: stri
 export async function startWaitingPage(options: WaitingPageOptions): Promise<WaitingPage> {
   const font = options.fontFile === null ? null : readFont(options.fontFile);
   const page = waitingPageHtml(font !== null);
-  const report = new WaitReport(options.screenUrl);
-  const server = createServer((request, response) => {
+  const server = createServer(httpTimeouts, (request, response) => {
     const path = new URL(request.url ?? "/", "http://localhost").pathname;
     if (request.method !== "GET") return send(response, 405, "text/plain", "");
     if (path === "/") return send(response, 200, "text/html; charset=utf-8", page);
     if (path === "/font.woff2" && font !== null) return send(response, 200, "font/woff2", font);
-    if (path === "/ready") {
-      options.answers().then(
-        (ready) => {
-          report.answered(ready);
-          send(response, 200, "application/json", JSON.stringify({ ready }));
-        },
-        () => send(response, 200, "application/json", JSON.stringify({ ready: false })),
-      );
-      return;
-    }
     send(response, 404, "text/plain", "");
   });
+  capSockets(server, {
+    max: options.maxSockets ?? maxWaitingPageSockets,
+    firstRequestWithinMs: options.firstRequestWithinMs,
+  });
+  boundResponses(server);
+  // Upgrades are never answered here: their sockets are closed at once.
+  server.on("upgrade", (_request, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   return {
-    urlFor: (screenAddress) => `http://127.0.0.1:${port}/#${encodeURIComponent(screenAddress)}`,
+    url: `http://127.0.0.1:${port}/`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

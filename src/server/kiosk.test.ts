@@ -3,14 +3,28 @@ import { EventEmitter } from "node:events";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { readSettings } from "../settings/settings.ts";
+import { serveDevTools } from "../testing/devtools-browser.ts";
 import { until } from "../testing/until.ts";
 import { type KioskOptions, KioskWindow, kioskArgs, startKiosk } from "./kiosk.ts";
-import { readSettings } from "./settings.ts";
 
 class FakeBrowser extends EventEmitter {
+  /** The addresses the window was shown over its DevTools pipe. */
+  readonly shown: string[] = [];
+  readonly stdio: (PassThrough | null)[];
   killed = false;
+
+  constructor() {
+    super();
+    const commands = new PassThrough();
+    const events = new PassThrough();
+    serveDevTools(commands, events, (url) => this.shown.push(url));
+    this.stdio = [null, null, null, commands, events];
+  }
+
   kill() {
     this.killed = true;
     return true;
@@ -59,6 +73,7 @@ test("the kiosk command line; --no-sandbox only as root", () => {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    "--remote-debugging-pipe",
     "http://127.0.0.1:8080/",
   ]);
   expect(kioskArgs("http://x/", "/p", true)).toContain("--no-sandbox");
@@ -101,25 +116,39 @@ test("stop closes the window for good", () => {
   expect(launches).toHaveLength(1);
 });
 
-test("the window opens the address with the screen key, read at each opening; the console names the plain one", () => {
+test("the window opens on a page without the key and is shown the keyed address over its pipe, read at each opening", async () => {
+  vi.useRealTimers();
   let key = "first";
   const window = kiosk({ address: () => `http://127.0.0.1:8080/#key=${key}`, reopenPauseMs: 10 });
   window.open();
   window.setKeepInFront(true);
-  expect(launches[0].args.at(-1)).toBe("http://127.0.0.1:8080/#key=first");
+  expect(launches[0].args.at(-1)).toBe("about:blank");
+  await until(() => launches[0].child.shown.length === 1);
+  expect(launches[0].child.shown).toEqual(["http://127.0.0.1:8080/#key=first"]);
   key = "second";
   launches[0].child.close(1);
-  vi.advanceTimersByTime(10);
-  expect(launches[1].args.at(-1)).toBe("http://127.0.0.1:8080/#key=second");
-  // A new key while the window is open: it is closed and opened again once it ended.
-  key = "third";
-  window.reopen();
-  expect(launches[1].child.killed).toBe(true);
-  expect(launches).toHaveLength(2);
-  launches[1].child.close(0);
-  expect(launches[2].args.at(-1)).toBe("http://127.0.0.1:8080/#key=third");
+  await until(() => launches.length === 2 && launches[1].child.shown.length === 1);
+  expect(launches[1].child.shown).toEqual(["http://127.0.0.1:8080/#key=second"]);
+  // Told another address while open: the same window shows it.
+  await window.show("http://127.0.0.1:8080/#key=third");
+  expect(launches[1].child.shown.at(-1)).toBe("http://127.0.0.1:8080/#key=third");
+  expect(launches.flatMap((launch) => launch.args).join(" ")).not.toContain("key=");
   expect(console.lines.join("\n")).not.toContain("#key=");
-  expect(console.lines.some((line) => line.includes("open http://127.0.0.1:8080/ in a browser"))).toBe(true);
+  window.stop();
+});
+
+test("a browser without the pipe: the window says it cannot show the screen, without its key", async () => {
+  vi.useRealTimers();
+  const window = kiosk({
+    address: () => "http://127.0.0.1:8080/#key=k",
+    spawner: () => Object.assign(new EventEmitter(), { kill: () => true }) as unknown as ChildProcess,
+  });
+  window.open();
+  await until(() => console.lines.length > 0);
+  expect(console.lines).toEqual([
+    "kiosk window: cannot show http://127.0.0.1:8080/: no window with a DevTools pipe is open; open it in a browser by hand",
+  ]);
+  window.stop();
 });
 
 test.each([

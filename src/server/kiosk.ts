@@ -1,9 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { errorText } from "../core/helpers/error-text.ts";
+import type { PanelSettings } from "../settings/settings.ts";
+import { DevToolsPage, DevToolsPipe } from "./devtools-pipe.ts";
 import { findBrowser } from "./find-program.ts";
 import { prepareProfile } from "./kiosk-profile.ts";
-import type { PanelSettings } from "./settings.ts";
 
 /** The pause before a closed kiosk window is opened again while keep-in-front is on. */
 export const reopenPauseMs = 2_000;
@@ -17,7 +20,11 @@ export const errorLinesKept = 8;
 /** How the browser reaches the display: its own choice, or Wayland (the kiosk session under cage). */
 export type DisplayPlatform = "auto" | "wayland";
 
-/** Chromium's command line for the screen as a kiosk window. */
+/**
+ * Chromium's command line for a kiosk window opening `url`, which never
+ * carries the screen key: the window is then told its address over the
+ * DevTools pipe on descriptors 3 and 4.
+ */
 export function kioskArgs(
   url: string,
   profileDir: string,
@@ -33,6 +40,7 @@ export function kioskArgs(
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    "--remote-debugging-pipe",
     ...(platform === "wayland" ? ["--ozone-platform=wayland"] : []),
     // Chromium refuses to start as root with its sandbox; only then is it turned off.
     ...(isRoot ? ["--no-sandbox"] : []),
@@ -40,16 +48,24 @@ export function kioskArgs(
   ];
 }
 
-/** Starts the browser; its error output, when piped, is kept to say why an early close happened. */
+/**
+ * Starts the browser; its error output, when piped, is kept to say why an
+ * early close happened, and its descriptors 3 and 4, when piped, are the
+ * DevTools pipe.
+ */
 export type Spawner = (program: string, args: string[]) => ChildProcess;
 
 export interface KioskOptions {
   readonly browser: string;
   /** The screen's address, as said on the console. */
   readonly url: string;
+  /** The address on the browser's command line, read at each opening (default about:blank); never keyed. */
+  readonly startPage?: () => string;
   /**
-   * The address the browser opens, read at each opening (default `url`):
-   * the screen's address with the screen key, which is never printed.
+   * The address shown once the window opened, read at each opening: the
+   * screen's address with the screen key, which goes over the DevTools pipe
+   * only and is never printed. None: the window stays on its start page
+   * until told otherwise (`show`).
    */
   readonly address?: () => string;
   readonly profileDir: string;
@@ -65,7 +81,14 @@ function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.Proces
 }
 
 const defaultSpawner: Spawner = (program, args) =>
-  spawn(program, args, { stdio: ["ignore", "ignore", "pipe"], env: browserEnvironment() });
+  spawn(program, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: browserEnvironment() });
+
+/** The page of a browser started with its DevTools pipe; null when it was started without one. */
+function devToolsPage(child: ChildProcess): DevToolsPage | null {
+  const [commands, events] = [child.stdio?.[3], child.stdio?.[4]];
+  if (!commands || !events) return null;
+  return new DevToolsPage(new DevToolsPipe(commands as Writable, events as Readable));
+}
 
 /** The last `size` lines of a text stream. */
 class LastLines {
@@ -120,10 +143,10 @@ function afterErrorOutput(child: ChildProcess, then: () => void): void {
  */
 export class KioskWindow {
   private _child: ChildProcess | null = null;
+  private _page: DevToolsPage | null = null;
   private _keepInFront = false;
   private _stopped = false;
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
-  private _reopenAtExit = false;
 
   constructor(private readonly _options: KioskOptions) {}
 
@@ -138,10 +161,17 @@ export class KioskWindow {
   open(): void {
     if (this._stopped || this._child !== null) return;
     const { browser, url, profileDir, platform } = this._options;
-    const address = this._options.address?.() ?? url;
-    const args = kioskArgs(address, profileDir, this._options.isRoot ?? process.getuid?.() === 0, platform);
+    const startPage = this._options.startPage?.() ?? "about:blank";
+    const args = kioskArgs(startPage, profileDir, this._options.isRoot ?? process.getuid?.() === 0, platform);
     const child = (this._options.spawner ?? defaultSpawner)(browser, args);
     this._child = child;
+    this._page = devToolsPage(child);
+    const address = this._options.address?.();
+    if (address !== undefined) {
+      this.show(address).catch((error) =>
+        diag(`kiosk window: cannot show ${url}: ${errorText(error)}; open it in a browser by hand`),
+      );
+    }
     const openedAt = Date.now();
     const errorOutput = new LastLines(errorLinesKept);
     child.stderr?.setEncoding("utf8");
@@ -150,13 +180,11 @@ export class KioskWindow {
     const onEnd = (why: string, started: boolean) => {
       if (ended) return;
       ended = true;
-      if (this._child === child) this._child = null;
-      if (this._stopped) return;
-      if (this._reopenAtExit) {
-        this._reopenAtExit = false;
-        this.open();
-        return;
+      if (this._child === child) {
+        this._child = null;
+        this._page = null;
       }
+      if (this._stopped) return;
       const early = Date.now() - openedAt < earlyExitMs;
       const report = () => {
         if (this._stopped) return;
@@ -182,14 +210,10 @@ export class KioskWindow {
     }
   }
 
-  /**
-   * Closes the window and opens it again once it has ended (its address
-   * changed: the panel started again with a new screen key).
-   */
-  reopen(): void {
-    if (this._stopped || this._child === null) return;
-    this._reopenAtExit = true;
-    this._child.kill();
+  /** Shows `address` in the open window (over its DevTools pipe); throws when it cannot. */
+  async show(address: string): Promise<void> {
+    if (this._page === null) throw new Error("no window with a DevTools pipe is open");
+    await this._page.navigate(address);
   }
 
   /** Closes the window for good (the panel process is ending). */
@@ -199,6 +223,7 @@ export class KioskWindow {
     this._reopenTimer = null;
     this._child?.kill();
     this._child = null;
+    this._page = null;
   }
 
   /** After an early close: the browser's last error lines and the address to open by hand. */
@@ -224,9 +249,8 @@ export class KioskWindow {
 /**
  * Opens the screen in a kiosk window unless the command line said not to
  * (`--no-browser`), no browser is found, or there is no display to show it
- * on; says which. The
- * window opens `keyedUrl` (the screen's address with the screen key); the
- * console names `url` only.
+ * on; says which. The window is told `keyedUrl` (the screen's address with
+ * the screen key) over its DevTools pipe; the console names `url` only.
  */
 export function startKiosk(
   settings: PanelSettings,

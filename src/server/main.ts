@@ -7,11 +7,11 @@
  * while it would answer 503.
  */
 import { diag } from "../core/helpers/diagnostic-console.ts";
+import { readSettingsOrExit } from "../settings/settings.ts";
 import type { KioskWindow } from "./kiosk.ts";
 import { readPanelCommandLineOrExit } from "./panel-command-line.ts";
 import { runPanel } from "./run-panel.ts";
 import { buildScreenOrExit } from "./screen-build.ts";
-import { readSettingsOrExit } from "./settings.ts";
 
 const { openBrowser } = readPanelCommandLineOrExit("npm start --");
 const settings = readSettingsOrExit();

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { readSettings } from "../settings/settings.ts";
 import { until } from "../testing/until.ts";
 import type { PanelServer } from "./create-panel.ts";
 import { createPanel, type PanelOptions, type SimulatedPanel } from "./create-panel.ts";
-import { readSettings } from "./settings.ts";
 
 const webRoot = mkdtempSync(join(tmpdir(), "panel-web-"));
 writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>panel</title>");

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { printable } from "../core/helpers/printable.ts";
+import type { PanelSettings } from "../settings/settings.ts";
 import { Bridge, type BridgeActivityApi, type BridgeBoardWorker, type BridgeLimits } from "./bridge.ts";
 import { takeInheritedSocket } from "./inherited-socket.ts";
 import { boundResponses, capSockets, httpTimeouts } from "./panel-server-sockets.ts";
@@ -10,7 +11,6 @@ import { PasswordGuard } from "./password-guard.ts";
 import { defaultAssetsRoot, defaultWebRoot } from "./paths.ts";
 import { isWildcardHost, screenAddresses, urlHost } from "./screen-address.ts";
 import { keyedAddress, ScreenKey } from "./screen-key.ts";
-import type { PanelSettings } from "./settings.ts";
 import { ScreenFiles, serveStatic } from "./static-files.ts";
 
 /** What the screen server shows of the board link (`washChip`). */
@@ -190,7 +190,10 @@ export async function serveScreen(settings: PanelSettings, deps: ScreenServerDep
       mockInstall: deps.mockInstall,
       boardLinkOpen: () => deps.boardLink.isOpen,
       password: new PasswordGuard(settings.settingsPassword),
-      screenSettings: { idleReturnSeconds: settings.idleReturnSeconds },
+      screenSettings: {
+        idleReturnSeconds: settings.idleReturnSeconds,
+        displayDiagonalInches: settings.displayDiagonalInches,
+      },
     },
   });
 

@@ -1,10 +1,10 @@
 import { diag, setConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
-import { reportStarted } from "../install/start-hook.ts";
+import { reportStarted } from "../install/installed-panel.ts";
+import { orExitOnBadSetting, type PanelSettings } from "../settings/settings.ts";
 import type { PanelServer } from "./create-panel.ts";
 import { createPanel } from "./create-panel.ts";
 import { type KioskWindow, startKiosk } from "./kiosk.ts";
-import { orExitOnBadSetting, type PanelSettings } from "./settings.ts";
 
 export interface RunOptions {
   /** Whether the screen is opened in a kiosk window (not with `--no-browser`). */

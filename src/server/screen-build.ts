@@ -1,8 +1,8 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
-import { isOlderThanSources } from "../../scripts/build-sources.mjs";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
+import { isOlderThanSources } from "./build-sources.mjs";
 import { repoRoot } from "./paths.ts";
 
 /**

@@ -4,8 +4,9 @@
  * readable by the panel's user only (the kiosk session runs as that user and
  * reads it there). The browser the panel opens gets it in the fragment of
  * the screen's address (`#key=...`, which the browser never sends in a
- * request); the screen keeps it in memory and presents it when it opens the
- * bridge. Connections that present it are the panel's own screen.
+ * request), told over its DevTools pipe and never on its command line; the
+ * screen keeps it in memory and presents it when it opens the bridge.
+ * Connections that present it are the panel's own screen.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";

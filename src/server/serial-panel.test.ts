@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
+import { readSettings } from "../settings/settings.ts";
 import { attachBoardToSerial, type SerialBoard } from "../sim/board-sim-serial.ts";
 import { BoardSimulator } from "../sim/board-simulator.ts";
 import { SocatPair } from "../testing/socat-pair.ts";
 import type { PanelServer } from "./create-panel.ts";
 import { createPanel, type Panel } from "./create-panel.ts";
-import { readSettings } from "./settings.ts";
 
 let pair: SocatPair;
 let board: SerialBoard;

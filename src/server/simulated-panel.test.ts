@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { nativeApi } from "../core/platform/native-api.ts";
+import { readSettings } from "../settings/settings.ts";
 import { createPanel, type SimulatedPanel } from "./create-panel.ts";
-import { readSettings } from "./settings.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "simulated-panel-"));
 const record = join(dir, "installer-argv.json");

@@ -2,7 +2,9 @@
 // without systemd. It starts the installed panel as the unit does (the
 // root's start program, or the version's own for a root set up before there
 // was one; as the root's user when the test runs as root) and starts it
-// again whenever it ends, until it is stopped.
+// again whenever it ends, until it is stopped. Given the unit file, it
+// applies the part of the unit's sandbox a process can apply to its child
+// without systemd: no new privileges, no capabilities, the unit's umask.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
@@ -38,6 +40,30 @@ export function readEnvironmentFile(path: string): Record<string, string> {
   return env;
 }
 
+/**
+ * The command that starts `command` with what setpriv and the shell can
+ * apply of the unit's sandbox: NoNewPrivileges, an empty
+ * CapabilityBoundingSet (root only: dropping needs the privilege), UMask;
+ * as root, also the root's user with no supplementary groups.
+ */
+export function sandboxed(
+  unitText: string,
+  command: readonly string[],
+  user: { uid: number; gid: number } | null,
+): string[] {
+  const value = (name: string) => new RegExp(`^${name}=(.*)$`, "m").exec(unitText)?.[1];
+  const options = [
+    ...(user === null ? [] : [`--reuid=${user.uid}`, `--regid=${user.gid}`, "--clear-groups"]),
+    ...(value("NoNewPrivileges") === "yes" ? ["--no-new-privs"] : []),
+    ...(value("CapabilityBoundingSet") === "" && user !== null
+      ? ["--bounding-set=-all", "--inh-caps=-all"]
+      : []),
+  ];
+  const umask = value("UMask");
+  const shell = umask === undefined ? [] : ["/bin/sh", "-c", `umask ${umask} && exec "$0" "$@"`];
+  return ["setpriv", ...options, "--", ...shell, ...command];
+}
+
 /** A port that was free a moment ago. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,6 +90,8 @@ export class PanelSupervisor {
     private readonly _root: string,
     private readonly _env: Record<string, string>,
     private readonly _restartMs = 200,
+    /** The service's unit file, whose sandbox is applied as far as it can be; none: none. */
+    private readonly _unitFile: string | null = null,
   ) {}
 
   /** The unit's ExecStart, run with the environment file's settings and the test's own. */
@@ -79,15 +107,19 @@ export class PanelSupervisor {
     };
     const own = join(this._root, "panel-start.mjs");
     const program = existsSync(own) ? own : join(this._root, "current/dist/node/panel.js");
-    const user = statSync(join(this._root, "versions"));
-    const child = spawn(process.execPath, [program, "--no-browser"], {
+    const owner = statSync(join(this._root, "versions"));
+    const user = process.getuid?.() === 0 ? { uid: owner.uid, gid: owner.gid } : null;
+    const command = [process.execPath, program, "--no-browser"];
+    const [file, ...args] =
+      this._unitFile === null ? command : sandboxed(readFileSync(this._unitFile, "utf8"), command, user);
+    const child = spawn(file, args, {
       cwd: this._root,
       env,
       stdio: ["ignore", "pipe", "pipe"],
       // A process group of its own, as a unit's control group: what the panel
       // started goes with it when it is stopped for good.
       detached: true,
-      ...(process.getuid?.() === 0 ? { uid: user.uid, gid: user.gid } : {}),
+      ...(user === null || this._unitFile !== null ? {} : user),
     });
     this._child = child;
     for (const stream of [child.stdout, child.stderr]) {

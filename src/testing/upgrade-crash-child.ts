@@ -8,7 +8,7 @@
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import type { UpgradeTimers } from "../core/upgrade/upgrade-settings.ts";
 import { createPanel } from "../server/create-panel.ts";
-import { readSettings } from "../server/settings.ts";
+import { readSettings } from "../settings/settings.ts";
 
 export interface ChildConfig {
   readonly baseUrl: string;

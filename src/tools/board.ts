@@ -15,7 +15,7 @@ import { errorText } from "../core/helpers/error-text.ts";
 import { messageJson } from "../core/protocol/washchip/field-json.ts";
 import type { MessageBody } from "../core/protocol/washchip/index.ts";
 import { createPanel } from "../server/create-panel.ts";
-import { type PanelSettings, parseBaud, readSettings, SettingsError } from "../server/settings.ts";
+import { type PanelSettings, parseBaud, readSettings, SettingsError } from "../settings/settings.ts";
 import { reportToolExit, ToolExit } from "./tool-exit.ts";
 
 const usage = "usage: board info|watch [--path P] [--baud B] [--debug]";

@@ -15,7 +15,7 @@ import { messageJson } from "../core/protocol/washchip/field-json.ts";
 import { assignFieldText, FieldTextError, parseHexText } from "../core/protocol/washchip/field-text.ts";
 import { MessageCommand, parseUsm } from "../core/protocol/washchip/index.ts";
 import { catalogEntry, messageCatalog } from "../core/protocol/washchip/message-catalog.ts";
-import { readConsoleLevel, SettingsError } from "../server/settings.ts";
+import { readConsoleLevel, SettingsError } from "../settings/settings.ts";
 import { reportToolExit, ToolExit } from "./tool-exit.ts";
 
 const usage =

@@ -55,35 +55,35 @@ vi.mock("./menu.ts", async (importOriginal) => {
   };
 });
 
-const go = (index: number) => {
+const go = async (index: number) => {
   eventBus.fire(new ChangePageEvent(index));
-  act(() => vi.advanceTimersByTime(1));
+  await act(() => vi.advanceTimersByTimeAsync(1));
 };
 
 describe("MyHomePage", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("opens on page 0 and switches on ChangePageEvent, logging and recording the index", () => {
+  it("opens on page 0 and switches on ChangePageEvent, logging and recording the index", async () => {
     render(<MyHomePage />);
     expect(screen.getByTestId("page")).toHaveTextContent("page 0 0");
     expect(globalData.currentPage).toBe(0);
 
     eventBus.fire(new ChangePageEvent(13));
-    // Not before a later turn of the event loop.
+    // Not before the firing code has returned.
     expect(screen.getByTestId("page")).toHaveTextContent("page 0");
-    act(() => vi.advanceTimersByTime(1));
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByTestId("page")).toHaveTextContent("page 13 0");
     expect(screenLog).toHaveBeenLastCalledWith("ChangePageEvent: 13");
     expect(globalData.currentPage).toBe(13);
     expect(currentIndex).toBe(13);
   });
 
-  it("several events in a row: the last decides", () => {
+  it("several events in a row: the last decides", async () => {
     render(<MyHomePage />);
     eventBus.fire(new ChangePageEvent(3));
     eventBus.fire(new ChangePageEvent(5));
-    act(() => vi.advanceTimersByTime(1));
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByTestId("page")).toHaveTextContent("page 5");
     expect(vi.mocked(screenLog).mock.calls.slice(-2)).toEqual([
       ["ChangePageEvent: 3"],
@@ -91,63 +91,63 @@ describe("MyHomePage", () => {
     ]);
   });
 
-  it("disposes the page replaced with its timers; a page shown again starts fresh", () => {
+  it("disposes the page replaced with its timers; a page shown again starts fresh", async () => {
     render(<MyHomePage />);
-    go(4);
+    await go(4);
     fireEvent.click(screen.getByTestId("page"));
     fireEvent.click(screen.getByTestId("page"));
     expect(screen.getByTestId("page")).toHaveTextContent("page 4 2");
-    go(5);
+    await go(5);
     const before = ticking.count;
-    go(4);
+    await go(4);
     expect(screen.getByTestId("page")).toHaveTextContent("page 4 0");
     // Only the shown page's timer runs.
-    act(() => vi.advanceTimersByTime(1000));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(ticking.count - before).toBe(10);
     // The same page fired again also starts afresh.
     fireEvent.click(screen.getByTestId("page"));
-    go(4);
+    await go(4);
     expect(screen.getByTestId("page")).toHaveTextContent("page 4 0");
   });
 
-  it("prepares the other pages while idle, outside the document and without running them", () => {
+  it("prepares the other pages while idle, outside the document and without running them", async () => {
     render(<MyHomePage />);
     // Not before the first page has had a second to load.
-    act(() => vi.advanceTimersByTime(1100));
+    await act(() => vi.advanceTimersByTimeAsync(1100));
     expect(screen.getAllByTestId("page")).toHaveLength(1);
     const before = ticking.count;
-    act(() => vi.advanceTimersByTime(1000));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     // Only the shown page's timer: the thirteen prepared pages have started nothing.
     expect(ticking.count - before).toBe(10);
     // A page change draws the page shown and renders none of the prepared ones again.
     const rendered = new Map(renders);
-    go(4);
+    await go(4);
     expect([...renders].filter(([name, n]) => n !== rendered.get(name)).map(([name]) => name)).toEqual([
       "page 4",
     ]);
     fireEvent.click(screen.getByTestId("page"));
     expect(screen.getAllByTestId("page")).toHaveLength(1);
-    go(5);
+    await go(5);
     // Page 4 is prepared again while page 5 is shown; its next visit starts afresh.
-    act(() => vi.advanceTimersByTime(100));
-    go(4);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    await go(4);
     expect(screen.getByTestId("page")).toHaveTextContent("page 4 0");
   });
 
-  it("ignores an index outside the menu table", () => {
+  it("ignores an index outside the menu table", async () => {
     render(<MyHomePage />);
-    go(3);
-    go(14);
+    await go(3);
+    await go(14);
     expect(screen.getByTestId("page")).toHaveTextContent("page 3");
     expect(globalData.currentPage).toBe(3);
   });
 
-  it("hosts the transient messages at the bottom and cancels its subscriptions when disposed", () => {
+  it("hosts the transient messages at the bottom and cancels its subscriptions when disposed", async () => {
     const { unmount } = render(<MyHomePage />);
     expect(listeners).toHaveLength(1);
     act(() => showToast("已设置开机启动"));
     expect(screen.getByRole("status")).toHaveTextContent("已设置开机启动");
-    act(() => vi.advanceTimersByTime(2000));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.queryByRole("status")).toBeNull();
     unmount();
     expect(listeners).toHaveLength(0);

@@ -7,13 +7,14 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { ChangePageEvent } from "./event/change-page-event.ts";
-import { IdleReturn } from "./idle-return.ts";
+import { IdleReturn } from "./idle-return.tsx";
 import { TextKeyboard } from "./keyboard/text-keyboard.tsx";
 import { currentMenuItems } from "./menu.ts";
 import type { PageId } from "./menu-rows.ts";
 import { menuIndexOf, onShownPage, pageAt, shownPage, showPage } from "./navigation.ts";
 import { PageHost } from "./page-host.tsx";
 import { screenLog } from "./screen-console.ts";
+import { FingerTaps } from "./touch/finger-taps.ts";
 import { eventBus, listeners } from "./utils/events.ts";
 import { BoardLinkBanner } from "./widgets/board-link-banner.tsx";
 import { ConnectionBanner } from "./widgets/connection-banner.tsx";
@@ -27,6 +28,7 @@ export function MyApp() {
       <MyHomePage />
       <TextKeyboard />
       <IdleReturn />
+      <FingerTaps />
     </div>
   );
 }

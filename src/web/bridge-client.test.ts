@@ -181,13 +181,17 @@ test("tells the screen settings pushed on each connection, and ignores ill-shape
   const told: number[] = [];
   client.onScreenSettings((settings) => told.push(settings.idleReturnSeconds));
   last().open();
+  const inches = 7;
+  last().answer({ event: "screenSettings", idleReturnSeconds: 300, displayDiagonalInches: inches });
+  last().answer({ event: "screenSettings", idleReturnSeconds: "300", displayDiagonalInches: inches });
+  last().answer({ event: "screenSettings", idleReturnSeconds: -1, displayDiagonalInches: inches });
   last().answer({ event: "screenSettings", idleReturnSeconds: 300 });
-  last().answer({ event: "screenSettings", idleReturnSeconds: "300" });
-  last().answer({ event: "screenSettings", idleReturnSeconds: -1 });
+  last().answer({ event: "screenSettings", idleReturnSeconds: 300, displayDiagonalInches: 0 });
+  last().answer({ event: "screenSettings", idleReturnSeconds: 300, displayDiagonalInches: "7" });
   last().drop();
   vi.advanceTimersByTime(1000);
   last().open();
-  last().answer({ event: "screenSettings", idleReturnSeconds: 0 });
+  last().answer({ event: "screenSettings", idleReturnSeconds: 0, displayDiagonalInches: inches });
   // A late listener hears the last settings at once.
   const late: number[] = [];
   client.onScreenSettings((settings) => late.push(settings.idleReturnSeconds));
@@ -197,7 +201,7 @@ test("tells the screen settings pushed on each connection, and ignores ill-shape
 
 test("tells whether the right is held, and when it lapses: its time up, or the panel no longer knowing it", async () => {
   const rights: boolean[] = [];
-  client.onRight((held) => rights.push(held));
+  client.onRight((until) => rights.push(until !== null));
   last().open();
   client.holdRight("t0k3n", 60_000);
   vi.advanceTimersByTime(59_999);
@@ -220,6 +224,38 @@ test("tells whether the right is held, and when it lapses: its time up, or the p
   client.holdRight("l4st", 60_000);
   vi.advanceTimersByTime(59_000);
   expect(rights).toEqual([false, true, false, true, false, true, false, true]);
+});
+
+test("renewed while the operator works (at most every 10 s), the right holds past ten minutes, and lapses when renewals stop", async () => {
+  const untils: (number | null)[] = [];
+  client.onRight((until) => untils.push(until));
+  last().open();
+  client.holdRight("t0k3n", 360_000);
+  // A touch every 3 s for 15 minutes; the panel process answers each renewal with the time it now lasts.
+  for (now = 3_000; now <= 900_000; now += 3_000) {
+    vi.advanceTimersByTime(3_000);
+    client.renewRight();
+    const sent = last().sent.at(-1);
+    if (sent?.method === "renewRight" && !("answered" in sent)) {
+      Object.assign(sent, { answered: true });
+      last().answer({ id: sent.id, result: 360_000 });
+      await Promise.resolve();
+    }
+  }
+  now = 900_000;
+  const renewals = last().sent.filter((call) => call.method === "renewRight");
+  expect(renewals).toHaveLength(75);
+  // Renewed every 12 s: the last one at 900 s.
+  expect(untils.at(-1)).toBe(900_000 + 360_000);
+  // No more touches: it lapses when its time is up.
+  vi.advanceTimersByTime(359_999);
+  expect(untils.at(-1)).not.toBeNull();
+  vi.advanceTimersByTime(1);
+  expect(untils.at(-1)).toBeNull();
+  // Nothing is renewed without a right.
+  now += 20_000;
+  client.renewRight();
+  expect(last().sent.filter((call) => call.method === "renewRight")).toHaveLength(75);
 });
 
 test("the bridge URL follows the page's own address", () => {

@@ -11,7 +11,8 @@
  * entry gives the connection. The token handed out with it is kept here, in
  * memory only, and presented again first thing on a new connection, so a
  * drop while the operator is behind the menu does not ask for the password
- * again. It lapses when the server says so. The screen's own settings come
+ * again. While the operator works the right is renewed (`renewRight`, at most
+ * every `renewEveryMs`); it lapses when its time is up or the server says so. The screen's own settings come
  * in a push on connect (`{"event": "screenSettings", ...}`).
  *
  * The panel opens its own screen at an address whose fragment carries the
@@ -56,6 +57,13 @@ export interface BridgeClientOptions {
 /** The largest call the panel server reads (bytes of its JSON); it closes the socket on a larger one. */
 export const maxCallBytes: MaxCallBytes = 65_536;
 
+/**
+ * The least time between two renewals of the right. The panel process lets a
+ * right last a minute longer than the idle time, so that a touch not sent on
+ * (one within this time of the last renewal) never lets it lapse first.
+ */
+export const renewEveryMs = 10_000;
+
 export const firstReconnectPauseMs = 1_000;
 export const longestReconnectPauseMs = 10_000;
 
@@ -84,6 +92,12 @@ interface Waiting {
 
 const utf8 = new TextEncoder();
 
+/** The right behind the menu as the screen holds it: its token, and until when (in `now` time). */
+interface HeldRight {
+  readonly token: string;
+  readonly until: number;
+}
+
 /** Every field name that a message of the panel process may have. */
 type KeysOf<T> = T extends unknown ? keyof T : never;
 
@@ -92,7 +106,9 @@ export class BridgeClient {
   private readonly _createSocket: (url: string) => BridgeSocket;
   private readonly _setTimer: (run: () => void, ms: number) => unknown;
   private readonly _now: () => number;
-  private _right: { readonly token: string; readonly until: number } | null = null;
+  private _right: HeldRight | null = null;
+  /** When the right was last renewed (or given), in `now` time. */
+  private _renewedAt = Number.NEGATIVE_INFINITY;
   private _socket: BridgeSocket | null = null;
   private _connected = false;
   private _started = false;
@@ -102,7 +118,7 @@ export class BridgeClient {
   private readonly _statusListeners = new Set<(connected: boolean) => void>();
   private _boardLinkOpen: boolean | null = null;
   private readonly _boardLinkListeners = new Set<(open: boolean | null) => void>();
-  private readonly _rightListeners = new Set<(held: boolean) => void>();
+  private readonly _rightListeners = new Set<(until: number | null) => void>();
   private _screenSettings: ScreenSettings | null = null;
   private readonly _screenSettingsListeners = new Set<(settings: ScreenSettings) => void>();
 
@@ -129,7 +145,8 @@ export class BridgeClient {
 
   /** Keeps the token of a right password entry for `validMs`, to present it again after a reconnect. */
   holdRight(token: string, validMs: number): void {
-    const right = { token, until: this._now() + validMs };
+    this._renewedAt = this._now();
+    const right = { token, until: this._renewedAt + validMs };
     this._setRight(right);
     this._setTimer(() => {
       if (this._right === right) this._setRight(null);
@@ -137,22 +154,44 @@ export class BridgeClient {
   }
 
   /**
-   * Tells `listener` whether the right behind the menu is held, at once and
-   * on every change; it ends when its time is up or the panel process no
-   * longer knows it. Returns the unsubscribe.
+   * The operator is at work: asks the panel process to let the right held
+   * last on, unless it was renewed within `renewEveryMs`. A right the process
+   * no longer knows ends (see the answers' "needsPassword").
    */
-  onRight(listener: (held: boolean) => void): () => void {
+  renewRight(): void {
+    const right = this._right;
+    const socket = this._socket;
+    if (right === null || socket === null || !this._connected) return;
+    if (this._now() - this._renewedAt < renewEveryMs) return;
+    this._renewedAt = this._now();
+    this._send(socket, "renewRight", {}).then(
+      (validMs) => {
+        if (this._right?.token === right.token && typeof validMs === "number" && validMs > 0) {
+          this.holdRight(right.token, validMs);
+        }
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * Tells `listener` until when (a time of this client's clock) the right
+   * behind the menu is held, null while none is, at once and on every change;
+   * it ends when its time is up or the panel process no longer knows it.
+   * Returns the unsubscribe.
+   */
+  onRight(listener: (until: number | null) => void): () => void {
     this._start();
     this._rightListeners.add(listener);
-    listener(this._right !== null);
+    listener(this._right?.until ?? null);
     return () => {
       this._rightListeners.delete(listener);
     };
   }
 
-  private _setRight(right: { readonly token: string; readonly until: number } | null): void {
+  private _setRight(right: HeldRight | null): void {
     this._right = right;
-    for (const listener of [...this._rightListeners]) listener(right !== null);
+    for (const listener of [...this._rightListeners]) listener(right?.until ?? null);
   }
 
   /** Tells `listener` the screen's settings once known and after every new connection; returns the unsubscribe. */
@@ -288,8 +327,16 @@ export class BridgeClient {
     }
     if (answer.event === "screenSettings") {
       const seconds = answer.idleReturnSeconds;
-      if (typeof seconds === "number" && Number.isInteger(seconds) && seconds >= 0) {
-        const settings: ScreenSettings = { idleReturnSeconds: seconds };
+      const inches = answer.displayDiagonalInches;
+      if (
+        typeof seconds === "number" &&
+        Number.isInteger(seconds) &&
+        seconds >= 0 &&
+        typeof inches === "number" &&
+        Number.isFinite(inches) &&
+        inches > 0
+      ) {
+        const settings: ScreenSettings = { idleReturnSeconds: seconds, displayDiagonalInches: inches };
         this._screenSettings = settings;
         for (const listener of [...this._screenSettingsListeners]) listener(settings);
       }

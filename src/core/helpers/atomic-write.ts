@@ -1,15 +1,29 @@
 // Small state files are written whole or not at all: the text goes to a part
 // file beside the target, is flushed to the disk, and is renamed over the
 // target, so that a kill or a power cut at any instant leaves either the old
-// file or the whole new one.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+// file or the whole new one. The part file is made new (a link or a file
+// planted under its name is removed first, never written through), and the
+// rename replaces a link at the target rather than following it.
+import {
+  closeSync,
+  constants,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname } from "node:path";
+
+const newFileFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 export function writeFileAtomic(path: string, text: string | Uint8Array, mode = 0o644): void {
   mkdirSync(dirname(path), { recursive: true });
   const part = `${path}.${process.pid}.part`;
   try {
-    const fd = openSync(part, "w", mode);
+    rmSync(part, { force: true });
+    const fd = openSync(part, newFileFlags, mode);
     try {
       writeFileSync(fd, text);
       fsyncSync(fd);

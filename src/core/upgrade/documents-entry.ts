@@ -3,6 +3,7 @@
 // one of its files belongs) is neither followed nor trusted.
 import { closeSync, constants, lstatSync, openSync, renameSync, writeSync } from "node:fs";
 import { basename } from "node:path";
+import { errorText } from "../helpers/error-text.ts";
 
 /** What is at a path, the path itself and not where a link leads: nothing, a regular file, or what else. */
 export type EntryKind = "none" | "file" | "a directory" | "a symbolic link" | "not a regular file";
@@ -29,12 +30,27 @@ export function setAside(path: string): string {
   return basename(aside);
 }
 
-/** Appends to a file, created when missing; a link is not followed (ELOOP). */
+/** Sets aside an entry that is `what` (not a regular file) where a file of the panel belongs; answers the line that says so. */
+export function setAsideWithLine(path: string, what: string): string {
+  return setAsideFor(path, `is ${what}, not a file of this panel`);
+}
+
+/** Sets aside an entry for the reason given (a phrase after its name); answers the line that says so. */
+export function setAsideFor(path: string, reason: string): string {
+  const name = basename(path);
+  try {
+    return `${name} ${reason}; set aside as ${setAside(path)}`;
+  } catch (error) {
+    return `${name} ${reason}, and could not be set aside: ${errorText(error)}`;
+  }
+}
+
+/** Appends to a file, created (owner-only) when missing; a link is not followed (ELOOP). */
 export function appendNoFollow(path: string, text: string): void {
   const fd = openSync(
     path,
     constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
-    0o644,
+    0o600,
   );
   try {
     writeSync(fd, text);

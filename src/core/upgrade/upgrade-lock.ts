@@ -36,7 +36,7 @@ export function readUpgradeLock(lockFile: string): UpgradeLock {
 
 /** Writes the lock file whole or not at all (a kill meanwhile leaves the old one or the new one). */
 export function writeUpgradeLock(lockFile: string, version: string): void {
-  writeFileAtomic(lockFile, version);
+  writeFileAtomic(lockFile, version, 0o600);
 }
 
 /** Removes the lock file; one that is not there is fine. */

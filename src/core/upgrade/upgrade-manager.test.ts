@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUpgradeServer, type UpgradeScenario, type UpgradeServerSim } from "../../sim/upgrade-server.ts";
 import { Broadcast } from "../helpers/broadcast.ts";
-import { recordFailed, recordOnTrial, recordTrialPassed } from "./install-record.ts";
+import { downloaded, putOnTrial, RoadRecordFile, trialFailed, trialPassed } from "./road-record.ts";
 
 // Every run loads the upgrade modules afresh (httpClient is set once per process).
 // Fake timers drive the 120 s and 10 s waits; the HTTPS exchanges are real, so
@@ -98,6 +98,12 @@ async function startRun(scenario: UpgradeScenario, options: RunOptions = {}) {
 }
 
 type Run = Awaited<ReturnType<typeof startRun>>;
+
+/** The road's record in the documents directory, as the installer and the start program advance it. */
+const road = () => new RoadRecordFile(docs, () => {});
+const windows = { healthWindowMs: 90_000, stableWindowMs: 60_000 };
+const putOnTrialHere = (version: string, pkgMd5: string) =>
+  road().advance((record) => putOnTrial(record, { version, md5: pkgMd5, previous: "1.7", ...windows }));
 let run: Run | undefined;
 
 // Polls on the real clock: vi.waitFor would move the fake clock on with every poll.
@@ -160,6 +166,9 @@ it("upgrades the application from the version answer to the install call", async
   expect(readFileSync(join(docs, "upgrade.lock"), "utf8")).toBe("1.9");
   // The lock file is written aside and renamed into place: nothing else is left beside it.
   expect(readdirSync(docs).filter((name) => name.startsWith("upgrade.lock"))).toEqual(["upgrade.lock"]);
+  // The records of the documents directory are the panel's user's alone.
+  for (const record of ["upgrade.lock", "upgrade.log", "upgrade-road.json"])
+    expect(statSync(join(docs, record)).mode & 0o777, record).toBe(0o600);
   expect(run.notifications()).toEqual([
     { deviceId: "12349999", softwareType: "app", version: "1.9", status: "downloaded" },
     { deviceId: "12349999", softwareType: "app", version: "1.9", status: "upgrading" },
@@ -182,6 +191,14 @@ it("upgrades the application from the version answer to the install call", async
   expect(run.manager.inUpgradeProcess).toBe(false);
   expect(run.manager.state).toEqual({ kind: "waitingForRestart", version: "1.9" });
   expect([run.manager.appDownloaded, run.manager.appFile]).toEqual([false, undefined]);
+  // The installer finds the install the manager began in the road's record.
+  expect(road().read().upgrade).toEqual({ state: "installing", version: "1.9", md5: md5(apk) });
+});
+
+it("starts the road afresh: a package an earlier run had taken up is no longer in the record", async () => {
+  road().advance((record) => downloaded(record, { version: "1.9", md5: md5(apk) }));
+  run = await startRun({ versions: [], canUpgrade: [], files });
+  expect(road().read().upgrade).toBeNull();
 });
 
 it.each([
@@ -279,7 +296,13 @@ it("removes what the road no longer needs: leftovers of dead runs, superseded pa
   for (const name of leftovers) expect(run.log()).toContain(`removed leftover file ${name}`);
   await tick();
   await until(() => expect(run!.notifications()).toHaveLength(2));
-  expect(readdirSync(docs).sort()).toEqual(["upgrade.log", "wash.apk", "wash_1.1.s19", "wash_1.9.apk"]);
+  expect(readdirSync(docs).sort()).toEqual([
+    "upgrade-road.json",
+    "upgrade.log",
+    "wash.apk",
+    "wash_1.1.s19",
+    "wash_1.9.apk",
+  ]);
   expect(run.log()).toContain("removed superseded file wash_1.7.apk");
 });
 
@@ -513,6 +536,7 @@ describe("installing", () => {
         ]),
       ]);
       expect(existsSync(lockFile()) && statSync(lockFile()).isFile()).toBe(false);
+      expect(road().read().upgrade).toBeNull();
       const paths = (line: string) =>
         line.replace(`${lockFile()}.${process.pid}.part`, "<part>").replace(`'${lockFile()}'`, "'<lock>'");
       const failures = [1, 2, 3].map((n) => `install failed: ${why} (attempt ${n} of 3)`);
@@ -573,12 +597,22 @@ describe("the outcome of an install on trial", () => {
     r.notifications().filter((n) => n.status === "upgradeSuccess" || n.status === "upgradeFailed");
 
   it.each([
-    ["passes", () => recordTrialPassed(docs, "1.8"), [["1.8", "upgradeSuccess"]], false],
-    ["is rolled back", () => recordFailed(docs, { version: "1.8", md5: md5(apk) }), [], true],
+    [
+      "passes",
+      () => road().advance((record) => trialPassed(record, "1.8")),
+      [["1.8", "upgradeSuccess"]],
+      false,
+    ],
+    [
+      "is rolled back",
+      () => road().advance((record) => trialFailed(record, "1.8", "version 1.8 not healthy within 90 s")),
+      [],
+      true,
+    ],
   ])(
-    "the running version reports nothing while on trial; when its trial %s",
+    "the running version reports nothing while on trial; when its trial %s, it learns of it from the record",
     async (_, end, reported, kept) => {
-      recordOnTrial(docs, { version: "1.8", md5: md5(apk) });
+      putOnTrialHere("1.8", md5(apk));
       run = await startRun({ versions: [], canUpgrade: [], files }, { lock: "1.8" });
       expect(run.log()).toEqual([
         "Upgrade log initialized",
@@ -588,8 +622,8 @@ describe("the outcome of an install on trial", () => {
       ]);
       await advance(15_000);
       expect(existsSync(lockFile())).toBe(true);
+      // No clock moves on: the change of the record is what tells the manager.
       end();
-      await advance(5000);
       await until(() => expect(run!.log().length).toBeGreaterThan(4));
       await until(() => expect(reports(run!).map((n) => [n.version, n.status])).toEqual(reported));
       expect(run.log().slice(4)).toEqual([
@@ -599,26 +633,54 @@ describe("the outcome of an install on trial", () => {
       ]);
       // The lock stays for the version after the rollback to report; once reported, it is gone.
       expect(existsSync(lockFile())).toBe(kept);
+      expect(road().read().trial).toMatchObject(
+        kept
+          ? { state: "failed", version: "1.8" }
+          : { state: "reported", version: "1.8", status: "upgradeSuccess" },
+      );
       await advance(20_000);
       expect(reports(run)).toHaveLength(reported.length);
     },
   );
 
-  it("stops reading the install record at stop", async () => {
-    recordOnTrial(docs, { version: "1.8", md5: md5(apk) });
+  it("stops watching the record at stop: a pass after it is not reported", async () => {
+    putOnTrialHere("1.8", md5(apk));
     run = await startRun({ versions: [], canUpgrade: [], files }, { lock: "1.8" });
     await run.manager.stop();
     expect(vi.getTimerCount()).toBe(0);
+    road().advance((record) => trialPassed(record, "1.8"));
+    await advance(1000);
+    expect(reports(run)).toEqual([]);
+  });
+
+  it("under a start program of an earlier install, reads the trial's outcome from that install's record", async () => {
+    const installRecord = join(docs, "install-record.json");
+    const earlier = (passed: boolean) =>
+      writeFileSync(
+        installRecord,
+        JSON.stringify({ trial: { version: "1.8", md5: md5(apk), passed }, failed: [] }),
+      );
+    earlier(false);
+    run = await startRun({ versions: [], canUpgrade: [], files }, { lock: "1.8" });
+    expect(run.log().at(-1)).toBe("app upgrade status match, reported once the trial has passed");
+    earlier(true);
+    await until(() =>
+      expect(reports(run!).map((n) => [n.version, n.status])).toEqual([["1.8", "upgradeSuccess"]]),
+    );
+    // Its files are left for its start program: the start program after it carries them.
+    expect(existsSync(installRecord)).toBe(true);
   });
 });
 
 describe("a version that failed its trial on this panel", () => {
-  const failedRecord = (pkgMd5: string) => recordFailed(docs, { version: "1.9", md5: pkgMd5 });
+  const failedHere = (pkgMd5: string) => {
+    putOnTrialHere("1.9", pkgMd5);
+    road().advance((record) => trialFailed(record, "1.9", "version 1.9 did not stay up through 3 starts"));
+  };
 
   it("is reported failed once by the version after the rollback and not installed again while offered", async () => {
     // What the rollback of 1.9 left: the lock naming it, the record naming it failed.
-    recordOnTrial(docs, { version: "1.9", md5: md5(apk) });
-    failedRecord(md5(apk).toUpperCase());
+    failedHere(md5(apk).toUpperCase());
     run = await startRun({ versions: [appOffer], canUpgrade: [grant], files }, { lock: "1.9" });
     expect(run.log()).toContain("app upgrade status not match, upgrade failed");
     const reported = [["1.9", "upgradeFailed"]];
@@ -639,6 +701,7 @@ describe("a version that failed its trial on this panel", () => {
     expect(run.fileRequests("a.apk")).toEqual([]);
     expect(run.notifications().map((n) => [n.version, n.status])).toEqual(reported);
     expect(existsSync(join(docs, "upgrade.lock"))).toBe(false);
+    expect(road().read().trial).toEqual({ state: "reported", version: "1.9", status: "upgradeFailed" });
     await run.manager.stop();
 
     // The next start reports nothing more.
@@ -649,7 +712,7 @@ describe("a version that failed its trial on this panel", () => {
   });
 
   it("is tried as usual when offered with another MD5", async () => {
-    failedRecord("0".repeat(32));
+    failedHere("0".repeat(32));
     run = await startRun({ versions: [appOffer], canUpgrade: [grant], files });
     await tick();
     await until(() => expect(run!.calls).toHaveLength(1));
@@ -687,6 +750,33 @@ describe("entries of the documents directory the panel did not make", () => {
     await until(() => expect(run!.log()).toContain("got new versions: []"));
     expect(run.notifications()).toEqual([]);
   });
+
+  it.each([
+    ["is a directory, not a file of this panel", () => mkdirSync(join(docs, "upgrade-road.json"))],
+    [
+      "is a symbolic link, not a file of this panel",
+      () => symlinkSync(join(outside, "target"), join(docs, "upgrade-road.json")),
+    ],
+    ["holds no record of the upgrade road", () => writeFileSync(join(docs, "upgrade-road.json"), "[1,")],
+  ])(
+    "an upgrade-road.json that %s is set aside with a line, and the road goes on in a new record",
+    async (what, make) => {
+      make();
+      run = await startRun({ versions: [appOffer], canUpgrade: [grant], files });
+      const line = run.log().find((l) => l.startsWith("upgrade-road.json "));
+      expect(line).toMatch(
+        new RegExp(`^upgrade-road\\.json ${what}; set aside as upgrade-road\\.json\\.\\d+-\\d+\\.aside$`),
+      );
+      expect(run.consoleLines).toContain(line);
+      expect(readdirSync(docs).filter((name) => asideName("upgrade-road.json").test(name))).toHaveLength(1);
+      expect(readFileSync(join(outside, "target"), "utf8")).toBe("1.9");
+      await tick();
+      await until(() => expect(run!.calls).toHaveLength(1));
+      expect(lstatSync(join(docs, "upgrade-road.json")).isFile()).toBe(true);
+      expect(statSync(join(docs, "upgrade-road.json")).mode & 0o777).toBe(0o600);
+      expect(road().read().upgrade).toMatchObject({ state: "installing", version: "1.9" });
+    },
+  );
 
   it("an upgrade.log that is a link is not followed, at the start or later: set aside, and a new log begun", async () => {
     const target = join(outside, "target");

@@ -1,20 +1,26 @@
-import { mkdirSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { diag } from "../helpers/diagnostic-console.ts";
 import { errorText } from "../helpers/error-text.ts";
-import { printableLine } from "../helpers/printable.ts";
 import { nativeApi, unawaited } from "../platform/native-api.ts";
 import { configureMachine, machine } from "./app-common/machine-do.ts";
 import { SoftwareType } from "./app-common/software-type.ts";
 import type { SoftwareVersionDO } from "./app-common/software-version-do.ts";
-import type { UpgradeStatus } from "./app-common/upgrade-status.ts";
-import { AppHttpClient, appVersion, clearHttpClient, httpClient, setHttpClient } from "./app-http-client.ts";
+import { AppHttpClient, clearHttpClient, httpClient, setHttpClient } from "./app-http-client.ts";
 import { abortTransfers } from "./app-http-client-transport.ts";
-import { appendNoFollow, entryKind, setAside } from "./documents-entry.ts";
-import { hasFailed, readInstallRecord } from "./install-record.ts";
-import { type LogTime, logTimeNow } from "./log-time.ts";
+import { readEarlierInstallRecord } from "./earlier-road-files.ts";
+import {
+  downloaded,
+  hasFailed,
+  type InstalledPackage,
+  installing,
+  type RoadRecord,
+  RoadRecordFile,
+  upgradeDropped,
+} from "./road-record.ts";
 import { removeLeftovers, removeSuperseded } from "./upgrade-files.ts";
-import { readUpgradeLock, removeUpgradeLock, upgradeLockPath, writeUpgradeLock } from "./upgrade-lock.ts";
+import { removeUpgradeLock, upgradeLockPath, writeUpgradeLock } from "./upgrade-lock.ts";
+import { say, UpgradeLog } from "./upgrade-log.ts";
+import { UpgradeOutcome } from "./upgrade-outcome.ts";
 import { defaultUpgradeTimers, type UpgradeSettings, type UpgradeTimers } from "./upgrade-settings.ts";
 import {
   type AppPackage,
@@ -28,19 +34,8 @@ import {
   withoutUpgradeProcess,
 } from "./upgrade-state.ts";
 
-/** Whether the upgrade log has been opened in this process. */
-let logInitialized = false;
-
 /** How many times one application version is installed in one run before it is given up. */
 export const maxInstallAttempts = 3;
-
-/** How often the install record is read again while the running version is on trial. */
-export const trialPollMs = 5000;
-
-/** Prints a line that may carry what the server sent: on one line, and shortened when long. */
-function say(line: string): void {
-  diag(printableLine(line));
-}
 
 /**
  * Looks for new versions every 120 seconds, downloads and verifies them,
@@ -49,8 +44,10 @@ function say(line: string): void {
  */
 export class UpgradeManager {
   documentsDirectory: string | undefined;
-  logFile: string | undefined;
-  logCreateTime: Date | undefined;
+  private readonly _upgradeLog = new UpgradeLog();
+  /** The report of the last install's outcome, made at `init`. */
+  private _outcome: UpgradeOutcome | undefined;
+  private _road: RoadRecordFile | undefined;
   /** Where the application upgrade of this run stands. */
   private _state: UpgradeState = idle;
   /** What became of each application version installed in this run: the failed installs, or "installed". */
@@ -59,13 +56,9 @@ export class UpgradeManager {
   private readonly _skipsSaid = new Set<string>();
   /** A firmware image is being downloaded and verified. */
   private _firmDownloading = false;
-  /** A log write failed and was said; said again only after one has succeeded. */
-  private _logFailureSaid = false;
   private _timers: UpgradeTimers = defaultUpgradeTimers;
   private _checkTimer: NodeJS.Timeout | undefined;
   private _retryTimer: NodeJS.Timeout | undefined;
-  /** Reads the install record again while the running version is on trial. */
-  private _trialTimer: NodeJS.Timeout | undefined;
   private _stopped = false;
   /** Checks and upgrade processes under way, for `stop` to wait for. */
   private readonly _inFlight = new Set<Promise<void>>();
@@ -92,6 +85,14 @@ export class UpgradeManager {
     return this._state;
   }
 
+  get logFile(): string | undefined {
+    return this._upgradeLog.logFile;
+  }
+
+  get logCreateTime(): Date | undefined {
+    return this._upgradeLog.logCreateTime;
+  }
+
   async init(settings: UpgradeSettings): Promise<void> {
     this._stopped = false;
     diag("init UpgradeManager");
@@ -110,8 +111,12 @@ export class UpgradeManager {
     this._installs.clear();
     this._skipsSaid.clear();
     this.documentsDirectory = documentsDirectory;
-    this._initLog(logTimeNow());
-    this._notifyAppUpgradeStatus();
+    this._upgradeLog.open(documentsDirectory);
+    this._road = new RoadRecordFile(documentsDirectory, (line) => this._sayAndLog(line));
+    // What an earlier run had taken up is not carried on: the road starts afresh.
+    this._advanceRoad(upgradeDropped);
+    this._outcome = new UpgradeOutcome(documentsDirectory, this._upgradeLog);
+    this._outcome.notifyAppUpgradeStatus();
     this._cleanUp("leftover", () => removeLeftovers(documentsDirectory));
     this._startCheckUpgradeTimer();
   }
@@ -126,15 +131,13 @@ export class UpgradeManager {
     this._stopped = true;
     clearInterval(this._checkTimer);
     clearTimeout(this._retryTimer);
-    clearInterval(this._trialTimer);
+    this._outcome?.stop();
     // A check or download under way ends now rather than at its time-out; an
     // install command already started is left to end on its own.
     abortTransfers(new Error("the panel is stopping"));
     while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
     clearHttpClient();
-    logInitialized = false;
-    this.logFile = undefined;
-    this.logCreateTime = undefined;
+    this._upgradeLog.close();
   }
 
   /** Installs the package placed by hand as wash.apk in the documents directory. */
@@ -161,6 +164,7 @@ export class UpgradeManager {
   private async _checkAndUpgrade(): Promise<void> {
     diag("checkUpgrade");
     this._log("checkUpgrade");
+    this._outcome?.checkTrial();
     if (this.inUpgradeProcess) {
       this._log("exit because inUpgradeProcess");
       return;
@@ -232,6 +236,7 @@ export class UpgradeManager {
     }
     this._removeSuperseded(file, "app");
     this._state = { kind: "downloaded", pkg: { record, file }, inUpgradeProcess: true };
+    this._advanceRoad((road) => downloaded(road, offeredPackage(record)));
     this._log("verify MD5 success, notifyDownloaded ...");
     await httpClient().notify("app", record.version, "downloaded");
     this._log("notifyDownloaded success, executing upgrade process ...");
@@ -269,14 +274,36 @@ export class UpgradeManager {
    * that is said once in the run.
    */
   private _failedItsTrial(record: SoftwareVersionDO): boolean {
-    const pkg = { version: record.version, md5: record.md5 };
-    if (!hasFailed(readInstallRecord(this._documentsDir()), pkg)) return false;
+    const pkg = offeredPackage(record);
+    if (!this._hasFailed(pkg)) return false;
     const key = `${pkg.version}\n${pkg.md5.toLowerCase()}`;
     if (!this._skipsSaid.has(key)) {
       this._skipsSaid.add(key);
       this._sayAndLog(`version ${pkg.version} failed its trial on this panel; not installed again`);
     }
     return true;
+  }
+
+  /** Whether `pkg` failed its trial here, as the road's record (or an earlier install's record) remembers. */
+  private _hasFailed(pkg: InstalledPackage): boolean {
+    const earlier = readEarlierInstallRecord(this._documentsDir(), (line) => this._sayAndLog(line));
+    return (
+      hasFailed(this._roadFile().read().failed, pkg) || (earlier !== null && hasFailed(earlier.failed, pkg))
+    );
+  }
+
+  /** Takes a step on the road's record; a record that cannot be written is logged and keeps nothing from going on. */
+  private _advanceRoad(step: (record: RoadRecord) => RoadRecord): void {
+    try {
+      this._roadFile().advance(step);
+    } catch (error) {
+      this._log(`the road's record was not written: ${errorText(error)}`);
+    }
+  }
+
+  private _roadFile(): RoadRecordFile {
+    if (this._road === undefined) throw new Error("documents directory not set");
+    return this._road;
   }
 
   /** Why an offered application version is not taken up again in this run, if it is not. */
@@ -364,9 +391,11 @@ export class UpgradeManager {
       this._log("verifying MD5 before installing ...");
       if (!(await httpClient().verifyMd5(appFile, record.md5))) {
         this._state = idle;
+        this._advanceRoad(upgradeDropped);
         await this._installFailed(upgrade.version, "the package no longer matches its MD5 and was deleted");
         return;
       }
+      this._advanceRoad((road) => installing(road, offeredPackage(record)));
       this._log(`installing app ... ${appFile}`);
       const failure = await this._install(appFile);
       if (failure === undefined) {
@@ -404,10 +433,12 @@ export class UpgradeManager {
   private async _attemptFailed(pkg: AppPackage, attempt: number, why: string): Promise<void> {
     const version = pkg.record.version;
     this._installs.set(version, attempt);
-    this._state =
-      attempt >= maxInstallAttempts
-        ? { kind: "failedForThisRun", version }
-        : { kind: "downloaded", pkg, inUpgradeProcess: false };
+    const givenUp = attempt >= maxInstallAttempts;
+    this._state = givenUp
+      ? { kind: "failedForThisRun", version }
+      : { kind: "downloaded", pkg, inUpgradeProcess: false };
+    const kept = offeredPackage(pkg.record);
+    this._advanceRoad((road) => (givenUp ? upgradeDropped(road) : downloaded(road, kept)));
     await this._installFailed(version, `${why} (attempt ${attempt} of ${maxInstallAttempts})`);
   }
 
@@ -428,174 +459,27 @@ export class UpgradeManager {
     this._log("app upgrade lock file created");
   }
 
-  /**
-   * Reports the outcome of the installation named by the lock file, once:
-   * the file is then removed. When that installation is the running version
-   * and it is still on trial, the report waits for the trial to pass (the
-   * install record is read again every 5 seconds) and the lock file stays,
-   * so that the version after a rollback reports the failure.
-   */
-  private _notifyAppUpgradeStatus(): void {
-    this._log("check app upgrade status ...");
-    const lockFile = this._lockFile();
-    let remove = true;
-    try {
-      try {
-        const lock = readUpgradeLock(lockFile);
-        if (lock.kind === "none") {
-          remove = false;
-          return;
-        }
-        if (lock.kind === "foreign") {
-          remove = false;
-          this._sayAndLog(this._setAside(lockFile, lock.what));
-          return;
-        }
-        const text = lock.text;
-        this._log(`app upgrade status: ${text}`);
-        if (text !== appVersion) {
-          this._log("app upgrade status not match, upgrade failed");
-          this._report(text, "upgradeFailed");
-        } else if (this._onTrial() === "waiting") {
-          remove = false;
-          this._log("app upgrade status match, reported once the trial has passed");
-          this._trialTimer = setInterval(() => this._checkTrial(), trialPollMs);
-        } else {
-          this._log("app upgrade status match, upgrade success");
-          this._report(text, "upgradeSuccess");
-        }
-      } catch (error) {
-        this._log(`notify app upgrade status error: ${errorText(error)}`);
-      }
-    } finally {
-      if (remove) removeUpgradeLock(lockFile);
-    }
-  }
-
-  /** Whether the running version is on trial: "waiting" for its pass, "passed", or "ended" (no trial, or another version's). */
-  private _onTrial(): "waiting" | "passed" | "ended" {
-    const trial = readInstallRecord(this._documentsDir()).trial;
-    if (trial?.version !== appVersion) return "ended";
-    return trial.passed ? "passed" : "waiting";
-  }
-
-  /** One reading of the install record while the running version is on trial. */
-  private _checkTrial(): void {
-    const trial = this._onTrial();
-    if (trial === "waiting") return;
-    clearInterval(this._trialTimer);
-    if (trial === "ended") {
-      // Rolled back: the version that runs next finds the lock file and reports the failure.
-      this._log(`version ${appVersion} is no longer on trial; its outcome is reported after the rollback`);
-      return;
-    }
-    try {
-      this._log("app upgrade status match, upgrade success");
-      this._report(appVersion, "upgradeSuccess");
-      // An install begun meanwhile has put its own version there, to be reported after its restart.
-      const lock = readUpgradeLock(this._lockFile());
-      if (lock.kind === "version" && lock.text === appVersion) removeUpgradeLock(this._lockFile());
-    } catch (error) {
-      this._log(`notify app upgrade status error: ${errorText(error)}`);
-    }
-  }
-
-  /** Sends the outcome of an installation without waiting for the answer. */
-  private _report(version: string, status: UpgradeStatus): void {
-    unawaited(httpClient().notify("app", version, status), "notify app upgrade status");
-  }
-
-  /** Moves an entry of the documents directory that is not a regular file out of the way; answers the line that says so. */
-  private _setAside(path: string, what: string): string {
-    const name = basename(path);
-    try {
-      return `${name} is ${what}, not a file of this panel; set aside as ${setAside(path)}`;
-    } catch (error) {
-      return `${name} is ${what}, not a file of this panel, and could not be set aside: ${errorText(error)}`;
-    }
-  }
-
   private _sayAndLog(line: string): void {
-    this._log(line);
-    say(line);
-  }
-
-  private _initLog(now: LogTime): void {
-    if (logInitialized) return;
-    logInitialized = true;
-    const logFile = this._documentsFile("upgrade.log");
-    this.logFile = logFile;
-    const kind = entryKind(logFile);
-    const aside = kind === "none" || kind === "file" ? undefined : this._setAside(logFile, kind);
-    if (entryKind(logFile) === "none") {
-      mkdirSync(dirname(logFile), { recursive: true });
-      appendNoFollow(logFile, "");
-      this.logCreateTime = now.date;
-    }
-    diag(`upgrade log file: ${logFile}`);
-    this._log("Upgrade log initialized");
-    if (aside !== undefined) this._sayAndLog(aside);
+    this._upgradeLog.sayAndLog(line);
   }
 
   private _log(message: string): void {
-    const now = logTimeNow();
-    this._rotateLog(now);
-    if (this.logFile === undefined) return;
-    this._append(this.logFile, now.text, printableLine(message));
-  }
-
-  /**
-   * Appends a line to the log without following a link: a log file replaced
-   * by something else than a regular file is set aside, and the line goes
-   * into a new one after a line that says so. A line that cannot be written
-   * is lost, and that is said on the console (once until a line is written
-   * again).
-   */
-  private _append(logFile: string, stamp: string, message: string): void {
-    const line = `${stamp}: ${message}\n`;
-    try {
-      try {
-        appendNoFollow(logFile, line);
-      } catch (error) {
-        const kind = entryKind(logFile);
-        if (kind === "none" || kind === "file") throw error;
-        const aside = this._setAside(logFile, kind);
-        say(aside);
-        appendNoFollow(logFile, `${stamp}: ${aside}\n${line}`);
-      }
-      this._logFailureSaid = false;
-    } catch (error) {
-      if (this._logFailureSaid) return;
-      this._logFailureSaid = true;
-      diag(`upgrade log not written: ${errorText(error)}`);
-    }
-  }
-
-  /** Starts a new, empty log when the day of the month has changed since this run created it. */
-  private _rotateLog(now: LogTime): void {
-    if (this.logCreateTime === undefined) return;
-    if (now.date.getDate() === this.logCreateTime.getDate()) return;
-    logInitialized = false;
-    // Anything but a regular file there is set aside by the new log's start.
-    if (this.logFile !== undefined && entryKind(this.logFile) === "file")
-      rmSync(this.logFile, { force: true });
-    this.logFile = undefined;
-    this.logCreateTime = undefined;
-    this._initLog(now);
+    this._upgradeLog.log(message);
   }
 
   private _lockFile(): string {
     return upgradeLockPath(this._documentsDir());
   }
 
-  private _documentsFile(name: string): string {
-    return join(this._documentsDir(), name);
-  }
-
   private _documentsDir(): string {
     if (this.documentsDirectory === undefined) throw new Error("documents directory not set");
     return this.documentsDirectory;
   }
+}
+
+/** The package of a version record, as the road's record names it. */
+function offeredPackage(record: SoftwareVersionDO): InstalledPackage {
+  return { version: record.version, md5: record.md5 };
 }
 
 /** The process-wide upgrade manager. */

@@ -28,7 +28,7 @@ describe("MenuWidget", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it("lists the nine shown rows in table order, each with its icon", () => {
+  it("lists the nine shown rows in table order, each with its icon", async () => {
     const { container } = render(<MenuWidget />);
     const buttons = [...container.querySelectorAll<HTMLButtonElement>(".menu-widget__button")];
     expect(buttons.map((b) => b.textContent)).toEqual(listed);
@@ -43,20 +43,20 @@ describe("MenuWidget", () => {
     expect(container.querySelector(".title-bar__title")).toBeNull();
   });
 
-  it("a tap on a button sets the current index and fires that row's page change", () => {
+  it("a tap on a button sets the current index and fires that row's page change", async () => {
     const fired: number[] = [];
     const subscription = eventBus.on(ChangePageEvent, (event) => fired.push(event.index));
     render(<MenuWidget />);
     fireEvent.click(screen.getByRole("button", { name: "版本信息" }));
     expect(currentIndex).toBe(13);
-    act(() => vi.advanceTimersByTime(1));
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(fired).toEqual([13]);
     subscription.cancel();
   });
 });
 
 describe("currentMenuItems", () => {
-  it("holds the fourteen rows of the menu", () => {
+  it("holds the fourteen rows of the menu", async () => {
     expect(currentMenuItems.map((row) => [row.name, row.page.name, row.icon, row.isShow])).toEqual([
       ["单机主界面", "AloneMainPage", "assets/images/menu_icon_1.png", false],
       ["洗涤笼主界面", "WashMainPage", "assets/images/menu_icon_1.png", false],

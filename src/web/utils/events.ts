@@ -1,8 +1,15 @@
 /**
  * The process-wide publish/subscribe bus of the screen. A subscriber asks for
  * the events of one type (class) and receives only those. Delivery is
- * asynchronous: an event fired now reaches the subscribers in a later turn of
- * the event loop, after the firing code has returned, in the order fired.
+ * asynchronous: an event fired now reaches the subscribers once the firing
+ * code has returned, in the order fired.
+ *
+ * Delivery runs as a microtask, not as a task of its own: Chromium holds back
+ * the tasks posted while it handles an input (a timer, a channel message, a
+ * scheduled task alike) until it has drawn a frame, so a page change delivered
+ * in a task would reach the screen one frame late. A microtask runs as soon as
+ * the tap's own handler has returned and before the browser draws, so the new
+ * page is in the very next frame, in whatever browser the screen is opened.
  */
 
 // biome-ignore lint/suspicious/noExplicitAny: event classes take any constructor arguments
@@ -40,12 +47,12 @@ export class EventBus {
     this.queue.push(event);
     if (this.scheduled) return;
     this.scheduled = true;
-    setTimeout(this.deliver, 0);
+    queueMicrotask(this.deliver);
   }
 
   private readonly deliver = (): void => {
     this.scheduled = false;
-    // Events fired while delivering wait for the next turn.
+    // Events fired while delivering wait for the next delivery, after this one.
     const batch = this.queue.splice(0);
     for (const event of batch) {
       for (const subscriber of [...this.subscribers]) {

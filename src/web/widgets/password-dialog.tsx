@@ -1,14 +1,16 @@
 /**
  * The password dialog of the main title bar: six one-digit boxes typed into
- * on its own numeric pad, focus moving on as digits are typed, "确认" asking
+ * on its own numeric pad, focus moving on with each digit in the same turn
+ * (so that fast typing loses none) and "删除" on an empty box taking the
+ * digit before it, "确认" asking
  * the panel server whether the entry is the settings password (the password
  * itself never comes to the screen). An entry of fewer than six digits is not
  * asked about, so it cannot count as a wrong one. A right entry gives the
  * bridge connection the right to the calls behind the menu; its token is
  * handed to the bridge to keep that right over a reconnect. A close button or
- * a tap outside closes it without a page change.
+ * a tap outside both the panel and its pad closes it without a page change.
  */
-import { type MouseEvent, useEffect, useRef, useState } from "react";
+import { type MouseEvent, useLayoutEffect, useRef, useState } from "react";
 import { keyboardFor } from "../keyboard/focused-field.ts";
 import { NumericPad } from "../keyboard/numeric-pad.tsx";
 import { panelApi } from "../panel-api.ts";
@@ -34,7 +36,6 @@ export function joinDigits(boxes: readonly string[]): string {
 
 export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
-  const layout = useRef<HTMLDivElement>(null);
   const focusNodes = useRef<(HTMLInputElement | null)[]>([]);
   const [boxes, setBoxes] = useState<readonly string[]>(emptyBoxes);
   const [entry, setEntry] = useState("");
@@ -42,17 +43,16 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
   const [checking, setChecking] = useState(false);
   const closed = useRef(false);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = dialog.current;
     if (el && !el.open) {
       if (typeof el.showModal === "function") el.showModal();
       else el.setAttribute("open", "");
     }
-    // After the next frame the first box takes the focus.
-    const frame = requestAnimationFrame(() => focusNodes.current[0]?.focus());
+    // The first box takes the focus as the dialog is shown, so that no digit typed at once is lost.
+    focusNodes.current[0]?.focus();
     return () => {
       closed.current = true;
-      cancelAnimationFrame(frame);
       if (el?.open && typeof el.close === "function") el.close();
     };
   }, []);
@@ -112,9 +112,9 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
     }
   };
 
-  // Outside the dialog's panel and its pad (the pad's place while it is closed is outside too).
+  // Outside the dialog's panel and its pad: they and the gap between them are one area.
   const onBackdropClick = (event: MouseEvent<HTMLDialogElement>) => {
-    if (event.target === dialog.current || event.target === layout.current) onClose();
+    if (event.target === dialog.current) onClose();
   };
 
   return (
@@ -128,7 +128,7 @@ export function PasswordDialog({ onClose, onAccepted }: PasswordDialogProps) {
         onClose();
       }}
     >
-      <div ref={layout} className="password-dialog__layout">
+      <div className="password-dialog__layout">
         <div className="password-dialog__content">
           <button type="button" className="password-dialog__close" aria-label="关闭" onClick={onClose}>
             ×

@@ -27,7 +27,7 @@ function firedPages(): number[] {
 }
 const afterEachCancel: (() => void)[] = [];
 
-const flush = () => act(() => vi.advanceTimersByTime(20));
+const flush = () => act(() => vi.advanceTimersByTimeAsync(20));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,15 +42,15 @@ afterEach(() => {
 });
 
 describe("clock", () => {
-  it("zero-pads every field", () => {
+  it("zero-pads every field", async () => {
     expect(formatClock(new Date(2026, 2, 5, 8, 4, 9))).toBe("2026-03-05 08:04:09");
     expect(formatClock(new Date(2025, 11, 31, 23, 59, 59))).toBe("2025-12-31 23:59:59");
   });
 
-  it("advances once a second and its timer ends with the bar", () => {
+  it("advances once a second and its timer ends with the bar", async () => {
     const { unmount } = render(<MainTitleWidget />);
     expect(screen.getByTestId("clock")).toHaveTextContent("2026-03-05 08:04:09");
-    act(() => vi.advanceTimersByTime(1000));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByTestId("clock")).toHaveTextContent("2026-03-05 08:04:10");
     unmount();
     expect(vi.getTimerCount()).toBe(0);
@@ -63,19 +63,19 @@ describe("ChildTitleWidget", () => {
     { title: "版本信息", isHome: false, decorations: 2, label: "返回", index: 2 },
   ])(
     "title $title: $decorations decorations, $label fires $index",
-    ({ title, isHome, decorations, label, index }) => {
+    async ({ title, isHome, decorations, label, index }) => {
       const fired = firedPages();
       const { container } = render(<ChildTitleWidget title={title} isHome={isHome} />);
       expect(container.querySelectorAll(".title-bar__decoration")).toHaveLength(decorations);
       expect(screen.getByText("v1.8")).toBeInTheDocument();
       expect(container.querySelector(".title-bar__logo")).toHaveAttribute("src", "/assets/images/logo.png");
       fireEvent.click(screen.getByRole("button", { name: label }));
-      flush();
+      await flush();
       expect(fired).toEqual([index]);
     },
   );
 
-  it("shows the three fixed indicators", () => {
+  it("shows the three fixed indicators", async () => {
     render(<ChildTitleWidget title="报警状态" isHome={true} />);
     expect(["网络", "平台", "远程控制"].map((t) => screen.getByText(t).style.color)).toEqual([
       "rgb(158, 158, 158)",
@@ -91,12 +91,12 @@ describe("MainTitleWidget buttons", () => {
     { label: "切换", currentPage: 1, index: 0 },
     { label: "报警", currentPage: 0, index: 7 },
     { label: "手动", currentPage: 1, index: 6 },
-  ])("$label on page $currentPage fires $index", ({ label, currentPage, index }) => {
+  ])("$label on page $currentPage fires $index", async ({ label, currentPage, index }) => {
     globalData.currentPage = currentPage;
     const fired = firedPages();
     render(<MainTitleWidget />);
     fireEvent.click(screen.getByRole("button", { name: label }));
-    flush();
+    await flush();
     expect(fired).toEqual([index]);
   });
 });
@@ -242,6 +242,35 @@ describe("password dialog", () => {
     for (const digit of "567") padKey(digit);
     fireEvent.click(screen.getByRole("button", { name: "确认" }));
     expect(call).toHaveBeenCalledWith("checkPassword", { entry: "143567" });
+  });
+
+  describe("its numeric pad as a PIN pad", () => {
+    const padKeyNamed = (name: string) =>
+      within(document.querySelector(".numeric-pad") as HTMLElement).getByRole("button", {
+        name,
+        hidden: true,
+      });
+    const values = () => boxes().map((b) => b.value);
+
+    it("删除 removes the last digit entered, box by box back to the first, and a digit then goes in its place", async () => {
+      await open();
+      for (const digit of "123") fireEvent.click(padKeyNamed(digit));
+      expect(boxes()[3]).toHaveFocus();
+      fireEvent.click(padKeyNamed("删除"));
+      expect(values()).toEqual(["1", "2", "", "", "", ""]);
+      expect(boxes()[2]).toHaveFocus();
+      for (let i = 0; i < 3; i++) fireEvent.click(padKeyNamed("删除"));
+      expect(values()).toEqual(["", "", "", "", "", ""]);
+      expect(boxes()[0]).toHaveFocus();
+      for (const digit of "75") fireEvent.click(padKeyNamed(digit));
+      expect(values()).toEqual(["7", "5", "", "", "", ""]);
+      expect(boxes()[2]).toHaveFocus();
+      // An empty box tapped past an empty one: 删除 goes back to the nearest filled box.
+      act(() => boxes()[4].focus());
+      fireEvent.click(padKeyNamed("删除"));
+      expect(values()).toEqual(["7", "", "", "", "", ""]);
+      expect(boxes()[1]).toHaveFocus();
+    });
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { ConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { defaultBaudrate, defaultSerialPath } from "../core/platform/native-api.ts";
 import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { defaultDeviceId } from "../core/upgrade/app-common/machine-do.ts";
-import { defaultInstaller } from "./paths.ts";
+import { defaultInstaller } from "../server/paths.ts";
 
 /** Where the board is: the real serial port, or the board simulator built in. */
 export type BoardKind = "serial" | "simulated";
@@ -42,6 +42,8 @@ export interface PanelSettings {
   readonly displayRotation: DisplayRotation;
   /** Seconds without a touch after which the screen leaves the pages behind the menu for the main page; 0: never. */
   readonly idleReturnSeconds: number;
+  /** The display's diagonal in inches: how many px a millimetre of the glass takes, for the screen's touch reach. */
+  readonly displayDiagonalInches: number;
 }
 
 /** A setting with a bad value: the start stops with `message`, one line naming the variable. */
@@ -237,6 +239,22 @@ function readIdleReturnSeconds(env: Environment): number {
   return seconds;
 }
 
+/** The display diagonals taken, in inches: from a small panel's to a large monitor's. */
+const displayDiagonalRange = { min: 3, max: 100 } as const;
+
+function readDisplayDiagonalInches(env: Environment): number {
+  const text = setting(env, "PANEL_DISPLAY_DIAGONAL_INCHES");
+  if (text === undefined) return 7;
+  const inches = /^\d+(\.\d+)?$/.test(text) ? Number(text) : null;
+  if (inches === null || inches < displayDiagonalRange.min || inches > displayDiagonalRange.max) {
+    throw new SettingsError(
+      "PANEL_DISPLAY_DIAGONAL_INCHES",
+      `"${text}" is not a display diagonal (inches from ${displayDiagonalRange.min} to ${displayDiagonalRange.max}, e.g. 7 or 10.1)`,
+    );
+  }
+  return inches;
+}
+
 /** Reads every setting; the first bad value throws a SettingsError naming its variable. */
 export function readSettings(
   env: Environment = process.env,
@@ -260,6 +278,7 @@ export function readSettings(
     frameChecksum: readFrameChecksum(env),
     displayRotation: readDisplayRotation(env),
     idleReturnSeconds: readIdleReturnSeconds(env),
+    displayDiagonalInches: readDisplayDiagonalInches(env),
   };
 }
 

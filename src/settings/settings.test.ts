@@ -29,6 +29,7 @@ test("without any variable every setting has its default", () => {
     frameChecksum: "check",
     displayRotation: 0,
     idleReturnSeconds: 300,
+    displayDiagonalInches: 7,
   });
 });
 
@@ -49,6 +50,7 @@ test("a variable set but empty takes its default, the same for every variable", 
     "PANEL_BROWSER",
     "PANEL_DISPLAY_ROTATION",
     "PANEL_IDLE_RETURN_SECONDS",
+    "PANEL_DISPLAY_DIAGONAL_INCHES",
   ];
   const empty = Object.fromEntries(names.map((name) => [name, ""]));
   expect(readSettings(empty, home, cwd)).toEqual(readSettings({}, home, cwd));
@@ -78,6 +80,8 @@ describe("good values are taken", () => {
     [{ PANEL_DISPLAY_ROTATION: "270" }, "displayRotation", 270],
     [{ PANEL_IDLE_RETURN_SECONDS: "0" }, "idleReturnSeconds", 0],
     [{ PANEL_IDLE_RETURN_SECONDS: "86400" }, "idleReturnSeconds", 86400],
+    [{ PANEL_DISPLAY_DIAGONAL_INCHES: "10.1" }, "displayDiagonalInches", 10.1],
+    [{ PANEL_DISPLAY_DIAGONAL_INCHES: "3" }, "displayDiagonalInches", 3],
     [{ PANEL_DEVICE_ID: "a_b.C-9" }, "deviceId", "a_b.C-9"],
     [{ PANEL_DEVICE_ID: "D".repeat(32) }, "deviceId", "D".repeat(32)],
   ])("%j gives %s", (env, key, value) => {
@@ -117,6 +121,10 @@ describe("a bad value stops the start with one line naming the variable", () => 
     ["PANEL_IDLE_RETURN_SECONDS", "-5", "is not a number of seconds"],
     ["PANEL_IDLE_RETURN_SECONDS", "5m", "is not a number of seconds"],
     ["PANEL_IDLE_RETURN_SECONDS", "86401", "is not a number of seconds"],
+    ["PANEL_DISPLAY_DIAGONAL_INCHES", "7in", "is not a display diagonal"],
+    ["PANEL_DISPLAY_DIAGONAL_INCHES", "0", "is not a display diagonal"],
+    ["PANEL_DISPLAY_DIAGONAL_INCHES", "101", "is not a display diagonal"],
+    ["PANEL_DISPLAY_DIAGONAL_INCHES", ".5", "is not a display diagonal"],
     ["PANEL_DEVICE_ID", "../12349999", "is not a device id"],
     ["PANEL_DEVICE_ID", "D".repeat(33), "is not a device id"],
     ["PANEL_DEVICE_ID", "设备1", "is not a device id"],
@@ -147,7 +155,7 @@ test("a bad value ends `npm start` with exit code 2 and the one line", async () 
         "--import",
         "./scripts/ts-register.mjs",
         "-e",
-        'import("./src/server/settings.ts").then((m) => m.readSettingsOrExit())',
+        'import("./src/settings/settings.ts").then((m) => m.readSettingsOrExit())',
       ],
       { env: { ...process.env, PANEL_PORT: "99999" } },
       (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
