@@ -9,7 +9,7 @@
 //   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
 //   panel-install status [--root DIR]
 //   panel-install rollback [--root DIR] [--force]
-//   panel-install report [--root DIR] [--out FILE]   the field report a technician sends to the maker
+//   panel-install report [--root DIR] [--out FILE]   the field report a technician sends to the maker (default: in /tmp)
 //
 // Run as root, setup runs its user's part as the panel's user:
 //   panel-install setup-tree --root DIR [--package FILE] [--start-program FILE]
@@ -18,7 +18,7 @@
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { userInfo } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -406,8 +406,18 @@ function main(argv: string[]): void {
     }
     case "report": {
       if (rest.length !== 0) throw new UsageError("report takes no file: give --out FILE");
-      const out = resolve(values.out ?? reportFileName());
-      writeFieldReport(out, reportSources(values.root));
+      // Run by root through bin/, the installer works from / as the panel's user: a report goes where that user may write.
+      const out = resolve(values.out ?? join(tmpdir(), reportFileName()));
+      const sources = reportSources(values.root);
+      try {
+        writeFieldReport(out, sources);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "EACCES" && code !== "EROFS" && code !== "ENOENT") throw error;
+        throw new InstallError(
+          `cannot write the report to ${out} (${code}): it is written as ${userInfo().username}; give --out a file in a folder that user may write, e.g. /tmp`,
+        );
+      }
       console.log(`panel-install: report written to ${out}`);
       return;
     }
