@@ -215,7 +215,7 @@ describe("with the board link open", () => {
     await times.first().locator("input").fill("30");
     await times.last().locator("input").click();
     await expect.poll(() => times.first().getAttribute("data-sending")).toBe("true");
-    // The field taken opened the screen's keyboard over the title bar: closed first.
+    // The field taken opened the screen's keyboard, which a tap outside only closes: closed first.
     await button(page, "完成").click();
     await backToMenu(page);
     await openFromMenu(page, "报警设置");
@@ -228,6 +228,7 @@ describe("with the board link open", () => {
     const field = page.getByPlaceholder("请输入新密码");
     await field.fill("123456");
     expect(await field.getAttribute("type")).toBe("password");
+    await button(page, "完成").click();
     await button(page, "确认").click();
     await expect.poll(() => panel.consoleLines.includes("确认修改密码")).toBe(true);
     await expectFits(page, "alone-change-password");

@@ -211,31 +211,55 @@ describe("the text keyboard", () => {
     },
   );
 
-  test("a field at the bottom of the screen stays in sight: the keyboard opens at the top, and at the bottom for a field at the top", async () => {
-    await openFromMenuByTouch(page, "冲水冲气时间设置");
-    const fields = page.locator(".progress-text-field input");
+  test("it lies across the bottom of the screen; the first tap outside it only closes it, and acts on nothing under the finger", async () => {
+    await openFromMenuByTouch(page, "配方设置");
+    const input = page.getByRole("textbox", { name: "泵1 用量/毫升" });
     const keyboard = onScreenKeyboard(page, "text");
-    for (const input of [fields.last(), fields.first()]) {
-      await tap(page, input);
-      await keyboard.waitFor();
-      const [field, board] = [await rect(input), await rect(keyboard)];
-      expect(inWindow(field) && inWindow(board)).toBe(true);
-      expect(overlap(field, board)).toBe(false);
-      await tapKeys(page, "text", ["完成"]);
-    }
-    await tap(page, fields.first());
-    // The letters layer, and back; a tap outside closes the keyboard and leaves the field.
+    await tap(page, input);
+    const board = await rect(keyboard);
+    expect([board.left, board.right, board.bottom]).toEqual([0, viewport.width, viewport.height]);
+    // The letters layer, and back.
     await tapKeys(page, "text", ["字母", "a", "大写", "B", "数字", "7"]);
-    expect(await fields.first().inputValue()).toBe("aB7");
-    await tapKeys(page, "text", ["完成"]);
-    await tap(page, fields.last());
-    await tapKeys(page, "text", ["3", "0"]);
-    await keepShot(page, "keyboard-flushing-times");
-    // The window's bottom right corner, beside the last field: outside the keyboard.
-    await page.touchscreen.tap(viewport.width - 3, viewport.height - 3);
+    expect(await input.inputValue()).toBe("aB7");
+    const tick = page.getByRole("checkbox", { name: "机器3" });
+    await tap(page, tick);
     await keyboard.waitFor({ state: "hidden" });
-    expect(await focusedLabel()).toBe(null);
+    expect([await focusedLabel(), await tick.isChecked(), await input.inputValue()]).toEqual([
+      null,
+      false,
+      "aB7",
+    ]);
+    await tap(page, tick);
+    expect(await tick.isChecked()).toBe(true);
     await backToMenuByTouch(page);
+  });
+
+  test.each([
+    ["held still", "5", { x: 0, y: 0 }],
+    ["slid 3 mm along it", "5", { x: 20, y: 0 }],
+    ["slid from its edge onto the next key", "5", { x: 30, y: 0, fromEdge: true }],
+    ["slid 5 mm up, onto the key above", "5", { x: 0, y: -36 }],
+    ["dragged far off the keyboard", "", { x: 0, y: -200 }],
+  ])("a finger on the key 5 %s types %j", async (_case, typed, slide) => {
+    await openFromMenuByTouch(page, "报警设置");
+    const input = page.getByRole("textbox", { name: "报警时间" });
+    await tap(page, input);
+    const key = await rect(onScreenKeyboard(page, "text").getByRole("button", { name: "5", exact: true }));
+    const scale = await designScale();
+    const from = {
+      x: "fromEdge" in slide ? key.right - 4 : (key.left + key.right) / 2,
+      y: (key.top + key.bottom) / 2,
+    };
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    await touch("touchStart", from.x, from.y);
+    for (let step = 1; step <= 5; step++) {
+      await touch("touchMove", from.x + (slide.x * scale * step) / 5, from.y + (slide.y * scale * step) / 5);
+    }
+    await touch("touchEnd", 0, 0);
+    await cdp.detach();
+    await expect.poll(() => input.inputValue()).toBe(typed);
   });
 
   test("密码设置: what is typed stays obscured, and the keyboard repeats none of it", async () => {
@@ -250,11 +274,13 @@ describe("the text keyboard", () => {
       await tapKeys(page, "text", ["4", "2", "字母", "x"]);
       expect(await input.inputValue()).toBe("42x");
       expect(await input.getAttribute("type")).toBe("password");
+      // The keyboard's top line names the field and shows the value as dots.
+      expect(await keyboard.textContent()).toMatch(new RegExp(`^${hint}\\s*•••(?!.*42x)`));
+      await keepShot(page, "keyboard-change-password");
+      // The next field may lie under the keyboard: it is closed first.
+      await tapKeys(page, "text", ["完成"]);
+      await keyboard.waitFor({ state: "hidden" });
     }
-    await keepShot(page, "keyboard-change-password");
-    expect(await keyboard.textContent()).not.toContain("42x");
-    await tapKeys(page, "text", ["完成"]);
-    await keyboard.waitFor({ state: "hidden" });
     await backToMenuByTouch(page);
   });
 });

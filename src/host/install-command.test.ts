@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -12,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { captureConsole } from "../core/helpers/diagnostic-console.ts";
 import { HostError } from "../core/platform/method-channel.ts";
+import { until } from "../testing/until.ts";
 import { runInstallCommand } from "./install-command.ts";
 
 let root: string;
@@ -66,6 +68,34 @@ it.each([
     false,
   );
   expect(console_.lines.at(-1)).toMatch(/^install failed: /);
+});
+
+/** The process ids whose command line is `argv`. */
+function processesRunning(argv: readonly string[]): number[] {
+  const line = `${argv.join("\0")}\0`;
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8") === line;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+it("kills an installer that has not ended within the time limit, with all it started, and answers false", async () => {
+  // A sleep no other test runs, started by the installer and waited for.
+  const sleeper = ["sleep", `${600 + Math.random()}`.slice(0, 10)];
+  const slow = join(root, "slow-pm");
+  writeFileSync(slow, `#!/bin/sh\n${sleeper.join(" ")} &\nwait\n`);
+  chmodSync(slow, 0o755);
+  const path = join(docs, "wash.apk");
+  const options = { documentsDir: docs, installer: slow, timeLimitMs: 1000 };
+  expect(await runInstallCommand(`pm install ${path}`, options)).toBe(false);
+  expect(console_.lines.at(-1)).toBe(`install failed: ${slow} did not end within 1 s and was killed`);
+  await until(() => processesRunning(sleeper).length === 0, 5000, "the installer's sleep ended");
 });
 
 describe("refuses", () => {

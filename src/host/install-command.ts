@@ -1,7 +1,9 @@
 // The host side of "execSuCmd": only "pm install <file in the documents
 // directory>" is accepted, and the installer is run without a shell so that
-// the path stays one argument whatever it holds.
-import { execFile } from "node:child_process";
+// the path stays one argument whatever it holds. An installer that has not
+// ended within the time limit is killed, with all it started, and the install
+// counts as failed.
+import { spawn } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
 import { diag } from "../core/helpers/diagnostic-console.ts";
@@ -13,7 +15,19 @@ export interface InstallCommandOptions {
   readonly documentsDir: string;
   /** The installer program, run as `<installer> install <path>` (PANEL_INSTALLER, default pm). */
   readonly installer: string;
+  /** How long the installer may take (default `installTimeLimitMs`). */
+  readonly timeLimitMs?: number;
 }
+
+/**
+ * How long an install may take: a sound install of the largest package the
+ * installer takes (one that unpacks to 512 MiB) needs some 10 s on a PC and
+ * a few minutes on a slow ARM panel with an SD card; this is ample for that.
+ */
+export const installTimeLimitMs = 10 * 60_000;
+
+/** The most of each of the installer's output streams that is kept for the diagnostic line. */
+const maxOutputBytes = 64 * 1024;
 
 const prefix = "pm install ";
 
@@ -65,23 +79,61 @@ export async function installsEnded(): Promise<void> {
   while (running.size > 0) await Promise.allSettled([...running]);
 }
 
+/** Collects up to `maxOutputBytes` of a stream's text. */
+function collect(stream: NodeJS.ReadableStream | null): () => string {
+  const parts: Buffer[] = [];
+  let kept = 0;
+  stream?.on("data", (bytes: Buffer) => {
+    if (kept < maxOutputBytes) parts.push(bytes.subarray(0, maxOutputBytes - kept));
+    kept += bytes.length;
+  });
+  return () => Buffer.concat(parts).toString("utf8");
+}
+
 /**
  * Runs an "execSuCmd" command line: answers true when the installer exits 0,
- * false otherwise; a command of any other form is refused with a HostError.
+ * false otherwise (and when it was killed at the time limit); a command of
+ * any other form is refused with a HostError.
  */
 export async function runInstallCommand(cmd: string, opts: InstallCommandOptions): Promise<boolean> {
   const path = packagePathOf(cmd, opts.documentsDir);
+  const limitMs = opts.timeLimitMs ?? installTimeLimitMs;
   const install = new Promise<boolean>((done) => {
-    execFile(opts.installer, ["install", path], (error, stdout, stderr) => {
-      const output = `${stdout}${stderr}`.trim();
-      if (error) {
-        const how = typeof error.code === "number" ? `exited with ${error.code}` : error.message;
-        diag(printableLine(`install failed: ${opts.installer} ${how}${output ? `: ${output}` : ""}`));
+    // A process group of its own, so that a kill at the time limit reaches all the installer started.
+    const child = spawn(opts.installer, ["install", path], {
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const stdout = collect(child.stdout);
+    const stderr = collect(child.stderr);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // It ended just now.
+      }
+    }, limitMs);
+    let ended = false;
+    const end = (failure: string | null) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      const output = `${stdout()}${stderr()}`.trim();
+      if (failure !== null) {
+        diag(printableLine(`install failed: ${opts.installer} ${failure}${output ? `: ${output}` : ""}`));
         done(false);
         return;
       }
       if (output) diag(printableLine(`install: ${output}`));
       done(true);
+    };
+    child.on("error", (error) => end(error.message));
+    child.on("close", (code, signal) => {
+      if (timedOut) end(`did not end within ${limitMs / 1000} s and was killed`);
+      else if (code === 0) end(null);
+      else end(code === null ? `was killed by ${signal}` : `exited with ${code}`);
     });
   });
   running.add(install);

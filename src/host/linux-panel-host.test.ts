@@ -79,6 +79,16 @@ describe("LinuxPanelHost serial port on a pseudo-terminal pair", () => {
     expect(received).toEqual(query);
   });
 
+  it("says the port is open on its link channel before each answer to openSerial, also when it was open already", async () => {
+    const said: unknown[] = [];
+    host.eventChannel(`serial-link:${pair.a}`).listen((open) => said.push(open));
+    for (let open = 0; open < 2; open++) {
+      const answered = said.length;
+      await host.handleMethodCall("openSerial", { path: pair.a, baudrate: 115200 });
+      expect(said.slice(answered)).toContain(true);
+    }
+  });
+
   it("answers open errors with the OS's reason", async () => {
     const call = host.handleMethodCall("openSerial", { path: join(pair.dir, "missing"), baudrate: 115200 });
     await expect(call).rejects.toBeInstanceOf(HostError);

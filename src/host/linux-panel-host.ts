@@ -81,6 +81,9 @@ export class LinuxPanelHost extends ChannelHost {
     // A link that fails its first open stays: it goes on trying the port and
     // tells the link channel once it opens.
     await link.open();
+    // Said before the answer, also for a port that was open already: whoever
+    // opens the port hears that it is open on the link channel.
+    if (link.isOpen) this.linkEvents(path).add(true);
     return name;
   }
 

@@ -133,8 +133,10 @@ export class SimulatedHost extends ChannelHost {
         frames.destroy();
       };
       this._openPath = path;
-      this.linkEvents(path).add(true);
     }
+    // Said before the answer, also for a port that was open already: whoever
+    // opens the port hears that it is open on the link channel.
+    this.linkEvents(path).add(true);
     if (!this.board.running) this.board.start();
     return name;
   }

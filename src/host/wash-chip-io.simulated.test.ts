@@ -106,6 +106,39 @@ describe("WashChipIOAndroid", () => {
     expect(io.logs.filter((e) => e.event === "received")).toHaveLength(2);
   });
 
+  it("is open as the host's link channel last said, once the receive stream is set up", async () => {
+    // A host of another make, whose link channel speaks only when the test says.
+    const link = new Broadcast<unknown>();
+    undoHost();
+    undoHost = setPlatformHost(nativeChannelName, {
+      handleMethodCall: (method, args) => host.handleMethodCall(method, args),
+      eventChannel: (name) => (name === "serial-link:/dev/ttyUSB1" ? link : host.eventChannel(name)),
+    });
+    const io = new WashChipIOAndroid();
+    const told: boolean[] = [];
+    io.openChanges.listen((open) => told.push(open));
+    await io.open();
+    // The open was answered, but the link channel has said nothing yet.
+    expect(io.isOpen).toBe(false);
+    link.add(true);
+    link.add(true);
+    expect(io.isOpen).toBe(true);
+    link.add("open");
+    link.add(false);
+    expect(io.isOpen).toBe(false);
+    expect(told).toEqual([true, false]);
+    expect(consoleLines.lines).toContain("serial link event is not true or false: open");
+  });
+
+  it("is open when opened on a port the host had open already", async () => {
+    const first = new WashChipIOAndroid();
+    await first.open();
+    first.close();
+    const second = new WashChipIOAndroid();
+    await second.open();
+    expect([first.isOpen, second.isOpen]).toEqual([true, true]);
+  });
+
   it("listens to the host once however often it is opened, and lets go of it on close", async () => {
     const io = new WashChipIOAndroid();
     await io.open();

@@ -1,7 +1,7 @@
 // The fixed-memory gzip reader against zlib's own output, in every block
 // kind, and on the damaged streams it must refuse.
 import { randomBytes } from "node:crypto";
-import { constants, gzipSync } from "node:zlib";
+import { constants, crc32, gunzipSync, gzipSync } from "node:zlib";
 import { GzipError, gunzipStream } from "./gunzip.ts";
 
 /** Inflates `gz` fed in pieces of `piece` bytes; answers the bytes and the largest piece handed on. */
@@ -66,4 +66,28 @@ const damaged: [string, (gz: Buffer) => Buffer, string][] = [
 
 it.each(damaged)("refuses a stream %s", (_name, damage, message) => {
   expect(() => inflate(damage(gzipSync(mixed)), 4096)).toThrow(new GzipError(message));
+});
+
+describe("a member whose header carries its own CRC (FHCRC), and a file name", () => {
+  /** zlib's member of `data` with a name and the header's CRC put into its header; `wrong` spoils the CRC. */
+  function withHeaderCrc(data: Buffer, wrong = false): Buffer {
+    const plain = gzipSync(data);
+    const head = Buffer.concat([plain.subarray(0, 10), Buffer.from("manifest.json\0")]);
+    head[3] |= 8 | 2;
+    const crc = Buffer.alloc(2);
+    crc.writeUInt16LE((crc32(head) & 0xffff) ^ (wrong ? 1 : 0));
+    return Buffer.concat([head, crc, plain.subarray(10)]);
+  }
+
+  it("reads it when the CRC is right, as zlib does", () => {
+    const gz = withHeaderCrc(text);
+    expect(gunzipSync(gz).equals(text)).toBe(true);
+    expect(inflate(gz, 3).bytes.equals(text)).toBe(true);
+  });
+
+  it("refuses it when the CRC is wrong, as zlib does", () => {
+    const gz = withHeaderCrc(text, true);
+    expect(() => gunzipSync(gz)).toThrow("header crc mismatch");
+    expect(() => inflate(gz, 3)).toThrow(new GzipError("header crc mismatch"));
+  });
 });

@@ -33,6 +33,13 @@ const distanceBase = [
 const distanceExtra = [
   0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
 ];
+/** CRC-32's table, for the header's bytes, which come one at a time (zlib's crc32 takes the data's pieces). */
+const crcTable = Int32Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
 const codeLengthOrder = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
 
 /** A Huffman code as a lookup table indexed by the next `bits` input bits: (symbol << 4) | length, 0 for no code. */
@@ -116,6 +123,8 @@ class Inflater {
   private unsent = 0;
   private crc = 0;
   private size = 0;
+  /** The CRC-32 of the member's header so far, before its final inversion. */
+  private headerCrc = 0;
   /**
    * The tables of a dynamic block's codes, made anew in the same memory for
    * each block: a package has hundreds of blocks, and a table each time
@@ -205,19 +214,32 @@ class Inflater {
     return entry >> 4;
   }
 
+  /** The next byte of a member's header, counted into the header's CRC. */
+  private headerByte(): number {
+    const value = this.byte();
+    this.headerCrc = crcTable[(this.headerCrc ^ value) & 0xff] ^ (this.headerCrc >>> 8);
+    return value;
+  }
+
   private member(): void {
-    if (this.byte() !== 0x1f || this.byte() !== 0x8b) throw new GzipError("incorrect header check");
-    if (this.byte() !== 8) throw new GzipError("unknown compression method");
-    const flags = this.byte();
+    this.headerCrc = 0xffffffff;
+    if (this.headerByte() !== 0x1f || this.headerByte() !== 0x8b)
+      throw new GzipError("incorrect header check");
+    if (this.headerByte() !== 8) throw new GzipError("unknown compression method");
+    const flags = this.headerByte();
     if (flags & 0xe0) throw new GzipError("unknown header flags set");
-    for (let i = 0; i < 6; i++) this.byte();
+    for (let i = 0; i < 6; i++) this.headerByte();
     if (flags & 4) {
-      const extra = this.byte() | (this.byte() << 8);
-      for (let i = 0; i < extra; i++) this.byte();
+      const extra = this.headerByte() | (this.headerByte() << 8);
+      for (let i = 0; i < extra; i++) this.headerByte();
     }
-    if (flags & 8) while (this.byte() !== 0);
-    if (flags & 16) while (this.byte() !== 0);
-    if (flags & 2) for (let i = 0; i < 2; i++) this.byte();
+    if (flags & 8) while (this.headerByte() !== 0);
+    if (flags & 16) while (this.headerByte() !== 0);
+    if (flags & 2) {
+      // FHCRC: the low half of the CRC-32 of the header's bytes before it.
+      const crc = (this.headerCrc ^ 0xffffffff) & 0xffff;
+      if ((this.byte() | (this.byte() << 8)) !== crc) throw new GzipError("header crc mismatch");
+    }
     this.crc = 0;
     this.size = 0;
     let last = 0;

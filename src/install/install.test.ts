@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { RoadRecordFile } from "../core/upgrade/road-record.ts";
+import { packageBombs, writePackageBomb } from "../testing/package-bombs.ts";
 import {
   type FixtureChange,
   fixtureEntries,
@@ -28,8 +29,10 @@ import { InstallError } from "./install-error.ts";
 import { currentVersion, installedVersions, type PanelRoot, panelRoot, switchCurrent } from "./layout.ts";
 import { checkPackage } from "./package-check.ts";
 import { sha256 } from "./package-file.ts";
-import { readTar, TarReader, writeTar } from "./tar.ts";
+import { newKeyPair, readPrivateKey, readPublicKey, trustKeys } from "./package-signature.ts";
+import { paxHeader, readTar, TarReader, tarEnd, tarHeader, writeTar } from "./tar.ts";
 import { passTrial } from "./trial.ts";
+import { compareVersions } from "./version-order.ts";
 
 const loader = ["--import", "./scripts/ts-register.mjs"];
 const roadOf = (r: PanelRoot) => new RoadRecordFile(r.documentsDir, () => {});
@@ -55,11 +58,11 @@ function runCurrent(r: PanelRoot): string {
   return run.stdout.trim();
 }
 
-const withEntries = (
-  change: (entries: ReturnType<typeof fixtureEntries>) => ReturnType<typeof fixtureEntries>,
-) => ({
-  entries: change,
-});
+type EntriesChange = (entries: ReturnType<typeof fixtureEntries>) => ReturnType<typeof fixtureEntries>;
+/** Entries changed after the manifest was made: it does not list them as they are. */
+const withEntries = (change: EntriesChange) => ({ entries: change });
+/** Entries changed before the manifest is made: it lists them. */
+const withListed = (change: EntriesChange) => ({ listed: change });
 
 const broken: [string, FixtureChange, RegExp][] = [
   [
@@ -123,17 +126,22 @@ const broken: [string, FixtureChange, RegExp][] = [
   ],
   [
     "a link that climbs out",
-    withEntries((entries) => [...entries, { kind: "symlink", path: "dist/etc", target: "../../../etc" }]),
+    withListed((entries) => [...entries, { kind: "symlink", path: "dist/etc", target: "../../../etc" }]),
     /link dist\/etc points outside the package/,
   ],
   [
     "a link to an absolute path",
-    withEntries((entries) => [...entries, { kind: "symlink", path: "dist/passwd", target: "/etc/passwd" }]),
+    withListed((entries) => [...entries, { kind: "symlink", path: "dist/passwd", target: "/etc/passwd" }]),
     /link dist\/passwd points outside the package/,
   ],
   [
+    "a link that climbs out by way of a name the package does not hold",
+    withListed((entries) => [...entries, { kind: "symlink", path: "dist/up", target: "none/x/../../../.." }]),
+    /link dist\/up points outside the package/,
+  ],
+  [
     "a link that climbs out through another link",
-    withEntries((entries) => [
+    withListed((entries) => [
       ...entries,
       { kind: "symlink", path: "dist/up", target: ".." },
       { kind: "symlink", path: "out", target: "dist/up/.." },
@@ -142,7 +150,7 @@ const broken: [string, FixtureChange, RegExp][] = [
   ],
   [
     "a file written through a link",
-    withEntries((entries) => [
+    withListed((entries) => [
       ...entries,
       { kind: "symlink", path: "dist/up", target: "." },
       { kind: "file", path: "dist/up/x.js", mode: 0o644, data: new Uint8Array() },
@@ -156,6 +164,59 @@ const broken: [string, FixtureChange, RegExp][] = [
       { kind: "file", path: "extra.js", mode: 0o644, data: new Uint8Array() },
     ]),
     /extra\.js is not in its manifest/,
+  ],
+  [
+    "a folder the manifest does not list",
+    withEntries((entries) => [...entries, { kind: "directory", path: "dist/extra", mode: 0o755 }]),
+    /the package's folder dist\/extra is not in its manifest/,
+  ],
+  [
+    "a file whose exec bit is not its manifest's",
+    withEntries((entries) =>
+      entries.map((e) => (e.path === "dist/node/panel.js" ? { ...e, mode: 0o755 } : e)),
+    ),
+    /the package's file dist\/node\/panel\.js has mode 755, its manifest says 644$/,
+  ],
+  [
+    "a folder whose mode is not its manifest's",
+    withEntries((entries) => entries.map((e) => (e.path === "dist" ? { ...e, mode: 0o777 } : e))),
+    /the package's folder dist has mode 777, its manifest says 755$/,
+  ],
+  [
+    "a listed folder that is missing",
+    withEntries((entries) => entries.filter((e) => e.path !== "dist/node" || e.kind !== "directory")),
+    /the package lacks the folder dist\/node, which its manifest lists/,
+  ],
+  [
+    "a manifest that is not the first entry",
+    {
+      bytes: (bytes) => {
+        const [manifest, ...rest] = readTar(gunzipSync(bytes));
+        return gzipSync(writeTar([...rest, manifest]));
+      },
+    },
+    /^the package does not begin with its manifest\.json \(it begins with dist\)$/,
+  ],
+  [
+    "a path longer than a file system takes",
+    withListed((entries) => [
+      ...entries,
+      { kind: "file", path: `dist/${"d/".repeat(2046)}x`, mode: 0o644, data: new Uint8Array() },
+    ]),
+    /^the package's entry "dist\/d\/d\/.*…" is longer than 4096 bytes$/,
+  ],
+  [
+    "a name longer than a file system takes",
+    withListed((entries) => [
+      ...entries,
+      { kind: "file", path: `dist/${"n".repeat(256)}`, mode: 0o644, data: new Uint8Array() },
+    ]),
+    /^the package's entry "dist\/n+…" has a name longer than 255 bytes$/,
+  ],
+  [
+    "a link whose target has a name longer than a file system takes",
+    withListed((entries) => [...entries, { kind: "symlink", path: "dist/long", target: "x".repeat(256) }]),
+    /^the package's link dist\/long has a target that has a name longer than 255 bytes$/,
   ],
   [
     "a listed file that is missing",
@@ -185,12 +246,12 @@ const broken: [string, FixtureChange, RegExp][] = [
   ],
   [
     "a link with an empty target",
-    withEntries((entries) => [...entries, { kind: "symlink", path: "dist/nothing", target: "" }]),
+    withListed((entries) => [...entries, { kind: "symlink", path: "dist/nothing", target: "" }]),
     /link dist\/nothing has an empty target/,
   ],
   [
     "a file and then a file below it",
-    withEntries((entries) => [
+    withListed((entries) => [
       ...entries,
       { kind: "file", path: "a", mode: 0o644, data: new Uint8Array() },
       { kind: "file", path: "a/b", mode: 0o644, data: new Uint8Array() },
@@ -199,7 +260,7 @@ const broken: [string, FixtureChange, RegExp][] = [
   ],
   [
     "a file below a name and then that name as a file",
-    withEntries((entries) => [
+    withListed((entries) => [
       ...entries,
       { kind: "file", path: "a/b", mode: 0o644, data: new Uint8Array() },
       { kind: "file", path: "a", mode: 0o644, data: new Uint8Array() },
@@ -208,7 +269,7 @@ const broken: [string, FixtureChange, RegExp][] = [
   ],
   [
     "more entries than a release could hold (100,000 folders)",
-    withEntries((entries) => [
+    withListed((entries) => [
       ...entries,
       ...Array.from({ length: 100_000 }, (_, i) => ({
         kind: "directory" as const,
@@ -306,6 +367,73 @@ describe("a broken package is refused and nothing changes", () => {
   });
 });
 
+describe("package bombs are refused at their first header, and nothing changes", () => {
+  it.each(packageBombs)("$name", async (bomb) => {
+    const r = setUpRoot();
+    const before = treeSnapshot(r.root);
+    const file = await writePackageBomb(bomb, join(dir, "bomb.tar.gz"));
+    expect(() => installPackage(r, file)).toThrow(bomb.refusal);
+    expect(treeSnapshot(r.root)).toEqual(before);
+  });
+
+  it("an entry the manifest does not list, before any of its bytes are read", () => {
+    const r = setUpRoot();
+    // The header of a file of 400 MB, and nothing after it: reading its bytes would end in "cut short".
+    const cut = (bytes: Buffer) => {
+      const head = tarHeader({ kind: "file", path: "evil.bin", mode: 0o644, size: 400 * 1024 * 1024 });
+      const tar = gunzipSync(bytes);
+      return gzipSync(Buffer.concat([tar.subarray(0, tar.length - tarEnd.length), head]));
+    };
+    const file = writeFixturePackage(join(dir, "cut.tar.gz"), "1.1", { bytes: cut });
+    expect(() => installPackage(r, file)).toThrow(/^the package's file evil\.bin is not in its manifest$/);
+  });
+});
+
+describe("a signed package older than the last version that passed its trial", () => {
+  it.each([
+    ["1.9", "1.10", -1],
+    ["1.8", "1.8.0", 0],
+    ["2.0", "1.99.9", 1],
+    ["1.8.1", "1.8", 1],
+    ["1.8-b", "1.8-a", 1],
+  ])("orders %s and %s by their parts", (a, b, order) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(order);
+  });
+
+  it("is refused, unless it is installed by hand with --allow-downgrade", () => {
+    const r = setUpRoot();
+    const pair = newKeyPair(join(dir, "keys"));
+    trustKeys(r.root, [readPublicKey(pair.publicFile)]);
+    const signingKey = readPrivateKey(pair.privateFile);
+    const signed = (version: string) =>
+      writeFixturePackage(join(dir, `${version}.tar.gz`), version, { signingKey });
+    installPackage(r, signed("1.3"));
+    // 1.3 is on trial: 1.0 is still the last version that passed one, and 1.2 is newer.
+    installPackage(r, signed("1.2"));
+    passTrial(roadOf(r), "1.2");
+    const before = treeSnapshot(r.root);
+    expect(() => installPackage(r, signed("1.1"))).toThrow(
+      "version 1.1 is older than 1.2, the last version that passed its trial (panel-install install --allow-downgrade installs it all the same)",
+    );
+    expect(treeSnapshot(r.root)).toEqual(before);
+    const byHand = spawnSync(
+      process.execPath,
+      [
+        ...loader,
+        "src/install/panel-install.ts",
+        "install",
+        signed("1.1"),
+        "--root",
+        r.root,
+        "--allow-downgrade",
+      ],
+      { encoding: "utf8" },
+    );
+    expect(byHand.stderr).toBe("");
+    expect(currentVersion(r)).toBe("1.1");
+  });
+});
+
 test("an install unpacks beside, switches current, marks a trial and keeps the running and the last proven version", () => {
   const r = setUpRoot();
   installPackage(r, writeFixturePackage(join(dir, "b.tar.gz"), "1.1"));
@@ -388,21 +516,48 @@ test("the tar reader reads what the writer wrote, long paths and link targets in
     "file dist/node/panel.js",
     "end 26",
     "symlink dist/node/start.js",
+    "directory node_modules",
+    `directory ${longPath.split("/").slice(0, 2).join("/")}`,
+    `directory ${longPath.split("/").slice(0, 3).join("/")}`,
     `file ${longPath}`,
     "end 37",
     "symlink l",
   ]);
 });
 
-test("a package repacked by GNU tar in its own format (long names in ././@LongLink entries) installs", () => {
+test("the tar reader takes a pax header's path among its other records, and one pax header an entry", () => {
+  const record = (key: string, value: string) => {
+    const body = ` ${key}=${value}\n`;
+    let length = Buffer.byteLength(body) + 1;
+    while (String(length).length + Buffer.byteLength(body) !== length)
+      length = String(length).length + Buffer.byteLength(body);
+    return `${length}${body}`;
+  };
+  // A value may hold "=" and a line end: the record's length, not its text, says where it ends.
+  const pax = paxHeader(
+    record("mtime", "1700000000.5") + record("path", "dist/é.js") + record("SCHILY.xattr.user.x", "=\n"),
+  );
+  const file = tarHeader({ kind: "file", path: "short", mode: 0o644, size: 0 });
+  expect(readTar(Buffer.concat([pax, file, tarEnd]))).toEqual([
+    { kind: "file", path: "dist/é.js", mode: 0o644, data: new Uint8Array() },
+  ]);
+  expect(() => readTar(Buffer.concat([pax, pax, file, tarEnd]))).toThrow(
+    "an entry has more than one pax header",
+  );
+});
+
+it.each([
+  ["its own format (long names in ././@LongLink entries)", "gnu", "././@LongLink"],
+  ["the pax format (long names among times in pax records)", "pax", " atime="],
+])("a package repacked by GNU tar in %s installs", (_name, format, marker) => {
   const r = setUpRoot();
   const stage = join(dir, "stage");
   mkdirSync(stage);
   const file = writeFixturePackage(join(dir, "b.tar.gz"), "1.1");
   expect(spawnSync("tar", ["xzf", file, "-C", stage]).status).toBe(0);
-  const repacked = join(dir, "gnu.tar.gz");
+  const repacked = join(dir, `${format}.tar.gz`);
   const tar = spawnSync("tar", [
-    "--format=gnu",
+    `--format=${format}`,
     "-czf",
     repacked,
     "-C",
@@ -412,7 +567,7 @@ test("a package repacked by GNU tar in its own format (long names in ././@LongLi
     "node_modules",
   ]);
   expect(tar.status).toBe(0);
-  expect(gunzipSync(readFileSync(repacked)).includes("././@LongLink")).toBe(true);
+  expect(gunzipSync(readFileSync(repacked)).includes(marker)).toBe(true);
   installPackage(r, repacked);
   expect(runCurrent(r)).toBe("panel 1.1");
   expect(readFileSync(join(r.currentLink, longPath), "utf8")).toBe("export {};\n");

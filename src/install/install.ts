@@ -18,7 +18,14 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { readEarlierRoadFiles } from "../core/upgrade/earlier-road-files.ts";
-import { placedOnly, putOnTrial, type TrialWindows, trialOf } from "../core/upgrade/road-record.ts";
+import {
+  lastPassedVersion,
+  placedOnly,
+  putOnTrial,
+  type RoadRecord,
+  type TrialWindows,
+  trialOf,
+} from "../core/upgrade/road-record.ts";
 import { InstallError } from "./install-error.ts";
 import {
   currentVersion,
@@ -30,19 +37,15 @@ import {
   syncDir,
   versionDir,
 } from "./layout.ts";
-import {
-  type CheckedPackage,
-  type CheckOptions,
-  checkPackage,
-  type PackageEntry,
-  streamPackage,
-} from "./package-check.ts";
+import { type CheckedPackage, type CheckOptions, checkPackage, streamPackage } from "./package-check.ts";
 import { manifestName } from "./package-file.ts";
 import { readKeyring, signatureName } from "./package-signature.ts";
+import type { PackageNode } from "./package-tree.ts";
 import { openRootRoad } from "./root-road.ts";
 import type { TarHead, TarSink } from "./tar.ts";
 import { defaultTrialWindows } from "./trial.ts";
 import { fileDigest, writeVersionManifest } from "./version-check.ts";
+import { compareVersions } from "./version-order.ts";
 
 /** The points between the installer's steps, in order. */
 export const installSteps = [
@@ -67,6 +70,8 @@ export interface InstallOptions extends CheckOptions {
   readonly freeBytes?: (dir: string) => number;
   /** Told as each step is done (tests stop the installer there). */
   readonly onStep?: (step: InstallStep) => void;
+  /** Installs a signed package older than the last version that passed its trial (given by hand only). */
+  readonly allowDowngrade?: boolean;
 }
 
 export interface Installed {
@@ -112,7 +117,8 @@ function checkFreeSpace(dir: string, pkg: CheckedPackage, freeBytes: (dir: strin
  * stops the unpack.
  */
 class VersionWriter implements TarSink {
-  private index = 0;
+  private leadLeft: number;
+  private readonly written = new Set<PackageNode>();
   private file: { path: string; fd: number; hash: Hash } | null = null;
   private readonly halfway: number;
 
@@ -121,15 +127,21 @@ class VersionWriter implements TarSink {
     private readonly pkg: CheckedPackage,
     private readonly onStep: (step: InstallStep) => void,
   ) {
-    this.halfway = Math.floor(pkg.entries.length / 2);
+    this.leadLeft = pkg.leadEntries;
+    this.halfway = Math.floor(pkg.tree.entries / 2);
   }
 
   entry(head: TarHead): void {
     // The manifest and its signature are what the check read; they are not part of the version.
-    if (head.kind === "file" && (head.path === manifestName || head.path === signatureName)) return;
-    const expected = this.pkg.entries[this.index];
-    if (expected === undefined || !sameEntry(expected, head))
-      throw new InstallError(`the package ${this.pkg.file} changed after it was checked`);
+    if (this.leadLeft > 0) {
+      const lead = this.leadLeft === this.pkg.leadEntries ? manifestName : signatureName;
+      if (head.kind !== "file" || head.path !== lead) throw this.changed();
+      this.leadLeft--;
+      return;
+    }
+    const node = this.pkg.tree.find(head.path);
+    if (node === undefined || !sameEntry(node, head) || this.written.has(node)) throw this.changed();
+    this.written.add(node);
     const path = join(this.dir, head.path);
     if (head.kind === "directory") {
       mkdirSync(path, { recursive: true, mode: 0o755 });
@@ -167,8 +179,7 @@ class VersionWriter implements TarSink {
 
   /** Checks that the package ended with every entry the check saw. */
   finish(): void {
-    if (this.index !== this.pkg.entries.length)
-      throw new InstallError(`the package ${this.pkg.file} changed after it was checked`);
+    if (this.leadLeft > 0 || this.written.size !== this.pkg.tree.entries) throw this.changed();
   }
 
   /** Closes a file a fault left open. */
@@ -177,17 +188,21 @@ class VersionWriter implements TarSink {
     this.file = null;
   }
 
+  private changed(): InstallError {
+    return new InstallError(`the package ${this.pkg.file} changed after it was checked`);
+  }
+
   private entryDone(): void {
-    if (this.index === this.halfway) this.onStep("unpacking");
-    this.index++;
+    if (this.written.size === this.halfway + 1) this.onStep("unpacking");
   }
 }
 
-function sameEntry(a: PackageEntry, b: TarHead): boolean {
-  if (a.kind !== b.kind || a.path !== b.path) return false;
-  if (a.kind === "file" && b.kind === "file") return a.mode === b.mode && a.size === b.size;
-  if (a.kind === "symlink" && b.kind === "symlink") return a.target === b.target;
-  return true;
+/** Whether an entry read again is what the check saw at its path. */
+function sameEntry(node: PackageNode, head: TarHead): boolean {
+  if (node.kind === "file") return head.kind === "file" && head.mode === node.mode && head.size === node.size;
+  if (node.kind === "directory") return head.kind === "directory" && head.mode === node.mode;
+  if (node.kind === "symlink") return head.kind === "symlink" && head.target === node.target;
+  return false;
 }
 
 /** Flushes the entries of `dir` and of every folder below it. */
@@ -242,6 +257,15 @@ export function placeVersion(
 }
 
 /**
+ * The last version that passed its trial, as the road's record keeps it; a
+ * record that knows none goes by the one a trial of the running version goes
+ * back to, else the running one.
+ */
+function lastPassed(record: RoadRecord, running: string): string {
+  return lastPassedVersion(record) ?? trialOf(record, running)?.previous ?? running;
+}
+
+/**
  * Installs the package as the new current version, on trial; the last
  * version that passed its trial stays as the previous one (the running one,
  * or, when the running one is itself on trial, the one its trial goes back
@@ -263,10 +287,17 @@ export function installPackage(r: PanelRoot, file: string, options: InstallOptio
       `version ${running} is on trial under the start program of an earlier install; install again once its trial has ended`,
     );
   const road = openRootRoad(r, options.documentsDir, say);
-  const previous = trialOf(road.read(), running)?.previous ?? running;
+  const record = road.read();
+  const previous = trialOf(record, running)?.previous ?? running;
   if (previous === version)
     throw new InstallError(
       `version ${version} is the one the trial of ${running} goes back to: panel-install rollback returns to it`,
+    );
+  // An older signed package may carry what a newer one mended: only a technician installs one.
+  const floor = lastPassed(record, running);
+  if (pkg.signedBy !== null && options.allowDowngrade !== true && compareVersions(version, floor) < 0)
+    throw new InstallError(
+      `version ${version} is older than ${floor}, the last version that passed its trial (panel-install install --allow-downgrade installs it all the same)`,
     );
   removeStaleWork(r);
   onStep("checked");

@@ -1,7 +1,21 @@
-// How a panel started by the root's start program (its child, with an IPC
-// channel) tells it, when asked, how far its start-up sequence has come: the
-// start program judges the health of a version on trial from it. A panel
-// started any other way has no channel and nothing to tell.
+// What a panel that runs from an install root knows of that root: where the
+// root is (a package unpacked as `<root>/versions/<version>`), the root's own
+// start program, and how a panel started by that start program (its child,
+// with an IPC channel) tells it, when asked, how far its start-up sequence has
+// come: the start program judges the health of a version on trial from it. A
+// panel started any other way has no channel and nothing to tell. The panel's
+// side reads this module alone of the installer's.
+import { basename, dirname } from "node:path";
+
+/** The root's own start program, which the service runs. */
+export const startProgramName = "panel-start.mjs";
+
+/** The install root a package folder belongs to (`<root>/versions/<version>`), or null for a checkout. */
+export function installedRootOf(packageDir: string): string | null {
+  const dir = packageDir.replace(/\/+$/, "");
+  const versions = dirname(dir);
+  return basename(versions) === "versions" ? dirname(versions) : null;
+}
 
 /** The panel's state once its start-up sequence has run. */
 export interface StartState {

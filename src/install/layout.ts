@@ -22,7 +22,8 @@ import {
   rmSync,
   symlinkSync,
 } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
+import { startProgramName } from "./installed-panel.ts";
 
 export interface PanelRoot {
   readonly root: string;
@@ -36,9 +37,6 @@ export interface PanelRoot {
   readonly removedDir: string;
 }
 
-/** The root's own start program, which the service runs. */
-export const startProgramName = "panel-start.mjs";
-
 export function panelRoot(root: string): PanelRoot {
   return {
     root,
@@ -51,13 +49,6 @@ export function panelRoot(root: string): PanelRoot {
     documentsDir: join(root, "data"),
     removedDir: join(root, "removed"),
   };
-}
-
-/** The install root a package folder belongs to (`<root>/versions/<version>`), or null for a checkout. */
-export function installedRootOf(packageDir: string): string | null {
-  const dir = packageDir.replace(/\/+$/, "");
-  const versions = dirname(dir);
-  return basename(versions) === "versions" ? dirname(versions) : null;
 }
 
 export function versionDir(r: PanelRoot, version: string): string {

@@ -6,12 +6,13 @@ import { createHash, type Hash } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { GzipError, gunzipStream } from "./gunzip.ts";
 import { InstallError } from "./install-error.ts";
-import { manifestName, type PackageManifest } from "./package-file.ts";
+import { manifestName, modeText, type PackageManifest } from "./package-file.ts";
 import { checkSignature, signatureName, type TrustedKey } from "./package-signature.ts";
+import { type PackageEntry, type PackageNode, PackageTree } from "./package-tree.ts";
 import { TarError, type TarHead, TarReader, type TarSink } from "./tar.ts";
 
-/** An entry a package may hold. */
-export type PackageEntry = Exclude<TarHead, { kind: "other" }>;
+/** The tree a check read, as the unpack may use it. */
+export type CheckedTree = Pick<PackageTree, "find" | "entries">;
 
 /** Which file was checked: a package file changed after its check is not unpacked. */
 export interface PackageIdentity {
@@ -26,8 +27,10 @@ export interface CheckedPackage {
   readonly file: string;
   readonly identity: PackageIdentity;
   readonly manifest: PackageManifest;
-  /** The entries to unpack, in the package's order (its manifest and signature left out). */
-  readonly entries: readonly PackageEntry[];
+  /** What the check read as the version's entries: all the unpack may write. */
+  readonly tree: CheckedTree;
+  /** How many entries lead the package (its manifest, and its signature when there is one). */
+  readonly leadEntries: number;
   /** What the entries take on a disk of 4 KiB blocks. */
   readonly diskBytes: number;
   /** The fingerprint of the key that signed it, when a keyring was given. */
@@ -54,16 +57,36 @@ export const panelEntry = "dist/node/panel.js";
 /** The most a package may unpack to: a release is far below it, a gzip bomb is cut off here. */
 export const maxUnpackedBytes = 512 * 1024 * 1024;
 
-/** The most entries a package may hold: a release has a few hundred. */
+/** The most entries a package may hold, the folders only named in deeper paths counted too: a release has a few thousand. */
 export const maxEntries = 10_000;
 
 /** The most the manifest and the signature may take (a release's manifest is some tens of kB). */
 const maxManifestBytes = 8 * 1024 * 1024;
 const maxSignatureBytes = 4 * 1024;
 
+/** The longest path and the longest name in it that Linux takes (PATH_MAX, NAME_MAX). */
+export const maxPathBytes = 4096;
+export const maxNameBytes = 255;
+
 const diskBlock = 4096;
+const diskBytesOf = (size: number) => Math.ceil(size / diskBlock) * diskBlock;
+
+/** A path as a refusal quotes it: cut short when it is long. */
+function quoted(path: string): string {
+  return JSON.stringify(path.length > 60 ? `${path.slice(0, 60)}…` : path);
+}
+
+/** What is wrong with a path's length, if anything; checked before anything else is done with it. */
+function lengthProblem(path: string): string | null {
+  if (Buffer.byteLength(path) > maxPathBytes) return `is longer than ${maxPathBytes} bytes`;
+  for (const name of path.split("/"))
+    if (Buffer.byteLength(name) > maxNameBytes) return `has a name longer than ${maxNameBytes} bytes`;
+  return null;
+}
 
 function entryPathProblem(path: string): string | null {
+  const length = lengthProblem(path);
+  if (length !== null) return length;
   if (path === "") return "has an empty path";
   if (path.startsWith("/")) return "is an absolute path";
   const parts = path.split("/");
@@ -72,6 +95,18 @@ function entryPathProblem(path: string): string | null {
   if (path.includes("\0")) return "holds a NUL character";
   return null;
 }
+
+/** Whether a value is a list of texts by path, each matching `pattern`. */
+function isTextList(value: unknown, pattern: RegExp): value is Readonly<Record<string, string>> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((text) => typeof text === "string" && pattern.test(text))
+  );
+}
+
+const modePattern = /^[0-7]{3,4}$/;
 
 function manifestOf(data: Uint8Array): PackageManifest {
   let parsed: unknown;
@@ -92,19 +127,12 @@ function manifestOf(data: Uint8Array): PackageManifest {
   }
   const files = m.files;
   if (typeof files !== "object" || files === null || Array.isArray(files)) throw bad("lists no files");
-  for (const digest of Object.values(files)) {
-    if (typeof digest !== "string" || !/^[0-9a-f]{64}$/.test(digest))
-      throw bad("has a digest that is not sha256");
-  }
-  const links = m.links;
-  if (
-    links !== undefined &&
-    (typeof links !== "object" ||
-      links === null ||
-      Array.isArray(links) ||
-      !Object.values(links).every((target) => typeof target === "string"))
-  )
-    throw bad("has a list of links that is not one");
+  if (!isTextList(files, /^[0-9a-f]{64}$/)) throw bad("has a digest that is not sha256");
+  if (m.links !== undefined && !isTextList(m.links, /^/)) throw bad("has a list of links that is not one");
+  if (m.modes !== undefined && !isTextList(m.modes, modePattern))
+    throw bad("has a list of modes that is not one");
+  if (m.directories !== undefined && !isTextList(m.directories, modePattern))
+    throw bad("has a list of folders that is not one");
   return m as PackageManifest;
 }
 
@@ -170,173 +198,102 @@ export function streamPackage(file: string, sink: TarSink, expected?: PackageIde
   }
 }
 
-/**
- * The first reading of a package: checks the structure of every entry as it
- * comes (paths, kinds, links, nothing below a link or a file, no doubles, not
- * too many), hashes every file, and keeps the manifest and the signature.
- */
-class PackageReading implements TarSink {
-  readonly entries: PackageEntry[] = [];
-  readonly digests = new Map<string, string>();
-  manifest: Uint8Array | null = null;
-  signature: Uint8Array | null = null;
-  fileBytes = 0;
-  /** What each path is: an entry's kind, or "folder" for a folder only named in deeper paths. */
-  private readonly kinds = new Map<string, PackageEntry["kind"] | "folder">();
-  /** The first entry seen below each folder. */
-  private readonly below = new Map<string, string>();
-  private readonly links = new Set<string>();
-  private count = 0;
-  private file: { path: string; hash: Hash; kept: Uint8Array[] | null; keptBytes: number } | null = null;
+/** Where the first reading is in the package's lead: its manifest first, then (when signed) the signature. */
+type Lead =
+  | { readonly at: "manifest" }
+  | { readonly at: "signature"; readonly bytes: Uint8Array; readonly manifest: PackageManifest }
+  | {
+      readonly at: "body";
+      readonly manifest: PackageManifest;
+      readonly signedBy: string | null;
+      readonly lists: Lists;
+    };
 
-  entry(head: TarHead): void {
-    this.count++;
-    if (this.count > maxEntries) throw new InstallError(`the package holds more than ${maxEntries} entries`);
-    const problem = entryPathProblem(head.path);
-    if (problem !== null)
-      throw new InstallError(`the package's entry ${JSON.stringify(head.path)} ${problem}`);
-    const known = this.kinds.get(head.path);
-    if (known !== undefined && known !== "folder")
-      throw new InstallError(`the package holds ${head.path} twice`);
-    const parts = head.path.split("/");
-    for (let i = 1; i < parts.length; i++) {
-      const above = parts.slice(0, i).join("/");
-      if (this.links.has(above)) throw new InstallError(`the package's entry ${head.path} lies below a link`);
-      const kind = this.kinds.get(above);
-      if (kind === "file")
-        throw new InstallError(`the package's entry ${head.path} lies below the file ${above}`);
-      if (kind === undefined) this.kinds.set(above, "folder");
-      if (!this.below.has(above)) this.below.set(above, head.path);
-    }
-    if (head.kind === "other") {
-      throw new InstallError(
-        `the package's entry ${head.path} is of tar type ${JSON.stringify(head.type)}, not a file, folder or link`,
-      );
-    }
-    if (known === "folder" && head.kind !== "directory") {
-      throw new InstallError(
-        `the package's ${head.kind === "file" ? "file" : "link"} ${head.path} comes after ${this.below.get(head.path)}, which lies below it`,
-      );
-    }
-    this.kinds.set(head.path, head.kind);
-    if (head.kind === "symlink") {
-      if (head.target === "") throw new InstallError(`the package's link ${head.path} has an empty target`);
-      this.links.add(head.path);
-    }
-    if (head.kind === "file") {
-      const kept = head.path === manifestName || head.path === signatureName ? [] : null;
-      this.file = { path: head.path, hash: createHash("sha256"), kept, keptBytes: 0 };
-      this.fileBytes += Math.ceil(head.size / diskBlock) * diskBlock;
-    }
-    if (!(head.kind === "file" && (head.path === manifestName || head.path === signatureName)))
-      this.entries.push(head);
-  }
+/** The file whose bytes come now: one of the lead, kept whole, or one of the version, hashed. */
+type Reading =
+  | { readonly kind: "lead"; readonly parts: Uint8Array[] }
+  | { readonly kind: "body"; readonly path: string; readonly hash: Hash; readonly digest: string };
 
-  data(bytes: Uint8Array): void {
-    const file = this.file;
-    if (file === null) return;
-    file.hash.update(bytes);
-    if (file.kept !== null) {
-      file.keptBytes += bytes.length;
-      const most = file.path === manifestName ? maxManifestBytes : maxSignatureBytes;
-      if (file.keptBytes > most)
-        throw new InstallError(`the package's ${file.path} is larger than ${most / 1024} KiB`);
-      file.kept.push(bytes.slice());
-    }
-  }
-
-  fileEnd(): void {
-    const file = this.file;
-    if (file === null) return;
-    this.file = null;
-    if (file.kept === null) {
-      this.digests.set(file.path, file.hash.digest("hex"));
-      return;
-    }
-    const whole = Buffer.concat(file.kept);
-    if (file.path === manifestName) this.manifest = whole;
-    else this.signature = whole;
-  }
-
-  /** What the folders take besides the files. */
-  folderBytes(): number {
-    let folders = 0;
-    for (const kind of this.kinds.values()) if (kind === "directory" || kind === "folder") folders++;
-    return folders * diskBlock;
-  }
-
-  checkLinks(): void {
-    for (const entry of this.entries) if (entry.kind === "symlink") checkLinkTarget(entry, this.links);
-  }
+/** The lists of a manifest a package's entries are held to: all of them when it is signed. */
+interface Lists {
+  readonly files: Readonly<Record<string, string>>;
+  readonly modes: Readonly<Record<string, string>> | null;
+  readonly links: Readonly<Record<string, string>> | null;
+  readonly directories: Readonly<Record<string, string>> | null;
 }
 
-/**
- * Follows a link's target one name at a time from the link's folder: it must
- * stay inside the package and go through no other link of it (a link in the
- * middle of the way would move the rest of the way elsewhere on disk).
- */
-function checkLinkTarget(link: { path: string; target: string }, links: ReadonlySet<string>): void {
-  const outside = () =>
-    new InstallError(`the package's link ${link.path} points outside the package (${link.target})`);
-  if (link.target.startsWith("/")) throw outside();
-  const at = link.path.split("/").slice(0, -1);
-  const names = link.target.split("/").filter((part) => part !== "" && part !== ".");
-  names.forEach((name, index) => {
-    if (name === "..") {
-      if (at.pop() === undefined) throw outside();
-      return;
-    }
-    at.push(name);
-    const through = at.join("/");
-    if (index < names.length - 1 && links.has(through)) {
-      throw new InstallError(`the package's link ${link.path} points through the link ${through}`);
-    }
-  });
+function listsOf(manifest: PackageManifest, signed: boolean): Lists {
+  // A manifest that lists an entry kind vouches for each; a signed one must, or those entries would go unsigned.
+  const list = (value: Readonly<Record<string, string>> | undefined) => value ?? (signed ? {} : null);
+  return {
+    files: manifest.files,
+    modes: list(manifest.modes),
+    links: list(manifest.links),
+    directories: list(manifest.directories),
+  };
 }
 
-/** Every link of the package is in the manifest with its target, and every link the manifest lists is there. */
-function checkListedLinks(entries: readonly PackageEntry[], links: Readonly<Record<string, string>>): void {
-  const listed = new Set(Object.keys(links));
-  for (const entry of entries) {
-    if (entry.kind !== "symlink") continue;
-    if (!Object.hasOwn(links, entry.path))
+const listed = (list: Readonly<Record<string, string>>, path: string) =>
+  Object.hasOwn(list, path) ? list[path] : undefined;
+
+/** Refuses an entry the manifest does not list as it is (kind, mode, target). */
+function checkListed(entry: PackageEntry, lists: Lists): void {
+  if (entry.kind === "file") {
+    if (listed(lists.files, entry.path) === undefined)
+      throw new InstallError(`the package's file ${entry.path} is not in its manifest`);
+    if (lists.modes !== null) checkMode("file", entry, listed(lists.modes, entry.path));
+  } else if (entry.kind === "directory") {
+    if (lists.directories === null) return;
+    const mode = listed(lists.directories, entry.path);
+    if (mode === undefined)
+      throw new InstallError(`the package's folder ${entry.path} is not in its manifest`);
+    checkMode("folder", entry, mode);
+  } else if (lists.links !== null) {
+    const target = listed(lists.links, entry.path);
+    if (target === undefined)
       throw new InstallError(`the package's link ${entry.path} is not in its manifest`);
-    if (links[entry.path] !== entry.target)
+    if (target !== entry.target)
       throw new InstallError(`the package's link ${entry.path} does not point where its manifest says`);
-    listed.delete(entry.path);
   }
-  const missing = [...listed][0];
-  if (missing !== undefined)
-    throw new InstallError(`the package lacks the link ${missing}, which its manifest lists`);
+}
+
+function checkMode(what: string, entry: { path: string; mode: number }, mode: string | undefined): void {
+  if (mode === undefined)
+    throw new InstallError(`the package's ${what} ${entry.path} has no mode in its manifest`);
+  if (Number.parseInt(mode, 8) !== (entry.mode & 0o7777))
+    throw new InstallError(
+      `the package's ${what} ${entry.path} has mode ${modeText(entry.mode)}, its manifest says ${mode}`,
+    );
+}
+
+/** Refuses a package that lacks an entry its manifest lists; `seen` counts those of each list it held. */
+function checkNoneMissing(
+  lists: Lists,
+  seen: Readonly<Record<"files" | "links" | "directories", number>>,
+  tree: PackageTree,
+): void {
+  const lacks = (
+    list: Readonly<Record<string, string>> | null,
+    kind: PackageNode["kind"],
+    count: number,
+    what: string,
+  ) => {
+    if (list === null || Object.keys(list).length === count) return;
+    const missing = Object.keys(list).find((path) => tree.find(path)?.kind !== kind);
+    if (missing !== undefined)
+      throw new InstallError(`the package lacks ${what}${missing}, which its manifest lists`);
+  };
+  lacks(lists.files, "file", seen.files, "");
+  lacks(lists.links, "symlink", seen.links, "the link ");
+  lacks(lists.directories, "directory", seen.directories, "the folder ");
 }
 
 function majorOf(version: string): number {
   return Number(/^v?(\d+)/.exec(version)?.[1] ?? Number.NaN);
 }
 
-/** Reads and checks the package file; any fault throws an InstallError that says it in one line. */
-export function checkPackage(file: string, options: CheckOptions = {}): CheckedPackage {
-  const reading = new PackageReading();
-  const identity = streamPackage(file, reading);
-  reading.checkLinks();
-  if (reading.manifest === null) throw new InstallError(`the package holds no ${manifestName}`);
-  const manifest = manifestOf(reading.manifest);
-  const signedBy =
-    options.keyring === undefined || options.keyring === null
-      ? null
-      : checkSignature(reading.manifest, reading.signature, options.keyring);
-  const listed = new Set(Object.keys(manifest.files));
-  for (const [path, digest] of reading.digests) {
-    const expected = manifest.files[path];
-    if (expected === undefined) throw new InstallError(`the package's file ${path} is not in its manifest`);
-    if (digest !== expected) throw new InstallError(`the package's file ${path} does not match its digest`);
-    listed.delete(path);
-  }
-  const missing = [...listed][0];
-  if (missing !== undefined) throw new InstallError(`the package lacks ${missing}, which its manifest lists`);
-  // A manifest that lists links vouches for each; a signed one must, or its links would go unsigned.
-  if (manifest.links !== undefined || signedBy !== null)
-    checkListedLinks(reading.entries, manifest.links ?? {});
+/** Refuses a package this panel cannot run. */
+function checkFacts(manifest: PackageManifest, options: CheckOptions): void {
   const arch = options.arch ?? process.arch;
   if (!manifest.architectures.includes(arch)) {
     throw new InstallError(
@@ -347,13 +304,145 @@ export function checkPackage(file: string, options: CheckOptions = {}): CheckedP
   if (majorOf(node) < Number(manifest.node.slice(2))) {
     throw new InstallError(`the package needs Node ${manifest.node}, this panel has ${node}`);
   }
-  if (!reading.digests.has(panelEntry)) throw new InstallError(`the package holds no ${panelEntry}`);
+}
+
+/**
+ * The first reading of a package. Its manifest comes first and is read and
+ * checked before anything else, then its signature when it is signed: with
+ * a keyring, no other entry is looked at before the signature is found good.
+ * Every entry after them is checked at its header, before its bytes are
+ * read: its path, its kind, that the manifest lists it as it is, and where
+ * it lies in the tree built so far (nothing below a link or a file, no
+ * doubles, not too many); every file is hashed as its bytes come.
+ */
+class PackageReading implements TarSink {
+  readonly tree = new PackageTree(maxEntries);
+  private lead: Lead = { at: "manifest" };
+  private file: Reading | null = null;
+  /** The manifest, and the signature when there is one. */
+  leadEntries = 0;
+  fileBytes = 0;
+  private readonly seen = { files: 0, links: 0, directories: 0 };
+
+  constructor(private readonly options: CheckOptions) {}
+
+  entry(head: TarHead): void {
+    const problem = entryPathProblem(head.path);
+    if (problem !== null) throw new InstallError(`the package's entry ${quoted(head.path)} ${problem}`);
+    const targetProblem = head.kind === "symlink" ? lengthProblem(head.target) : null;
+    if (targetProblem !== null)
+      throw new InstallError(`the package's link ${head.path} has a target that ${targetProblem}`);
+    if (this.lead.at === "manifest") {
+      if (head.kind !== "file" || head.path !== manifestName)
+        throw new InstallError(
+          `the package does not begin with its ${manifestName} (it begins with ${head.path})`,
+        );
+      this.keep(head, maxManifestBytes);
+      return;
+    }
+    if (this.lead.at === "body") this.bodyEntry(head, this.lead);
+    else if (head.kind === "file" && head.path === signatureName) this.keep(head, maxSignatureBytes);
+    else this.bodyEntry(head, this.endLead(this.lead, null));
+  }
+
+  data(bytes: Uint8Array): void {
+    const file = this.file;
+    if (file === null) return;
+    if (file.kind === "body") file.hash.update(bytes);
+    else file.parts.push(bytes.slice());
+  }
+
+  fileEnd(): void {
+    const file = this.file;
+    if (file === null) return;
+    this.file = null;
+    if (file.kind === "body") {
+      if (file.hash.digest("hex") !== file.digest)
+        throw new InstallError(`the package's file ${file.path} does not match its digest`);
+      return;
+    }
+    const whole = Buffer.concat(file.parts);
+    if (this.lead.at === "manifest")
+      this.lead = { at: "signature", bytes: whole, manifest: manifestOf(whole) };
+    else if (this.lead.at === "signature") this.endLead(this.lead, whole);
+  }
+
+  /** The checks that need the whole package: what it lacks, where its links lead. */
+  finish(): { manifest: PackageManifest; signedBy: string | null } {
+    if (this.lead.at === "manifest") throw new InstallError(`the package holds no ${manifestName}`);
+    const { manifest, signedBy, lists } =
+      this.lead.at === "signature" ? this.endLead(this.lead, null) : this.lead;
+    this.tree.checkLinks();
+    checkNoneMissing(lists, this.seen, this.tree);
+    if (this.tree.find(panelEntry)?.kind !== "file")
+      throw new InstallError(`the package holds no ${panelEntry}`);
+    return { manifest, signedBy };
+  }
+
+  /** What the version takes on a disk of 4 KiB blocks. */
+  diskBytes(): number {
+    return this.fileBytes + this.tree.folderCount() * diskBlock;
+  }
+
+  private keep(head: Extract<TarHead, { kind: "file" }>, most: number): void {
+    if (head.size > most)
+      throw new InstallError(`the package's ${head.path} is larger than ${most / 1024} KiB`);
+    this.file = { kind: "lead", parts: [] };
+    this.leadEntries++;
+    // The version keeps its manifest beside its files.
+    if (head.path === manifestName) this.fileBytes += diskBytesOf(head.size);
+  }
+
+  /** The lead has ended (with `signature`, or none): checks the signature and what the panel needs. */
+  private endLead(
+    { bytes, manifest }: Extract<Lead, { at: "signature" }>,
+    signature: Uint8Array | null,
+  ): Extract<Lead, { at: "body" }> {
+    const keyring = this.options.keyring;
+    const signedBy =
+      keyring === undefined || keyring === null ? null : checkSignature(bytes, signature, keyring);
+    checkFacts(manifest, this.options);
+    const body = { at: "body", manifest, signedBy, lists: listsOf(manifest, signedBy !== null) } as const;
+    this.lead = body;
+    return body;
+  }
+
+  private bodyEntry(head: TarHead, { lists }: Extract<Lead, { at: "body" }>): void {
+    if (head.kind === "other") {
+      throw new InstallError(
+        `the package's entry ${head.path} is of tar type ${JSON.stringify(head.type)}, not a file, folder or link`,
+      );
+    }
+    checkListed(head, lists);
+    this.tree.add(head);
+    if (head.kind === "file") {
+      this.seen.files++;
+      this.file = {
+        kind: "body",
+        path: head.path,
+        hash: createHash("sha256"),
+        digest: lists.files[head.path],
+      };
+      this.fileBytes += diskBytesOf(head.size);
+    } else if (head.kind === "symlink") {
+      if (head.target === "") throw new InstallError(`the package's link ${head.path} has an empty target`);
+      if (lists.links !== null) this.seen.links++;
+    } else if (lists.directories !== null) this.seen.directories++;
+  }
+}
+
+/** Reads and checks the package file; any fault throws an InstallError that says it in one line. */
+export function checkPackage(file: string, options: CheckOptions = {}): CheckedPackage {
+  const reading = new PackageReading(options);
+  const identity = streamPackage(file, reading);
+  const { manifest, signedBy } = reading.finish();
   return {
     file,
     identity,
     manifest,
-    entries: reading.entries,
-    diskBytes: reading.fileBytes + reading.folderBytes(),
+    tree: reading.tree,
+    leadEntries: reading.leadEntries,
+    diskBytes: reading.diskBytes(),
     signedBy,
   };
 }

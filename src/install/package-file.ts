@@ -1,7 +1,8 @@
 // The release package: one gzip'd tar holding, first, manifest.json (the
-// version, the Node range, the architectures whose serial binding it carries
-// and the sha256 of every other file), then manifest.sig when it is signed
-// (see package-signature.ts), then the built panel under its relative paths.
+// version, the Node range, the architectures whose serial binding it carries,
+// the sha256 and mode of every other file, every link's target and every
+// folder with its mode), then manifest.sig when it is signed (see
+// package-signature.ts), then the built panel under its relative paths.
 import { createHash, type KeyObject } from "node:crypto";
 import {
   closeSync,
@@ -37,6 +38,32 @@ export interface PackageManifest {
    * covers the links too (packages made before links were listed have none).
    */
   readonly links?: Readonly<Record<string, string>>;
+  /**
+   * The mode of every file (octal, e.g. "755"), by relative path, so that a
+   * signature covers them too (packages made before modes were listed have none).
+   */
+  readonly modes?: Readonly<Record<string, string>>;
+  /** Every folder entry with its mode (octal), by relative path, for the same reason. */
+  readonly directories?: Readonly<Record<string, string>>;
+}
+
+/** A mode as the manifest lists it: octal, at least three digits. */
+export function modeText(mode: number): string {
+  return (mode & 0o7777).toString(8).padStart(3, "0");
+}
+
+/** The lists of a manifest that say what each entry is, as they are made. */
+type EntryLists = { -readonly [list in "files" | "links" | "modes" | "directories"]: Record<string, string> };
+
+const emptyLists = (): EntryLists => ({ files: {}, links: {}, modes: {}, directories: {} });
+
+/** Lists one entry; `digest` gives a file's. */
+function listEntry(lists: EntryLists, head: TarHead, digest: () => string): void {
+  if (head.kind === "file") {
+    lists.files[head.path] = digest();
+    lists.modes[head.path] = modeText(head.mode);
+  } else if (head.kind === "symlink") lists.links[head.path] = head.target;
+  else if (head.kind === "directory") lists.directories[head.path] = modeText(head.mode);
 }
 
 export type ManifestFacts = Pick<PackageManifest, "version" | "node" | "architectures">;
@@ -57,13 +84,15 @@ export function manifestBytes(manifest: PackageManifest): Uint8Array {
 
 /** The manifest for these entries. */
 export function manifestOf(entries: readonly TarEntry[], facts: ManifestFacts): PackageManifest {
-  const files: Record<string, string> = {};
-  const links: Record<string, string> = {};
+  const lists = emptyLists();
   for (const entry of entries) {
-    if (entry.kind === "file") files[entry.path] = sha256(entry.data);
-    if (entry.kind === "symlink") links[entry.path] = entry.target;
+    if (entry.kind !== "file") listEntry(lists, entry, () => "");
+    else {
+      const { data, ...head } = entry;
+      listEntry(lists, { ...head, size: data.length }, () => sha256(data));
+    }
   }
-  return { name: "dosing-panel", ...facts, files, links };
+  return { name: "dosing-panel", ...facts, ...lists };
 }
 
 /** The entries that lead the package: the manifest, and its signature when a key is given. */
@@ -148,13 +177,10 @@ export async function writePackage(
   signingKey?: KeyObject,
 ): Promise<PackageManifest> {
   const entries = stagedEntries(stageDir);
-  const files: Record<string, string> = {};
-  const links: Record<string, string> = {};
-  for (const { head, source } of entries) {
-    if (head.kind === "file") files[head.path] = digestOf(source, head.size);
-    if (head.kind === "symlink") links[head.path] = head.target;
-  }
-  const manifest: PackageManifest = { name: "dosing-panel", ...facts, files, links };
+  const lists = emptyLists();
+  for (const { head, source } of entries)
+    listEntry(lists, head, () => digestOf(source, head.kind === "file" ? head.size : 0));
+  const manifest: PackageManifest = { name: "dosing-panel", ...facts, ...lists };
   const mtime = Math.floor(Date.now() / 1000);
   function* tar(): Generator<Uint8Array> {
     for (const entry of leadingEntries(manifest, signingKey)) {

@@ -2,11 +2,14 @@
 // panel-install: installs release packages on a panel, from an unpacked
 // package (dist/node/panel-install.js) or a checkout (npm run panel-install).
 //
-//   panel-install install <package> [--root DIR]    what the upgrade manager runs
+//   panel-install install <package> [--root DIR] [--allow-downgrade]
+//       what the upgrade manager runs (never with --allow-downgrade, which
+//       lets a technician install a signed package older than the last
+//       version that passed its trial)
 //   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
 //   panel-install status [--root DIR]
 //   panel-install rollback [--root DIR] [--force]
-//   panel-install report [--root DIR] [--out FILE]   the field report a technician sends to the maker
+//   panel-install report [--root DIR] [--out FILE]   the field report a technician sends to the maker (default: in /tmp)
 //
 // Run as root, setup runs its user's part as the panel's user:
 //   panel-install setup-tree --root DIR [--package FILE] [--start-program FILE]
@@ -15,7 +18,7 @@
 // (the running version untouched), 2 for a wrong command line.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { userInfo } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -39,17 +42,18 @@ import type { PanelUser } from "./as-panel-user.ts";
 import { type ReportSources, reportFileName, runProgram, writeFieldReport } from "./field-report.ts";
 import { installPackage } from "./install.ts";
 import { InstallError } from "./install-error.ts";
-import { currentVersion, installedRootOf, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
+import { installedRootOf } from "./installed-panel.ts";
+import { currentVersion, installedVersions, type PanelRoot, panelRoot } from "./layout.ts";
 import { checkPackage } from "./package-check.ts";
 import { readKeyring } from "./package-signature.ts";
 import { requestRestart, runningPanel } from "./restart.ts";
 import { rollBack } from "./rollback.ts";
 import { roadRecordOf } from "./root-road.ts";
 import { setupPanel, setupTree, UserPartFailed } from "./setup.ts";
-import { defaultTrialWindows, maxTrialStarts } from "./trial.ts";
+import { maxTrialStarts } from "./trial.ts";
 
 const usage = `usage:
-  panel-install install <package> [--root DIR]
+  panel-install install <package> [--root DIR] [--allow-downgrade]
   panel-install setup --root DIR --package FILE [--user NAME] [--trust PUBKEY]... [--unit-dir DIR] [--pam-dir DIR]
   panel-install status [--root DIR]
   panel-install rollback [--root DIR] [--force]
@@ -77,13 +81,11 @@ function installerSettings(env: Environment): InstallerSettings {
   }
 }
 
-/** The trial's windows; PANEL_TRIAL_HEALTH_SECONDS and PANEL_TRIAL_STABLE_SECONDS change them. */
+/** The trial's windows: PANEL_TRIAL_HEALTH_SECONDS and PANEL_TRIAL_STABLE_SECONDS. */
 function trialWindows(settings: InstallerSettings): TrialWindows {
-  const ms = (seconds: number | undefined, fallbackMs: number) =>
-    seconds === undefined ? fallbackMs : seconds * 1000;
   return {
-    healthWindowMs: ms(settings.trialHealthSeconds, defaultTrialWindows.healthWindowMs),
-    stableWindowMs: ms(settings.trialStableSeconds, defaultTrialWindows.stableWindowMs),
+    healthWindowMs: settings.trialHealthSeconds * 1000,
+    stableWindowMs: settings.trialStableSeconds * 1000,
   };
 }
 
@@ -303,6 +305,7 @@ function main(argv: string[]): void {
       "pam-dir": { type: "string" },
       "start-program": { type: "string" },
       force: { type: "boolean" },
+      "allow-downgrade": { type: "boolean" },
       out: { type: "string" },
     },
   });
@@ -316,6 +319,7 @@ function main(argv: string[]): void {
       const documentsDir = documentsDirOf(r, settings);
       const done = installPackage(r, rest[0], {
         trial: trialWindows(settings),
+        allowDowngrade: values["allow-downgrade"] === true,
         ...(documentsDir === undefined ? {} : { documentsDir }),
       });
       if (done.pruneFailure !== undefined)
@@ -402,8 +406,18 @@ function main(argv: string[]): void {
     }
     case "report": {
       if (rest.length !== 0) throw new UsageError("report takes no file: give --out FILE");
-      const out = resolve(values.out ?? reportFileName());
-      writeFieldReport(out, reportSources(values.root));
+      // Run by root through bin/, the installer works from / as the panel's user: a report goes where that user may write.
+      const out = resolve(values.out ?? join(tmpdir(), reportFileName()));
+      const sources = reportSources(values.root);
+      try {
+        writeFieldReport(out, sources);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "EACCES" && code !== "EROFS" && code !== "ENOENT") throw error;
+        throw new InstallError(
+          `cannot write the report to ${out} (${code}): it is written as ${userInfo().username}; give --out a file in a folder that user may write, e.g. /tmp`,
+        );
+      }
       console.log(`panel-install: report written to ${out}`);
       return;
     }

@@ -1,4 +1,5 @@
 // The panel's systemd service and its environment file.
+import { defaultSerialPath } from "../core/platform/native-api.ts";
 import { panelSocketName } from "./panel-socket-unit.ts";
 
 export interface PanelServiceOptions {
@@ -12,9 +13,6 @@ export interface PanelServiceOptions {
   /** The folder the boot setting writes its autostart entry into (the user's ~/.config/autostart); null: none known. */
   readonly autostartDir: string | null;
 }
-
-/** The default of PANEL_SERIAL_PATH, as the environment file gives it. */
-export const defaultSerialPath = "/dev/ttyUSB1";
 
 /** A bad value for the unit: the one line says which and why. */
 export class PanelUnitError extends Error {

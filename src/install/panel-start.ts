@@ -19,16 +19,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeFileAtomic } from "../core/helpers/atomic-write.ts";
 import type { RoadRecordFile } from "../core/upgrade/road-record.ts";
 import { readInstallerSettings, SettingsError } from "../settings/settings.ts";
-import { startStateKey, startStateQuery } from "./installed-panel.ts";
-import {
-  currentVersion,
-  installedRootOf,
-  type PanelRoot,
-  panelRoot,
-  removeStaleWork,
-  startProgramName,
-  versionDir,
-} from "./layout.ts";
+import { installedRootOf, startProgramName, startStateKey, startStateQuery } from "./installed-panel.ts";
+import { currentVersion, type PanelRoot, panelRoot, removeStaleWork, versionDir } from "./layout.ts";
 import { openRootRoad } from "./root-road.ts";
 import { beginStart, startSelfTest, startSelfTestAnswer, TrialWatch } from "./trial.ts";
 import { isStartState, screenServed, unhealthyReason } from "./trial-health.ts";

@@ -28,7 +28,7 @@ import {
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { setUp } from "../core/upgrade/road-record.ts";
-import { environmentFileValues } from "../settings/settings.ts";
+import { environmentFileValues, serialPathIn } from "../settings/settings.ts";
 import { asPanelUserName, asPanelUserProgram, type PanelUser } from "./as-panel-user.ts";
 import { packageMd5, placeVersion } from "./install.ts";
 import { InstallError } from "./install-error.ts";
@@ -38,7 +38,6 @@ import { refuseLink, writeFileNoFollow } from "./no-follow-write.ts";
 import { type CheckedPackage, type CheckOptions, checkPackage } from "./package-check.ts";
 import { keyringDir, readKeyring, readPublicKey, type TrustedKey, trustKeys } from "./package-signature.ts";
 import {
-  defaultSerialPath,
   kioskServiceName,
   panelEnvironmentFile,
   panelServiceName,
@@ -149,7 +148,7 @@ function serialPathOf(envFile: string): string {
   } catch {
     // None yet (a first setup), or not a file: the default is what the new file gives.
   }
-  return environmentFileValues(text).PANEL_SERIAL_PATH ?? defaultSerialPath;
+  return serialPathIn(environmentFileValues(text));
 }
 
 /** The file is written unless it is there already (a technician's edits are kept). */

@@ -88,6 +88,14 @@ function unlistedLink(): string {
   return file;
 }
 
+/** Signed by the first key over the release's manifest as another version, its entries then changed. */
+function signedThenChanged(name: string, change: (entries: TarEntry[]) => TarEntry[]): string {
+  const { manifest, entries } = contentsOf(release);
+  const file = join(dir, `${name}.tar.gz`);
+  writeFileSync(file, packageBytes(change(entries), { ...manifest, version: "1.9" }, 0, keys.first.key));
+  return file;
+}
+
 /** Signed by the first key, then its manifest changed (a digest swapped for an evil file's). */
 function changedAfterSigning(): string {
   const { manifest, entries } = contentsOf(release);
@@ -175,6 +183,23 @@ describe.sequential("a root that trusts two keys", () => {
       "a signed package with a link its manifest does not list",
       unlistedLink,
       /^the package's link dist\/node\/start\.js is not in its manifest$/,
+    ],
+    [
+      "a signed package with a folder its manifest does not list",
+      () =>
+        signedThenChanged("folder", (entries) => [
+          ...entries,
+          { kind: "directory", path: "dist/extra", mode: 0o755 },
+        ]),
+      /^the package's folder dist\/extra is not in its manifest$/,
+    ],
+    [
+      "a signed package with a file's exec bit set that its manifest does not have",
+      () =>
+        signedThenChanged("exec-bit", (entries) =>
+          entries.map((e) => (e.path === "dist/node/main.js" ? { ...e, mode: 0o755 } : e)),
+        ),
+      /^the package's file dist\/node\/main\.js has mode 755, its manifest says 644$/,
     ],
   ])("refuses %s in one line and changes nothing", (_name, make, message) => {
     const before = treeSnapshot(root());

@@ -91,6 +91,12 @@ function paxRecord(key: string, value: string): string {
   return `${length}${body}`;
 }
 
+/** A pax header holding `records` (each "<length> <key>=<value>\n"), padded to whole blocks. */
+export function paxHeader(records: string, mtime = 0): Uint8Array {
+  const data = encoder.encode(records);
+  return concat([header("PaxHeader", "x", data.length, 0o644, "", mtime), data, tarPadding(data.length)]);
+}
+
 /** The header blocks of one entry (a pax header first for a path or link target past 100 bytes). */
 export function tarHeader(entry: TarHead, mtime = 0): Uint8Array {
   const path = entry.kind === "directory" && !entry.path.endsWith("/") ? `${entry.path}/` : entry.path;
@@ -100,10 +106,7 @@ export function tarHeader(entry: TarHead, mtime = 0): Uint8Array {
     encoder.encode(target).length > 100 ? paxRecord("linkpath", target) : "",
   ].join("");
   const parts: Uint8Array[] = [];
-  if (pax !== "") {
-    const data = encoder.encode(pax);
-    parts.push(header("PaxHeader", "x", data.length, 0o644, "", mtime), data, tarPadding(data.length));
-  }
+  if (pax !== "") parts.push(paxHeader(pax, mtime));
   const shortPath = encoder.encode(path).length > 100 ? path.slice(-90) : path;
   const shortTarget = encoder.encode(target).length > 100 ? target.slice(-90) : target;
   if (entry.kind === "file") parts.push(header(shortPath, "0", entry.size, entry.mode, "", mtime));
@@ -160,22 +163,46 @@ function paxText(bytes: Uint8Array): string {
   }
 }
 
-function paxRecords(data: Uint8Array): Map<string, string> {
-  const records = new Map<string, string>();
+/** What a pax header says of the entry after it: its path and link target, when it gives them. */
+interface PaxPaths {
+  path?: string;
+  linkpath?: string;
+}
+
+const paxKeys = { path: encoder.encode("path"), linkpath: encoder.encode("linkpath") } as const;
+
+/** Whether `data` holds `key` from `at` to `end`. */
+function isKey(data: Uint8Array, at: number, end: number, key: Uint8Array): boolean {
+  if (end - at !== key.length) return false;
+  for (let i = 0; i < key.length; i++) if (data[at + i] !== key[i]) return false;
+  return true;
+}
+
+/**
+ * Reads the records "<length> <key>=<value>\n" of a pax header, the length
+ * counting the whole record in bytes. Only the path and the link target are
+ * decoded; the other records (times, owners, attributes) are stepped over.
+ */
+function paxRecords(data: Uint8Array): PaxPaths {
+  const paths: PaxPaths = {};
   let at = 0;
   while (at < data.length) {
-    const space = data.indexOf(0x20, at);
-    const length = space < 0 ? Number.NaN : Number(paxText(data.subarray(at, space)));
-    if (!Number.isInteger(length) || length <= 0 || at + length > data.length) {
+    let length = 0;
+    let space = at;
+    for (; space < data.length && data[space] >= 0x30 && data[space] <= 0x39 && space - at < 8; space++)
+      length = length * 10 + data[space] - 0x30;
+    const end = at + length;
+    if (space === at || data[space] !== 0x20 || end <= space + 1 || end > data.length)
       throw new TarError("a pax header is malformed");
-    }
-    const record = paxText(data.subarray(space + 1, at + length - 1));
-    const equals = record.indexOf("=");
-    if (equals < 0) throw new TarError("a pax record has no value");
-    records.set(record.slice(0, equals), record.slice(equals + 1));
-    at += length;
+    const equals = data.indexOf(0x3d, space + 1);
+    if (equals < 0 || equals >= end - 1) throw new TarError("a pax record has no value");
+    if (isKey(data, space + 1, equals, paxKeys.path))
+      paths.path = paxText(data.subarray(equals + 1, end - 1));
+    else if (isKey(data, space + 1, equals, paxKeys.linkpath))
+      paths.linkpath = paxText(data.subarray(equals + 1, end - 1));
+    at = end;
   }
-  return records;
+  return paths;
 }
 
 /** GNU tar's long name or link target: the bytes of a "././@LongLink" entry up to a NUL. */
@@ -188,8 +215,19 @@ function gnuLongName(data: Uint8Array): string {
   }
 }
 
-/** The most a pax header or GNU long name may hold (a path is far shorter). */
-const maxMetaBytes = 64 * 1024;
+/**
+ * The most a pax header or GNU long name may hold: a path and a link target
+ * of 4096 bytes each (the most a panel's file system takes) and the few
+ * other records tar writes fit well within it.
+ */
+const maxMetaBytes = 16 * 1024;
+
+/** What each kind of header that speaks of the entry after it is called in a refusal. */
+const metaNames: Readonly<Record<string, string>> = {
+  x: "pax header",
+  L: "GNU long name",
+  K: "GNU long link target",
+};
 
 /** Whether a header is POSIX ustar's, whose prefix field lengthens the name (GNU's holds other fields there). */
 function isPosixUstar(head: Uint8Array): boolean {
@@ -218,9 +256,11 @@ export class TarReader {
   private state: ReaderState = { at: "header" };
   private readonly head = new Uint8Array(block);
   private headFilled = 0;
-  private pax = new Map<string, string>();
+  private pax: PaxPaths = {};
   private longName: string | undefined;
   private longTarget: string | undefined;
+  /** The kinds of header met since the last entry that speak of the next one (one of each at most). */
+  private readonly metas = new Set<string>();
 
   constructor(private readonly sink: TarSink) {}
 
@@ -286,18 +326,21 @@ export class TarReader {
     const size = number(head, 124, 12, "size");
     const padding = (block - (size % block)) % block;
     if (type === "x" || type === "L" || type === "K") {
-      if (size > maxMetaBytes) throw new TarError("a pax header or GNU long name is too long");
+      if (size > maxMetaBytes) throw new TarError(`a ${metaNames[type]} is too long`);
+      if (this.metas.has(type)) throw new TarError(`an entry has more than one ${metaNames[type]}`);
+      this.metas.add(type);
       if (size === 0) this.readMeta(type, new Uint8Array());
       else this.state = { at: "meta", type, data: new Uint8Array(size), filled: 0, padding };
       return;
     }
     const prefix = isPosixUstar(head) ? text(head, 345, 155) : "";
     const name = text(head, 0, 100);
-    const path = this.pax.get("path") ?? this.longName ?? (prefix === "" ? name : `${prefix}/${name}`);
-    const target = this.pax.get("linkpath") ?? this.longTarget ?? text(head, 157, 100);
-    this.pax = new Map();
+    const path = this.pax.path ?? this.longName ?? (prefix === "" ? name : `${prefix}/${name}`);
+    const target = this.pax.linkpath ?? this.longTarget ?? text(head, 157, 100);
+    this.pax = {};
     this.longName = undefined;
     this.longTarget = undefined;
+    this.metas.clear();
     const mode = number(head, 100, 8, "mode");
     if (type === "0") {
       this.state = { at: "file", left: size, padding };

@@ -20,9 +20,13 @@ import {
   trialPassed,
 } from "../core/upgrade/road-record.ts";
 import { upgradeLockPath, writeUpgradeLock } from "../core/upgrade/upgrade-lock.ts";
+import { defaultTrialHealthSeconds, defaultTrialStableSeconds } from "../settings/settings.ts";
 import { currentVersion, type PanelRoot, switchCurrent, versionDir } from "./layout.ts";
 
-export const defaultTrialWindows: TrialWindows = { healthWindowMs: 90_000, stableWindowMs: 60_000 };
+export const defaultTrialWindows: TrialWindows = {
+  healthWindowMs: defaultTrialHealthSeconds * 1000,
+  stableWindowMs: defaultTrialStableSeconds * 1000,
+};
 
 /** Starts allowed on trial; the next one rolls back. */
 export const maxTrialStarts = 3;

@@ -17,12 +17,12 @@ import { installsEnded } from "../host/install-command.ts";
 import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { serialBindingErrorCode } from "../host/serial-link.ts";
 import type { SimulatedHost } from "../host/simulated-host.ts";
-import { startProgramName } from "../install/layout.ts";
+import { startProgramName } from "../install/installed-panel.ts";
 import { type BoardKind, type PanelSettings, SettingsError } from "../settings/settings.ts";
 import type { BoardSimulator } from "../sim/board-simulator.ts";
 import type { BridgeLimits } from "./bridge.ts";
 import { serveScreen } from "./panel-server.ts";
-import { installedRoot, repoRoot } from "./paths.ts";
+import { defaultInstaller, installedRoot, repoRoot } from "./paths.ts";
 import { simulatedBoard } from "./simulated-board.ts";
 import { upgradeCheckTimers } from "./upgrade-check-setting.ts";
 
@@ -97,8 +97,8 @@ export interface PanelServer {
  * The whole panel, built from its settings: the host behind the native
  * channel, the board link (`washChip`), the upgrade side (`upgradeManager`),
  * and the screen server with its bridge and password guard. `start` runs it
- * all; the tools start only the part they use (`openBoardLink`,
- * `startUpgrade`). `stop` closes whatever was started: the server and its
+ * all; benchmarks and tests may start only the part they use
+ * (`openBoardLink`, `startUpgrade`). `stop` closes whatever was started: the server and its
  * sockets, then (once running installs have ended on their own) the upgrade
  * timers, the board link, and the host with its ports and their reopen timers. One panel runs in a process at a time.
  */
@@ -127,7 +127,7 @@ interface BuiltHost {
 function linuxHost(settings: PanelSettings, options: PanelOptions): BuiltHost {
   const host = new LinuxPanelHost({
     documentsDir: settings.documentsDir,
-    installer: settings.installer,
+    installer: settings.installer ?? defaultInstaller,
     autostartExec: autostartCommand(),
     onKeepInFront: options.onKeepInFront,
     frameChecksum: settings.frameChecksum,
@@ -200,7 +200,7 @@ export function createPanel(
     );
   const built = simulatedBoard({
     documentsDir: settings.documentsDir,
-    installer: settings.installer,
+    installer: settings.installer ?? defaultInstaller,
     boardLink: options.boardLink,
     board: options.board,
     runInstaller: options.runInstaller,

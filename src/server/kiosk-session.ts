@@ -23,7 +23,7 @@ import { parseArgs } from "node:util";
 import { diag } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
 import { readKeepInFront } from "../host/keep-in-front-file.ts";
-import { readSettingsOrExit } from "../settings/settings.ts";
+import { readKioskSettingsOrExit } from "../settings/settings.ts";
 import { findBrowser } from "./find-program.ts";
 import { KioskWindow } from "./kiosk.ts";
 import { cageOptions } from "./kiosk-display.ts";
@@ -78,12 +78,12 @@ async function answers(url: string): Promise<boolean> {
 
 const commandLine = readCommandLine();
 if (commandLine.cageOptions) {
-  console.log(cageOptions(readSettingsOrExit().displayRotation).join(" "));
+  console.log(cageOptions(readKioskSettingsOrExit().displayRotation).join(" "));
   process.exit(0);
 }
 
 const { url } = commandLine;
-const settings = readSettingsOrExit();
+const settings = readKioskSettingsOrExit();
 const browser = findBrowser(settings.browser);
 if (browser === null) {
   const named = settings.browser === null ? "chromium on PATH" : `PANEL_BROWSER=${settings.browser}`;

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkoutInstaller } from "../host/install-command.ts";
-import { installedRootOf } from "../install/layout.ts";
+import { installedRootOf } from "../install/installed-panel.ts";
 
 /**
  * The nearest folder above `dir` that holds package.json: the checkout, or

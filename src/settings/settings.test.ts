@@ -1,8 +1,16 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { environmentFileValues, readInstallerSettings, readSettings, SettingsError } from "./settings.ts";
+import {
+  environmentFileValues,
+  readInstallerSettings,
+  readKioskSettings,
+  readSettings,
+  SettingsError,
+  settingsTable,
+} from "./settings.ts";
+import { settingsMarkdown, settingsTableIn } from "./settings-markdown.ts";
 
 const home = "/home/panel";
 const cwd = "/srv/panel";
@@ -23,39 +31,57 @@ test("without any variable every setting has its default", () => {
     host: "127.0.0.1",
     port: 8080,
     board: "serial",
-    installer: "pm",
+    installer: null,
     browser: null,
     log: "info",
     frameChecksum: "check",
-    displayRotation: 0,
     idleReturnSeconds: 300,
     displayDiagonalInches: 7,
     upgradeCheckSeconds: null,
   });
+  expect(readKioskSettings({}, home, cwd)).toEqual({
+    documentsDir: "/home/panel/.local/share/dosing-panel",
+    browser: null,
+    displayRotation: 0,
+  });
 });
 
-test("a variable set but empty takes its default, the same for every variable", () => {
-  const names = [
-    "PANEL_SERIAL_PATH",
-    "PANEL_SERIAL_BAUD",
-    "PANEL_UPGRADE_URL",
-    "PANEL_UPGRADE_CA",
-    "PANEL_DEVICE_ID",
-    "PANEL_SETTINGS_PASSWORD",
-    "PANEL_DOCUMENTS_DIR",
-    "XDG_DATA_HOME",
-    "PANEL_HOST",
-    "PANEL_PORT",
-    "PANEL_BOARD",
-    "PANEL_INSTALLER",
-    "PANEL_BROWSER",
-    "PANEL_DISPLAY_ROTATION",
-    "PANEL_IDLE_RETURN_SECONDS",
-    "PANEL_DISPLAY_DIAGONAL_INCHES",
-    "PANEL_UPGRADE_CHECK_SECONDS",
-  ];
+const rows = Object.values(settingsTable);
+
+/** Reads `env` as the first reader that reads `variable` does (the panel for a variable of no row, such as XDG_DATA_HOME). */
+function readAsItsReader(variable: string, env: Record<string, string>): unknown {
+  const readBy: readonly string[] = rows.find((row) => row.name === variable)?.readBy ?? ["panel"];
+  if (readBy.includes("panel") || readBy.includes("test build only")) return readSettings(env, home, cwd);
+  if (readBy.includes("kiosk")) return readKioskSettings(env, home, cwd);
+  return readInstallerSettings(env, cwd);
+}
+
+test("a variable set but empty takes its default, the same for every variable and every reader", () => {
+  const names = [...rows.map((row) => row.name), "XDG_DATA_HOME"];
   const empty = Object.fromEntries(names.map((name) => [name, ""]));
   expect(readSettings(empty, home, cwd)).toEqual(readSettings({}, home, cwd));
+  expect(readKioskSettings(empty, home, cwd)).toEqual(readKioskSettings({}, home, cwd));
+  expect(readInstallerSettings(empty, cwd)).toEqual(readInstallerSettings({}, cwd));
+});
+
+test("each reader reads the rows that name it, so that another's bad value never stops it", () => {
+  // The panel reads the rows of a test build too, to refuse them in a build that does not take them.
+  expect(Object.keys(readSettings({}, home, cwd)).sort()).toEqual(
+    Object.entries(settingsTable)
+      .filter(([, row]) =>
+        (row.readBy as readonly string[]).some((reader) => reader === "panel" || reader === "test build only"),
+      )
+      .map(([key]) => key)
+      .sort(),
+  );
+  expect(() => readSettings({ PANEL_DISPLAY_ROTATION: "45" }, home, cwd)).not.toThrow();
+  expect(() => readKioskSettings({ PANEL_PORT: "x", PANEL_SETTINGS_PASSWORD: "1" }, home, cwd)).not.toThrow();
+});
+
+test("the README's settings table is the settings table, word for word", () => {
+  // Made anew with: node --import ./scripts/ts-register.mjs scripts/settings-table.ts
+  const readme = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
+  expect(settingsTableIn(readme)).toEqual(settingsMarkdown());
 });
 
 describe("good values are taken", () => {
@@ -88,7 +114,7 @@ describe("good values are taken", () => {
     [{ PANEL_DEVICE_ID: "a_b.C-9" }, "deviceId", "a_b.C-9"],
     [{ PANEL_DEVICE_ID: "D".repeat(32) }, "deviceId", "D".repeat(32)],
   ])("%j gives %s", (env, key, value) => {
-    expect(readSettings(env, home, cwd)).toHaveProperty(key, value);
+    expect(readAsItsReader(Object.keys(env)[0], env)).toHaveProperty(key, value);
   });
 });
 
@@ -138,7 +164,7 @@ describe("a bad value stops the start with one line naming the variable", () => 
   ])("%s=%s", (variable, value, reason) => {
     let thrown: unknown;
     try {
-      readSettings({ [variable]: value }, home, cwd);
+      readAsItsReader(variable, { [variable]: value });
     } catch (error) {
       thrown = error;
     }
@@ -177,8 +203,8 @@ describe("the installer reads its own settings only", () => {
   test("an unrelated bad setting cannot fail an install, and the trial's windows default when unset", () => {
     expect(readInstallerSettings({ PANEL_SETTINGS_PASSWORD: "12345", PANEL_PORT: "x" }, "/root")).toEqual({
       documentsDir: undefined,
-      trialHealthSeconds: undefined,
-      trialStableSeconds: undefined,
+      trialHealthSeconds: 90,
+      trialStableSeconds: 60,
     });
     expect(
       readInstallerSettings(

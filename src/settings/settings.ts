@@ -1,3 +1,8 @@
+// The settings of the panel, the installer and the kiosk session: one table,
+// a row a variable, read from the environment (nothing from a configuration
+// file). Each reader reads the rows it is named in, so that a bad value of
+// another's never stops it; the README's settings table is made from the same
+// rows. A new setting is one row here (and the README's table made anew).
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
@@ -5,7 +10,25 @@ import type { ConsoleLevel } from "../core/helpers/diagnostic-console.ts";
 import { defaultBaudrate, defaultSerialPath } from "../core/platform/native-api.ts";
 import type { FrameChecksum } from "../core/protocol/frame-splitter.ts";
 import { defaultDeviceId } from "../core/upgrade/app-common/machine-do.ts";
-import { defaultInstaller } from "../server/paths.ts";
+import {
+  choice,
+  type Environment,
+  given,
+  none,
+  parseSetting,
+  type ReadPlace,
+  readGivenSetting,
+  readSetting,
+  refuse,
+  type Setting,
+  type SettingReader,
+  SettingsError,
+  setting,
+  settingText,
+  wholeNumber,
+} from "./setting.ts";
+
+export { type Environment, SettingsError };
 
 /** Where the board is: the real serial port, or the board simulator built in. */
 export type BoardKind = "serial" | "simulated";
@@ -13,169 +36,48 @@ export type BoardKind = "serial" | "simulated";
 /** How far the kiosk session turns the picture clockwise, in degrees, for a display mounted or built in portrait. */
 export type DisplayRotation = 0 | 90 | 180 | 270;
 
-/** The panel's settings, read from the environment (nothing from a configuration file). */
-export interface PanelSettings {
-  readonly serialPath: string;
-  readonly serialBaud: number;
-  /** https base URL of the upgrade server, no trailing slash; null: no upgrade checks. */
-  readonly upgradeUrl: string | null;
-  /** PEM file (holding a certificate) of an extra CA to trust for the upgrade server; null: the system's CAs only. */
-  readonly upgradeCa: string | null;
-  readonly deviceId: string;
-  /** Six digits guarding the menu; null: the menu cannot be opened. Never sent or logged. */
-  readonly settingsPassword: string | null;
-  /** The documents directory (absolute). */
-  readonly documentsDir: string;
-  readonly host: string;
-  /** The port the screen is served on; 0 picks a free port (tests only, never from the environment). */
-  readonly port: number;
-  readonly board: BoardKind;
-  /** The program run as `<installer> install <file>`. */
-  readonly installer: string;
-  /** The browser opened as the kiosk window; null: `chromium` looked up on PATH. */
-  readonly browser: string | null;
-  /** How much the console says: "info", or "debug" for every per-frame and per-field line. */
-  readonly log: ConsoleLevel;
-  /** Whether received frames must carry the right checksum ("check") or any ("ignore"). */
-  readonly frameChecksum: FrameChecksum;
-  /** How far the kiosk session turns the picture clockwise. */
-  readonly displayRotation: DisplayRotation;
-  /** Seconds without a touch after which the screen leaves the pages behind the menu for the main page; 0: never. */
-  readonly idleReturnSeconds: number;
-  /** The display's diagonal in inches: how many px a millimetre of the glass takes, for the screen's touch reach. */
-  readonly displayDiagonalInches: number;
-  /** Seconds between upgrade checks, taken by a checkout and a package built for tests only; null: the manager's own period. */
-  readonly upgradeCheckSeconds: number | null;
-}
-
-/** A setting with a bad value: the start stops with `message`, one line naming the variable. */
-export class SettingsError extends Error {
-  constructor(
-    readonly variable: string,
-    reason: string,
-  ) {
-    super(`${variable}: ${reason}`);
-    this.name = "SettingsError";
-  }
-}
-
-export type Environment = Readonly<Record<string, string | undefined>>;
-
 /** The baud rates a Linux serial port takes. */
 const baudRates = new Set([
   50, 75, 110, 134, 150, 200, 300, 600, 1200, 1800, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400,
   460800, 500000, 576000, 921600, 1000000, 1152000, 1500000, 2000000, 2500000, 3000000, 3500000, 4000000,
 ]);
 
-/**
- * A variable's value. One rule for every variable: set but empty (`PANEL_PORT=`,
- * as an environment file leaves a setting it does not give) counts as unset,
- * so the variable takes its documented default.
- */
-function setting(env: Environment, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === "" ? undefined : value;
-}
-
-function wholeNumber(text: string): number | null {
-  return /^\d+$/.test(text) ? Number(text) : null;
-}
-
-/** A baud rate given as `text` by `name` (a variable, or a tool's option); one a Linux serial port does not take throws. */
-export function parseBaud(name: string, text: string): number {
-  const baud = wholeNumber(text);
-  if (baud === null || !baudRates.has(baud)) {
-    throw new SettingsError(name, `"${text}" is not a serial baud rate (e.g. 9600, 115200)`);
-  }
-  return baud;
-}
-
-function readBaud(env: Environment): number {
-  const text = setting(env, "PANEL_SERIAL_BAUD");
-  return text === undefined ? defaultBaudrate : parseBaud("PANEL_SERIAL_BAUD", text);
-}
-
-function readUpgradeUrl(env: Environment): string | null {
-  const text = setting(env, "PANEL_UPGRADE_URL");
-  if (text === undefined) return null;
-  const bad = (why: string) => new SettingsError("PANEL_UPGRADE_URL", `"${text}" ${why}`);
+function parseUpgradeUrl(text: string): string {
+  const bad = (why: string) => refuse(`"${text}" ${why}`);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw bad("is not a URL (e.g. https://upgrade.example.com)");
+    return bad("is not a URL (e.g. https://upgrade.example.com)");
   }
-  if (url.protocol !== "https:") throw bad("is not an https URL");
-  if (text.endsWith("/")) throw bad("ends with a slash (give the base URL without the trailing slash)");
+  if (url.protocol !== "https:") bad("is not an https URL");
+  if (text.endsWith("/")) bad("ends with a slash (give the base URL without the trailing slash)");
   if (url.search !== "" || url.hash !== "" || text.includes("?") || text.includes("#")) {
-    throw bad("has a query or fragment (request paths are appended to the base URL)");
+    bad("has a query or fragment (request paths are appended to the base URL)");
   }
-  if (url.username !== "" || url.password !== "") throw bad("holds credentials");
+  if (url.username !== "" || url.password !== "") bad("holds credentials");
   return text;
 }
 
-function readCaFile(env: Environment, cwd: string): string | null {
-  const name = "PANEL_UPGRADE_CA";
-  const text = setting(env, name);
-  if (text === undefined) return null;
-  const path = resolve(cwd, text);
+function parseCaFile(text: string, place: ReadPlace): string {
+  const path = resolve(place.cwd, text);
   let pem: string;
   try {
     pem = readFileSync(path, "utf8");
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "unreadable";
-    throw new SettingsError(name, `cannot read "${path}" (${code})`);
+    return refuse(`cannot read "${path}" (${code})`);
   }
-  if (!pem.includes("-----BEGIN CERTIFICATE-----")) {
-    throw new SettingsError(name, `"${path}" holds no PEM certificate`);
-  }
+  if (!pem.includes("-----BEGIN CERTIFICATE-----")) refuse(`"${path}" holds no PEM certificate`);
   return path;
 }
 
-function readPassword(env: Environment): string | null {
-  const text = setting(env, "PANEL_SETTINGS_PASSWORD");
-  if (text === undefined) return null;
-  // The value itself is never repeated in the message.
-  if (!/^[0-9]{6}$/.test(text))
-    throw new SettingsError("PANEL_SETTINGS_PASSWORD", "must be exactly six digits");
-  return text;
-}
-
-function readDocumentsDir(env: Environment, home: string, cwd: string): string {
-  const text = setting(env, "PANEL_DOCUMENTS_DIR");
-  if (text !== undefined) return resolve(cwd, text);
-  const dataHome = setting(env, "XDG_DATA_HOME");
-  // XDG: a relative XDG_DATA_HOME is invalid and ignored.
-  const base = dataHome !== undefined && isAbsolute(dataHome) ? dataHome : join(home, ".local", "share");
+/** The XDG data directory's panel folder; a relative XDG_DATA_HOME is invalid and ignored. */
+function defaultDocumentsDir(place: ReadPlace): string {
+  const dataHome = settingText(place.env, "XDG_DATA_HOME");
+  const base =
+    dataHome !== undefined && isAbsolute(dataHome) ? dataHome : join(place.home, ".local", "share");
   return join(base, "dosing-panel");
-}
-
-function readHost(env: Environment): string {
-  const text = setting(env, "PANEL_HOST");
-  if (text === undefined) return "127.0.0.1";
-  if (!/^[A-Za-z0-9.:_-]+$/.test(text)) {
-    throw new SettingsError("PANEL_HOST", `"${text}" is not a host name or IP address`);
-  }
-  return text;
-}
-
-function readPort(env: Environment): number {
-  const text = setting(env, "PANEL_PORT");
-  if (text === undefined) return 8080;
-  const port = wholeNumber(text);
-  if (port === null || port < 1 || port > 65535) {
-    throw new SettingsError("PANEL_PORT", `"${text}" is not a port (a whole number from 1 to 65535)`);
-  }
-  return port;
-}
-
-function readBoard(env: Environment): BoardKind {
-  const text = setting(env, "PANEL_BOARD");
-  if (text === undefined) return "serial";
-  if (text !== "serial" && text !== "simulated") {
-    throw new SettingsError("PANEL_BOARD", `"${text}" is not a board kind (serial or simulated)`);
-  }
-  return text;
 }
 
 /**
@@ -185,142 +87,341 @@ function readBoard(env: Environment): BoardKind {
  */
 const deviceIdPattern = /^[A-Za-z0-9_.-]{1,32}$/;
 
-function readDeviceId(env: Environment): string {
-  const text = setting(env, "PANEL_DEVICE_ID");
-  if (text === undefined) return defaultDeviceId;
-  if (!deviceIdPattern.test(text)) {
-    throw new SettingsError(
-      "PANEL_DEVICE_ID",
-      `${JSON.stringify(text)} is not a device id (1 to 32 letters, digits, "_", "." or "-")`,
-    );
-  }
-  return text;
-}
-
-/** How much the console says (PANEL_LOG), for the tools that need no other setting. */
-export function readConsoleLevel(env: Environment = process.env): ConsoleLevel {
-  const text = setting(env, "PANEL_LOG");
-  if (text === undefined) return "info";
-  if (text !== "info" && text !== "debug") {
-    throw new SettingsError("PANEL_LOG", `"${text}" is not a console level (info or debug)`);
-  }
-  return text;
-}
-
-function readFrameChecksum(env: Environment): FrameChecksum {
-  const text = setting(env, "PANEL_FRAME_CHECKSUM");
-  if (text === undefined) return "check";
-  if (text !== "check" && text !== "ignore") {
-    throw new SettingsError("PANEL_FRAME_CHECKSUM", `"${text}" is not a checksum rule (check or ignore)`);
-  }
-  return text;
-}
-
-function readDisplayRotation(env: Environment): DisplayRotation {
-  const text = setting(env, "PANEL_DISPLAY_ROTATION");
-  if (text === undefined) return 0;
-  if (text !== "0" && text !== "90" && text !== "180" && text !== "270") {
-    throw new SettingsError("PANEL_DISPLAY_ROTATION", `"${text}" is not a rotation (0, 90, 180 or 270)`);
-  }
-  return Number(text) as DisplayRotation;
-}
-
 /** The longest idle return: a day. */
 const maxIdleReturnSeconds = 86_400;
-
-function readIdleReturnSeconds(env: Environment): number {
-  const text = setting(env, "PANEL_IDLE_RETURN_SECONDS");
-  if (text === undefined) return 300;
-  const seconds = wholeNumber(text);
-  if (seconds === null || seconds > maxIdleReturnSeconds) {
-    throw new SettingsError(
-      "PANEL_IDLE_RETURN_SECONDS",
-      `"${text}" is not a number of seconds (a whole number from 0, which turns it off, to ${maxIdleReturnSeconds})`,
-    );
-  }
-  return seconds;
-}
 
 /** The display diagonals taken, in inches: from a small panel's to a large monitor's. */
 const displayDiagonalRange = { min: 3, max: 100 } as const;
 
-function readDisplayDiagonalInches(env: Environment): number {
-  const text = setting(env, "PANEL_DISPLAY_DIAGONAL_INCHES");
-  if (text === undefined) return 7;
-  const inches = /^\d+(\.\d+)?$/.test(text) ? Number(text) : null;
-  if (inches === null || inches < displayDiagonalRange.min || inches > displayDiagonalRange.max) {
-    throw new SettingsError(
-      "PANEL_DISPLAY_DIAGONAL_INCHES",
-      `"${text}" is not a display diagonal (inches from ${displayDiagonalRange.min} to ${displayDiagonalRange.max}, e.g. 7 or 10.1)`,
-    );
-  }
-  return inches;
-}
-
 /** The longest upgrade check period a test may set: a day. */
 const maxUpgradeCheckSeconds = 86_400;
 
-function readUpgradeCheckSeconds(env: Environment): number | null {
-  const text = setting(env, "PANEL_UPGRADE_CHECK_SECONDS");
-  if (text === undefined) return null;
-  const seconds = wholeNumber(text);
-  if (seconds === null || seconds < 1 || seconds > maxUpgradeCheckSeconds) {
-    throw new SettingsError(
-      "PANEL_UPGRADE_CHECK_SECONDS",
-      `"${text}" is not a number of seconds (a whole number from 1 to ${maxUpgradeCheckSeconds})`,
-    );
-  }
-  return seconds;
+/** How long a version on trial has to become healthy, and then to stay up, unless the installer's environment says otherwise. */
+export const defaultTrialHealthSeconds = 90;
+export const defaultTrialStableSeconds = 60;
+
+function parseTrialSeconds(text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) refuse(`"${text}" is not a number of seconds`);
+  return value;
 }
 
-/** Reads every setting; the first bad value throws a SettingsError naming its variable. */
+/** The settings table: a row a variable, keyed by the name of its value. */
+export const settingsTable = {
+  serialPath: setting({
+    name: "PANEL_SERIAL_PATH",
+    kind: "path",
+    default: given(defaultSerialPath),
+    range: "a serial device",
+    readBy: ["panel", "installer"],
+    meaning: "serial device of the board (setup lets the panel's unit reach it)",
+    parse: (text) => text,
+  }),
+  serialBaud: setting({
+    name: "PANEL_SERIAL_BAUD",
+    kind: "whole number",
+    default: given(defaultBaudrate),
+    range: "a standard rate (9600, 115200 ...)",
+    readBy: ["panel"],
+    meaning: "baud rate",
+    parse: (text) => {
+      const baud = wholeNumber(text);
+      if (baud === null || !baudRates.has(baud))
+        refuse(`"${text}" is not a serial baud rate (e.g. 9600, 115200)`);
+      return baud;
+    },
+  }),
+  upgradeUrl: setting<string | null, "panel">({
+    name: "PANEL_UPGRADE_URL",
+    kind: "URL",
+    default: none,
+    range: "https, no trailing slash, query or credentials",
+    readBy: ["panel"],
+    meaning: "base URL of the upgrade server; none: no upgrade checks",
+    parse: parseUpgradeUrl,
+  }),
+  upgradeCa: setting<string | null, "panel">({
+    name: "PANEL_UPGRADE_CA",
+    kind: "file",
+    default: none,
+    range: "a PEM certificate",
+    readBy: ["panel"],
+    meaning: "an extra CA to trust for that server",
+    parse: parseCaFile,
+  }),
+  deviceId: setting({
+    name: "PANEL_DEVICE_ID",
+    kind: "text",
+    default: given(defaultDeviceId),
+    range: "1 to 32 letters, digits, `_`, `.` or `-`",
+    readBy: ["panel"],
+    meaning: "device id sent to the server, which keys its records on it",
+    parse: (text) => {
+      if (!deviceIdPattern.test(text)) {
+        refuse(`${JSON.stringify(text)} is not a device id (1 to 32 letters, digits, "_", "." or "-")`);
+      }
+      return text;
+    },
+  }),
+  settingsPassword: setting<string | null, "panel">({
+    name: "PANEL_SETTINGS_PASSWORD",
+    kind: "digits",
+    default: none,
+    range: "exactly six",
+    readBy: ["panel"],
+    meaning:
+      "guards the menu, checked in the panel process alone, never sent or logged; none: the menu cannot be opened",
+    parse: (text) => {
+      // The value itself is never repeated in the message.
+      if (!/^[0-9]{6}$/.test(text)) refuse("must be exactly six digits");
+      return text;
+    },
+  }),
+  documentsDir: setting({
+    name: "PANEL_DOCUMENTS_DIR",
+    kind: "directory",
+    default: {
+      shown: "$XDG_DATA_HOME/dosing-panel (~/.local/share/dosing-panel)",
+      value: defaultDocumentsDir,
+    },
+    range: "a path (a relative one from the working directory)",
+    readBy: ["panel", "installer", "kiosk"],
+    meaning: "the documents directory (downloads, upgrade log, kiosk profile, install record)",
+    parse: (text, place) => resolve(place.cwd, text),
+  }),
+  host: setting({
+    name: "PANEL_HOST",
+    kind: "host",
+    default: given("127.0.0.1"),
+    range: "a host name or IP address",
+    readBy: ["panel"],
+    meaning:
+      "where the screen is served; another host than loopback exposes the bridge to the network (the start warns). With 0.0.0.0 (IPv4) or `::` (IPv4 and IPv6) the start prints, after the panel's own `屏幕地址: http://127.0.0.1:8080/`, one `屏幕地址:` line for each address of the machine's network interfaces, which other machines can open",
+    parse: (text) => {
+      if (!/^[A-Za-z0-9.:_-]+$/.test(text)) refuse(`"${text}" is not a host name or IP address`);
+      return text;
+    },
+  }),
+  port: setting({
+    name: "PANEL_PORT",
+    kind: "whole number",
+    default: given(8080),
+    range: "1 to 65535",
+    readBy: ["panel"],
+    meaning: "the port the screen is served on (0, a free port, is for tests and never comes from here)",
+    parse: (text) => {
+      const port = wholeNumber(text);
+      if (port === null || port < 1 || port > 65535) {
+        refuse(`"${text}" is not a port (a whole number from 1 to 65535)`);
+      }
+      return port;
+    },
+  }),
+  board: setting({
+    name: "PANEL_BOARD",
+    kind: "choice",
+    default: given<BoardKind>("serial"),
+    range: "`serial` or `simulated`",
+    readBy: ["panel"],
+    meaning:
+      "the board on the serial port, or the built-in board simulator (a checkout only: the release package carries no simulator and refuses it)",
+    parse: choice<BoardKind>("a board kind", ["serial", "simulated"]),
+  }),
+  installer: setting<string | null, "panel">({
+    name: "PANEL_INSTALLER",
+    kind: "program",
+    default: {
+      shown: "pm in a checkout, `<root>/bin/panel-install` on an installed panel",
+      value: () => null,
+    },
+    range: "a path or a name on PATH",
+    readBy: ["panel"],
+    meaning:
+      "the program run as `<installer> install <file>` (by `npm start`, also with `PANEL_BOARD=simulated`; the demo only records install commands)",
+    parse: (text) => text,
+  }),
+  browser: setting<string | null, "panel" | "kiosk">({
+    name: "PANEL_BROWSER",
+    kind: "program",
+    default: { shown: "chromium on PATH", value: () => null },
+    range: "a path or a name on PATH",
+    readBy: ["panel", "kiosk"],
+    meaning: "the browser opened as the kiosk window",
+    parse: (text) => text,
+  }),
+  log: setting({
+    name: "PANEL_LOG",
+    kind: "choice",
+    default: given<ConsoleLevel>("info"),
+    range: "`info` or `debug`",
+    readBy: ["panel"],
+    meaning:
+      "`info`: start-up, the board link opening and closing, page changes and the screen's other lines, the upgrade road and every error; `debug`: also every per-frame, per-field and per-write line",
+    parse: choice<ConsoleLevel>("a console level", ["info", "debug"]),
+  }),
+  idleReturnSeconds: setting({
+    name: "PANEL_IDLE_RETURN_SECONDS",
+    kind: "whole number",
+    default: given(300),
+    range: `0 (off) to ${maxIdleReturnSeconds}`,
+    readBy: ["panel"],
+    meaning:
+      "seconds without a touch on the menu or a page opened from it after which the screen goes back to the standalone main page (as it does when the menu's password right lapses), after a countdown over the page for the last 30 s (the last half of a time under a minute) that a touch takes away; the menu's right lasts as long and a minute more after the last touch; 0 turns it off (the right then lasts its hour)",
+    parse: (text) => {
+      const seconds = wholeNumber(text);
+      if (seconds === null || seconds > maxIdleReturnSeconds) {
+        refuse(
+          `"${text}" is not a number of seconds (a whole number from 0, which turns it off, to ${maxIdleReturnSeconds})`,
+        );
+      }
+      return seconds;
+    },
+  }),
+  frameChecksum: setting({
+    name: "PANEL_FRAME_CHECKSUM",
+    kind: "choice",
+    default: given<FrameChecksum>("check"),
+    range: "`check` or `ignore`",
+    readBy: ["panel"],
+    meaning:
+      "`check` drops received frames whose checksum is wrong (said on the console, a few lines a second at most); `ignore` takes them, for a board whose firmware computes the checksum otherwise",
+    parse: choice<FrameChecksum>("a checksum rule", ["check", "ignore"]),
+  }),
+  displayDiagonalInches: setting({
+    name: "PANEL_DISPLAY_DIAGONAL_INCHES",
+    kind: "inches",
+    default: given(7),
+    range: `${displayDiagonalRange.min} to ${displayDiagonalRange.max}, e.g. \`10.1\``,
+    readBy: ["panel"],
+    meaning:
+      "the display's diagonal: how many px a millimetre of the glass takes, for the 3 mm within which a tap beside a control reaches it; told to the screen on connect",
+    parse: (text) => {
+      const inches = /^\d+(\.\d+)?$/.test(text) ? Number(text) : null;
+      if (inches === null || inches < displayDiagonalRange.min || inches > displayDiagonalRange.max) {
+        refuse(
+          `"${text}" is not a display diagonal (inches from ${displayDiagonalRange.min} to ${displayDiagonalRange.max}, e.g. 7 or 10.1)`,
+        );
+      }
+      return inches;
+    },
+  }),
+  displayRotation: setting({
+    name: "PANEL_DISPLAY_ROTATION",
+    kind: "choice",
+    default: given<DisplayRotation>(0),
+    range: "`0`, `90`, `180` or `270`",
+    readBy: ["kiosk"],
+    meaning:
+      "how far the kiosk session turns the picture clockwise, in degrees, for a display mounted or built in portrait; passed to cage (`-r` once per quarter turn)",
+    parse: (text) => Number(choice("a rotation", ["0", "90", "180", "270"])(text)) as DisplayRotation,
+  }),
+  upgradeCheckSeconds: setting<number | null, "test build only">({
+    name: "PANEL_UPGRADE_CHECK_SECONDS",
+    kind: "whole number",
+    default: none,
+    range: `1 to ${maxUpgradeCheckSeconds}`,
+    readBy: ["test build only"],
+    meaning:
+      "seconds between upgrade checks, for tests: taken in a checkout and by a package built with `--test-build`, refused by the release package; none: the upgrade manager's own 120 s",
+    parse: (text) => {
+      const seconds = wholeNumber(text);
+      if (seconds === null || seconds < 1 || seconds > maxUpgradeCheckSeconds) {
+        refuse(`"${text}" is not a number of seconds (a whole number from 1 to ${maxUpgradeCheckSeconds})`);
+      }
+      return seconds;
+    },
+  }),
+  trialHealthSeconds: setting({
+    name: "PANEL_TRIAL_HEALTH_SECONDS",
+    kind: "seconds",
+    default: given(defaultTrialHealthSeconds),
+    range: "above 0",
+    readBy: ["installer"],
+    meaning: "how long a version on trial has to become healthy",
+    parse: parseTrialSeconds,
+  }),
+  trialStableSeconds: setting({
+    name: "PANEL_TRIAL_STABLE_SECONDS",
+    kind: "seconds",
+    default: given(defaultTrialStableSeconds),
+    range: "above 0",
+    readBy: ["installer"],
+    meaning: "how long it then has to stay up to pass its trial",
+    parse: parseTrialSeconds,
+  }),
+};
+
+type Table = typeof settingsTable;
+
+/** The settings a reader reads: the rows it is named in, each as its value. */
+export type SettingsOf<R extends SettingReader> = {
+  readonly [K in keyof Table as Table[K] extends Setting<unknown, infer By>
+    ? R extends By
+      ? K
+      : never
+    : never]: Table[K] extends Setting<infer T, SettingReader> ? T : never;
+};
+
+/**
+ * The panel's settings (the board tools read the same), with those a test
+ * build alone takes: the panel reads them so that a build that does not take
+ * them can refuse them.
+ */
+export type PanelSettings = SettingsOf<"panel" | "test build only">;
+
+/** The kiosk session's settings. */
+export type KioskSettings = SettingsOf<"kiosk">;
+
+function readSettingsOf<R extends SettingReader>(readers: readonly R[], place: ReadPlace): SettingsOf<R> {
+  const values: Record<string, unknown> = {};
+  for (const [key, row] of Object.entries(settingsTable) as [string, Setting<unknown>][]) {
+    if (readers.some((reader) => row.readBy.includes(reader))) values[key] = readSetting(row, place);
+  }
+  return values as SettingsOf<R>;
+}
+
+/** Reads the panel's settings; the first bad value throws a SettingsError naming its variable. */
 export function readSettings(
   env: Environment = process.env,
   home: string = homedir(),
   cwd: string = process.cwd(),
 ): PanelSettings {
-  return {
-    serialPath: setting(env, "PANEL_SERIAL_PATH") ?? defaultSerialPath,
-    serialBaud: readBaud(env),
-    upgradeUrl: readUpgradeUrl(env),
-    upgradeCa: readCaFile(env, cwd),
-    deviceId: readDeviceId(env),
-    settingsPassword: readPassword(env),
-    documentsDir: readDocumentsDir(env, home, cwd),
-    host: readHost(env),
-    port: readPort(env),
-    board: readBoard(env),
-    installer: setting(env, "PANEL_INSTALLER") ?? defaultInstaller,
-    browser: setting(env, "PANEL_BROWSER") ?? null,
-    log: readConsoleLevel(env),
-    frameChecksum: readFrameChecksum(env),
-    displayRotation: readDisplayRotation(env),
-    idleReturnSeconds: readIdleReturnSeconds(env),
-    displayDiagonalInches: readDisplayDiagonalInches(env),
-    upgradeCheckSeconds: readUpgradeCheckSeconds(env),
-  };
+  return readSettingsOf(["panel", "test build only"], { env, home, cwd });
+}
+
+/** Reads the kiosk session's settings; the first bad value throws a SettingsError naming its variable. */
+export function readKioskSettings(
+  env: Environment = process.env,
+  home: string = homedir(),
+  cwd: string = process.cwd(),
+): KioskSettings {
+  return readSettingsOf(["kiosk"], { env, home, cwd });
+}
+
+/** Reads the kiosk session's settings, or prints the bad one's line and ends the process (code 2). */
+export function readKioskSettingsOrExit(env: Environment = process.env): KioskSettings {
+  return orExitOnBadSetting(() => readKioskSettings(env));
+}
+
+/** A baud rate given as `text` by `name` (a tool's option standing in for PANEL_SERIAL_BAUD); a bad one throws. */
+export function parseBaud(name: string, text: string): number {
+  return parseSetting(settingsTable.serialBaud, text, { env: {}, home: homedir(), cwd: process.cwd() }, name);
+}
+
+/** How much the console says (PANEL_LOG), for the tools that need no other setting. */
+export function readConsoleLevel(env: Environment = process.env): ConsoleLevel {
+  return readSetting(settingsTable.log, { env, home: homedir(), cwd: process.cwd() });
 }
 
 /**
- * What `panel-install` reads, and nothing else, so that an unrelated bad
- * setting (a password of five digits, say) can never fail an install.
+ * What `panel-install` reads: its rows alone, so that an unrelated bad setting
+ * (a password of five digits, say) can never fail an install.
  */
 export interface InstallerSettings {
-  /** PANEL_DOCUMENTS_DIR (absolute); undefined when it names none. */
+  /** PANEL_DOCUMENTS_DIR (absolute); undefined when it names none (the installer then looks in the root's panel.env). */
   readonly documentsDir: string | undefined;
-  /** PANEL_TRIAL_HEALTH_SECONDS: how long a version on trial has to become healthy; undefined: the default. */
-  readonly trialHealthSeconds: number | undefined;
-  /** PANEL_TRIAL_STABLE_SECONDS: how long it then has to stay up; undefined: the default. */
-  readonly trialStableSeconds: number | undefined;
-}
-
-function readSeconds(env: Environment, name: string): number | undefined {
-  const text = setting(env, name);
-  if (text === undefined) return undefined;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0)
-    throw new SettingsError(name, `"${text}" is not a number of seconds`);
-  return value;
+  readonly trialHealthSeconds: number;
+  readonly trialStableSeconds: number;
 }
 
 /** Reads the installer's settings; a bad value throws a SettingsError naming its variable. */
@@ -328,12 +429,17 @@ export function readInstallerSettings(
   env: Environment = process.env,
   cwd: string = process.cwd(),
 ): InstallerSettings {
-  const documentsDir = setting(env, "PANEL_DOCUMENTS_DIR");
+  const place = { env, home: homedir(), cwd };
   return {
-    documentsDir: documentsDir === undefined ? undefined : resolve(cwd, documentsDir),
-    trialHealthSeconds: readSeconds(env, "PANEL_TRIAL_HEALTH_SECONDS"),
-    trialStableSeconds: readSeconds(env, "PANEL_TRIAL_STABLE_SECONDS"),
+    documentsDir: readGivenSetting(settingsTable.documentsDir, place),
+    trialHealthSeconds: readSetting(settingsTable.trialHealthSeconds, place),
+    trialStableSeconds: readSetting(settingsTable.trialStableSeconds, place),
   };
+}
+
+/** PANEL_SERIAL_PATH of `env` (an environment file's, at setup), else its default. */
+export function serialPathIn(env: Environment): string {
+  return readSetting(settingsTable.serialPath, { env, home: homedir(), cwd: process.cwd() });
 }
 
 /** The variables of an environment file as the panel's unit reads it: `NAME=value` lines; comments and the rest are skipped. */
@@ -363,7 +469,7 @@ export function readDemoSettingsOrExit(demo: DemoOverrides, env: Environment = p
     PANEL_UPGRADE_URL: demo.upgradeUrl,
     PANEL_UPGRADE_CA: demo.upgradeCa,
     PANEL_SETTINGS_PASSWORD: demo.settingsPassword,
-    PANEL_DOCUMENTS_DIR: setting(env, "PANEL_DOCUMENTS_DIR") ?? demo.freshDocumentsDir(),
+    PANEL_DOCUMENTS_DIR: settingText(env, "PANEL_DOCUMENTS_DIR") ?? demo.freshDocumentsDir(),
   });
 }
 

@@ -1,10 +1,15 @@
-// Which part of the tree may import which. Core is the system itself: it
-// imports neither a host, the server, a simulator nor the screen, and its tests
-// may lean only on the simulators and the test helpers. The screen runs in the
-// browser: it imports nothing of the tree outside itself but the bridge
-// contract's types. The simulators stand for the board and the upgrade server:
-// they lean on core alone, so that a host may use them. No production file
-// imports the test helpers.
+// Which room of the tree may import which; `allowedRooms` is the whole
+// map, and an import the map does not allow, or a room it does not name,
+// fails "the tree keeps it". From the ground up: core is the system itself
+// and imports no other room; the simulators stand for the board and the
+// upgrade server and lean on core alone, so that a host may use them; the
+// settings reader is read by the panel, the installer, the kiosk session and
+// the tools, and leans on core alone. The installer runs beside a panel it
+// never loads, and the panel's side reads of it only the one module that
+// tells a panel of its install root. The screen runs in the browser: it
+// imports nothing of the tree outside itself but the bridge contract's
+// types. No production code imports the test helpers, and no code under
+// src/ imports the build scripts, the browser tests or the benchmarks.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,8 +17,52 @@ import { describe, expect, test } from "vitest";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
-/** The files outside src/web that the screen may import, and only as types. */
-const bridgeContractTypes: readonly string[] = ["src/bridge-contract.ts"];
+type Room =
+  | "core"
+  | "sim"
+  | "host"
+  | "settings"
+  | "install"
+  | "server"
+  | "tools"
+  | "web"
+  | "bridge-contract"
+  | "testing"
+  | "scripts"
+  | "e2e"
+  | "bench";
+
+/** The rooms each room's own (not test) files may import, besides its own. */
+const allowedRooms: Readonly<Record<Room, readonly Room[]>> = {
+  core: [],
+  sim: ["core"],
+  host: ["core", "sim"],
+  settings: ["core"],
+  install: ["core", "settings"],
+  server: ["core", "host", "sim", "settings", "install", "bridge-contract"],
+  tools: ["core", "host", "settings"],
+  web: ["bridge-contract"],
+  "bridge-contract": [],
+  testing: ["core", "host", "sim", "settings", "install", "server"],
+  scripts: ["core", "settings", "install", "server"],
+  e2e: ["core", "host", "sim", "settings", "install", "server", "testing", "scripts"],
+  bench: ["core", "host", "sim", "settings", "install", "server", "testing", "scripts", "e2e"],
+};
+
+/** What the tests of a room may import beyond what the room's own files may (core's: no build scripts). */
+const testRooms: readonly Room[] = ["sim", "testing", "scripts"];
+const coreTestRooms: readonly Room[] = ["sim", "testing"];
+
+/** The only files of a room that another room's files may import, where it is not the whole room. */
+const roomFaces: Partial<Record<Room, { readonly files: readonly string[]; readonly for: readonly Room[] }>> =
+  {
+    install: { files: ["src/install/installed-panel.ts"], for: ["server"] },
+  };
+
+/** Single files another room's tests use: the bridge's tests talk to the bridge as the screen's client does. */
+const testFiles: Partial<Record<Room, readonly string[]>> = {
+  server: ["src/web/bridge-client.ts"],
+};
 
 interface ImportEdge {
   /** The importing file, relative to the checkout (e.g. "src/core/protocol/frame-codec.ts"). */
@@ -26,36 +75,43 @@ interface ImportEdge {
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 
-/** The folder under src/ a file belongs to ("core", "web", ...), or null outside src/. */
-function area(file: string): string | null {
-  const match = /^src\/([^/]+)\//.exec(file);
+/** The room a file belongs to: its folder under src/ ("core", "web", ...), the bridge contract, or a top folder. */
+function roomOf(file: string): string | null {
+  if (file === "src/bridge-contract.ts") return "bridge-contract";
+  const match = /^src\/([^/]+)\//.exec(file) ?? /^(scripts|e2e|bench)\//.exec(file);
   return match ? match[1] : null;
 }
 
+const isRoom = (name: string | null): name is Room => name !== null && Object.hasOwn(allowedRooms, name);
+
 /** Why `edge` breaks the layering, or null when it is allowed. */
 function layeringFault(edge: ImportEdge): string | null {
-  const from = area(edge.from);
-  const to = area(edge.to);
-  if (from === null || from === to) return null;
-  if (to === "testing" && !isTest(edge.from) && from !== "testing") {
+  const from = roomOf(edge.from);
+  const to = roomOf(edge.to);
+  if (!isRoom(from)) return `${edge.from} is in no room of the layering`;
+  if (!isRoom(to)) return `${edge.to} is in no room of the layering`;
+  if (from === to) return null;
+  const test = isTest(edge.from) || from === "e2e" || from === "bench";
+  if (to === "testing" && !test && from !== "testing")
     return "production code may not import the test helpers";
-  }
-  if (from === "core") {
-    if (to === null) return null;
-    if (isTest(edge.from) && (to === "sim" || to === "testing")) return null;
-    return isTest(edge.from)
-      ? `a test of core may import only core, the simulators and the test helpers, not ${to}`
-      : `core may not import ${to}`;
-  }
-  if (from === "sim") {
-    if (to === null || to === "core" || (isTest(edge.from) && to === "testing")) return null;
-    return `a simulator may import only core, not ${to}`;
-  }
   if (from === "web") {
-    if (bridgeContractTypes.includes(edge.to)) {
-      return edge.typeOnly ? null : "the screen may import the bridge contract as types only";
+    if (to !== "bridge-contract")
+      return "the screen may import nothing outside src/web but the bridge contract's types";
+    return edge.typeOnly ? null : "the screen may import the bridge contract as types only";
+  }
+  if (test && testFiles[from]?.includes(edge.to)) return null;
+  const rooms = [...allowedRooms[from], ...(test ? (from === "core" ? coreTestRooms : testRooms) : [])];
+  if (!rooms.includes(to)) {
+    if (from === "core") {
+      return test
+        ? `a test of core may import only core, the simulators and the test helpers, not ${to}`
+        : `core may not import ${to}`;
     }
-    return "the screen may import nothing outside src/web but the bridge contract's types";
+    return `${from} may not import ${to}`;
+  }
+  const face = roomFaces[to];
+  if (!test && face?.for.includes(from) && !face.files.includes(edge.to)) {
+    return `${from} may import of ${to} only ${face.files.join(", ")}`;
   }
   return null;
 }
@@ -79,7 +135,7 @@ function importsOf(file: string, text: string): ImportEdge[] {
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(join(root, dir), { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
+    .filter((entry) => entry.isFile() && /\.(tsx?|mjs)$/.test(entry.name))
     .map((entry) => relative(root, join(entry.parentPath, entry.name)).split("\\").join("/"));
 }
 
@@ -148,9 +204,78 @@ describe("layering", () => {
     [
       "the simulator to a host",
       edge("src/sim/board-sim-serial.ts", "src/host/serial-link.ts"),
-      "a simulator may import only core, not host",
+      "sim may not import host",
     ],
     ["a bench to a test helper", edge("bench/soak.ts", "src/testing/socat-pair.ts"), null],
+    ["server to the settings", edge("src/server/main.ts", "src/settings/settings.ts"), null],
+    ["the installer to the settings", edge("src/install/panel-install.ts", "src/settings/settings.ts"), null],
+    [
+      "the installer to the server",
+      edge("src/install/panel-install.ts", "src/server/paths.ts"),
+      "install may not import server",
+    ],
+    [
+      "the settings to the server",
+      edge("src/settings/settings.ts", "src/server/paths.ts", true),
+      "settings may not import server",
+    ],
+    [
+      "the settings to the installer",
+      edge("src/settings/settings.ts", "src/install/installed-panel.ts"),
+      "settings may not import install",
+    ],
+    [
+      "server to what the installer tells a panel",
+      edge("src/server/paths.ts", "src/install/installed-panel.ts"),
+      null,
+    ],
+    [
+      "server to the rest of the installer",
+      edge("src/server/create-panel.ts", "src/install/layout.ts"),
+      "server may import of install only src/install/installed-panel.ts",
+    ],
+    [
+      "a test of the server to the rest of the installer",
+      edge("src/server/kiosk.test.ts", "src/install/layout.ts"),
+      null,
+    ],
+    [
+      "server to a build script",
+      edge("src/server/screen-build.ts", "scripts/build-sources.mjs"),
+      "server may not import scripts",
+    ],
+    [
+      "a test of the installer to a build script",
+      edge("src/install/install-road.test.ts", "scripts/package.ts"),
+      null,
+    ],
+    [
+      "a test of core to a build script",
+      edge("src/core/upgrade/upgrade-crash.test.ts", "scripts/package.ts"),
+      "a test of core may import only core, the simulators and the test helpers, not scripts",
+    ],
+    ["a tool to a host", edge("src/tools/board.ts", "src/host/linux-panel-host.ts"), null],
+    [
+      "a tool to the server",
+      edge("src/tools/board.ts", "src/server/create-panel.ts"),
+      "tools may not import server",
+    ],
+    [
+      "a test of the bridge to the screen's bridge client",
+      edge("src/server/bridge-abuse.test.ts", "src/web/bridge-client.ts"),
+      null,
+    ],
+    [
+      "the server to the screen's bridge client",
+      edge("src/server/bridge.ts", "src/web/bridge-client.ts"),
+      "server may not import web",
+    ],
+    ["a launcher script to the server", edge("scripts/run-built.mjs", "src/server/build-sources.mjs"), null],
+    [
+      "a folder of src that no room names",
+      edge("src/extra/a.ts", "src/core/helpers/hex.ts"),
+      "src/extra/a.ts is in no room of the layering",
+    ],
   ])("%s", (_name, anEdge, fault) => {
     expect(layeringFault(anEdge)).toBe(fault);
   });

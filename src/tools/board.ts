@@ -9,12 +9,15 @@
 // the per-frame and per-field ones only with --debug (or PANEL_LOG=debug); exit 2: bad usage or the
 // port cannot be opened.
 import { parseArgs } from "node:util";
+import { washChip } from "../core/board-link/wash-chip.ts";
 import type { WashChipWorker } from "../core/board-link/wash-chip-worker.ts";
 import { setConsoleLevel, setConsoleSink } from "../core/helpers/diagnostic-console.ts";
 import { errorText } from "../core/helpers/error-text.ts";
+import { setPlatformHost } from "../core/platform/method-channel.ts";
+import { nativeChannelName } from "../core/platform/native-api.ts";
 import { messageJson } from "../core/protocol/washchip/field-json.ts";
 import type { MessageBody } from "../core/protocol/washchip/index.ts";
-import { createPanel } from "../server/create-panel.ts";
+import { LinuxPanelHost } from "../host/linux-panel-host.ts";
 import { type PanelSettings, parseBaud, readSettings, SettingsError } from "../settings/settings.ts";
 import { reportToolExit, ToolExit } from "./tool-exit.ts";
 
@@ -58,19 +61,39 @@ async function main(): Promise<number> {
   }
   const { command, settings, debug } = parsed;
   if (debug) setConsoleLevel("debug");
-  const panel = createPanel(settings, "serial");
-  let worker: WashChipWorker;
+  const link = await openBoardLink(settings);
   try {
-    worker = await panel.openBoardLink();
+    return command === "info" ? await info(link.worker) : await watch(link.worker);
+  } finally {
+    await link.close();
+  }
+}
+
+/**
+ * The board link alone, on the Linux panel host behind the native channel:
+ * no screen, no upgrade checks, no installs. `close` closes the link and the
+ * host's port.
+ */
+async function openBoardLink(
+  settings: PanelSettings,
+): Promise<{ readonly worker: WashChipWorker; close(): Promise<void> }> {
+  const host = new LinuxPanelHost({
+    documentsDir: settings.documentsDir,
+    frameChecksum: settings.frameChecksum,
+  });
+  const restoreHost = setPlatformHost(nativeChannelName, host);
+  const close = async () => {
+    washChip.reset();
+    await host.close();
+    restoreHost();
+  };
+  try {
+    await washChip.open({ path: settings.serialPath, baudrate: settings.serialBaud });
   } catch (error) {
-    await panel.stop();
+    await close();
     throw new ToolExit(`cannot open ${settings.serialPath}: ${errorText(error)}`, 2);
   }
-  try {
-    return command === "info" ? await info(worker) : await watch(worker);
-  } finally {
-    await panel.stop();
-  }
+  return { worker: washChip.worker as WashChipWorker, close };
 }
 
 /** The command, and the panel's settings with the device of --path and --baud where given. */

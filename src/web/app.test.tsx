@@ -14,6 +14,7 @@ vi.mock("./bridge-client.ts", () => ({
     call: vi.fn(async () => null),
     onStatus: vi.fn(() => () => {}),
     onBoardLink: vi.fn(() => () => {}),
+    boardLinkOpen: null,
     connected: false,
   },
 }));

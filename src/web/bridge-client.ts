@@ -252,6 +252,11 @@ export class BridgeClient {
     };
   }
 
+  /** Whether the board link is open, as the panel process last pushed it; null while not known (the bridge is down). */
+  get boardLinkOpen(): boolean | null {
+    return this._boardLinkOpen;
+  }
+
   /**
    * Tells `listener` whether the board link is open, at once and then on
    * every push; null while not known (the bridge is down). Returns the unsubscribe.

@@ -73,6 +73,10 @@ async function checkPassword(entry: string): Promise<PasswordOutcome> {
 }
 
 export const panelApi = {
+  /** Whether the board link is open, as the panel process last told; null while the process cannot be reached. */
+  boardLinkOpen: (): boolean | null => bridge.boardLinkOpen,
+  /** Tells `listener` whether the board link is open, at once and on every change; returns the unsubscribe. */
+  onBoardLink: (listener: (open: boolean | null) => void): (() => void) => bridge.onBoardLink(listener),
   /** The board worker's name, or null while the board link is not open or the process cannot be asked. */
   async boardWorker(): Promise<string | null> {
     const outcome = await outcomeOf("boardWorker");

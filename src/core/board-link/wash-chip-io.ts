@@ -1,7 +1,12 @@
 import { Broadcast } from "../helpers/broadcast.ts";
 import { diag } from "../helpers/diagnostic-console.ts";
 import { errorText } from "../helpers/error-text.ts";
-import { defaultBaudrate, defaultSerialPath, type NativeApi, nativeApi } from "../platform/native-api.ts";
+import {
+  defaultBaudrate,
+  defaultSerialPath,
+  type NativeApi,
+  SerialPortHandle,
+} from "../platform/native-api.ts";
 
 /** What happened on the port. */
 export type WashChipIOEvent = "received" | "writing" | "written";
@@ -60,22 +65,34 @@ function toBytes(event: unknown): Uint8Array | null {
   return null;
 }
 
-/** Serial I/O through the native host's serial methods. */
+/**
+ * Serial I/O through the native host's serial methods, on one port handle.
+ * Whether the link is open comes from the host's link channel alone: the
+ * host's last word on the port, once the receive stream is set up.
+ */
 export class WashChipIOAndroid extends WashChipIO {
+  /** The port: its path and baud rate, given once. */
+  readonly port: SerialPortHandle;
   private _receive: Broadcast<Uint8Array> | null = null;
-  private _isOpen = false;
+  /** The host's last word on the link channel. */
+  private _hostSaysOpen = false;
   private _opening = false;
   private _unlistenReceive: (() => void) | null = null;
   private _unlistenLink: (() => void) | null = null;
   /** Every change of `isOpen`. */
   readonly openChanges = new Broadcast<boolean>();
 
-  constructor(
-    readonly path: string = defaultSerialPath,
-    readonly baudrate: number = defaultBaudrate,
-    private readonly _api: NativeApi = nativeApi,
-  ) {
+  constructor(path: string = defaultSerialPath, baudrate: number = defaultBaudrate, api?: NativeApi) {
     super();
+    this.port = new SerialPortHandle(path, baudrate, api);
+  }
+
+  get path(): string {
+    return this.port.path;
+  }
+
+  get baudrate(): number {
+    return this.port.baudrate;
   }
 
   get _stream(): Broadcast<Uint8Array> {
@@ -83,9 +100,9 @@ export class WashChipIOAndroid extends WashChipIO {
     return this._receive;
   }
 
-  /** Whether the host has the port open: from `open` on, as the host tells (closed while it reopens a port that went away). */
+  /** Whether the link is open: the receive stream is set up and the host's link channel last said open (it says closed while it reopens a port that went away). */
   get isOpen(): boolean {
-    return this._isOpen;
+    return this._receive !== null && this._hostSaysOpen;
   }
 
   /**
@@ -96,16 +113,17 @@ export class WashChipIOAndroid extends WashChipIO {
    */
   async open(): Promise<void> {
     this._watchLink();
+    const wasOpen = this.isOpen;
     this._opening = true;
     try {
-      const name = await this._api.openSerial(this.path, this.baudrate);
+      const name = await this.port.open();
       if (name === null || name === undefined) throw new Error("Failed to open serial port");
       diag(`open serial port: ${name}`);
       this._receive ??= this._listen(name);
     } finally {
       this._opening = false;
     }
-    this._setOpen(true);
+    if (this.isOpen !== wasOpen) this.openChanges.add(this.isOpen);
   }
 
   /** Lets go of the host's channels (the port itself stays the host's). */
@@ -118,7 +136,7 @@ export class WashChipIOAndroid extends WashChipIO {
 
   private _listen(name: string): Broadcast<Uint8Array> {
     const receive = new Broadcast<Uint8Array>();
-    this._unlistenReceive = this._api.serailStream(name).listen(
+    this._unlistenReceive = this.port.received(name).listen(
       (event) => {
         const bytes = toBytes(event);
         if (bytes) receive.add(bytes);
@@ -135,25 +153,23 @@ export class WashChipIOAndroid extends WashChipIO {
 
   /** Follows the host's word on the port, from before the first open on. */
   private _watchLink(): void {
-    this._unlistenLink ??= this._api.serialLinkStream(this.path).listen((open) => {
+    this._unlistenLink ??= this.port.linkStream().listen((open) => {
       if (typeof open !== "boolean") {
         diag(`serial link event is not true or false: ${String(open)}`);
-      } else if (this._receive !== null) {
-        this._setOpen(open);
+        return;
+      }
+      const wasOpen = this.isOpen;
+      this._hostSaysOpen = open;
+      if (this._receive !== null) {
+        if (this.isOpen !== wasOpen) this.openChanges.add(this.isOpen);
       } else if (open && !this._opening) {
         this.open().catch((error: unknown) => diag(`serial port ${this.path} not open: ${errorText(error)}`));
       }
     });
   }
 
-  private _setOpen(open: boolean): void {
-    if (open === this._isOpen) return;
-    this._isOpen = open;
-    this.openChanges.add(open);
-  }
-
   protected async _write(bytes: Uint8Array): Promise<void> {
-    await this._api.writeSerial(bytes, this.path);
+    await this.port.write(bytes);
     this.addLog(WashChipIOLog.of("written", bytes));
   }
 }

@@ -1,7 +1,7 @@
 import { Broadcast } from "../helpers/broadcast.ts";
 import { diag } from "../helpers/diagnostic-console.ts";
 import { defaultBaudrate, defaultSerialPath } from "../platform/native-api.ts";
-import { type WashChipIO, WashChipIOAndroid } from "./wash-chip-io.ts";
+import { WashChipIOAndroid } from "./wash-chip-io.ts";
 import { WashChipWorker } from "./wash-chip-worker.ts";
 
 /** Where the board is: the serial device and its baud rate. */
@@ -13,7 +13,7 @@ export interface SerialSettings {
 /** The board link: owns the serial I/O and the current worker. */
 export class WashChip {
   /** The I/O of the open link, shared by the class. */
-  static _io: WashChipIO | null = null;
+  static _io: WashChipIOAndroid | null = null;
 
   devPath = defaultSerialPath;
   devBaudrate = defaultBaudrate;
@@ -21,9 +21,7 @@ export class WashChip {
   worker: WashChipWorker | null = null;
   /** Every change of `isOpen`. */
   readonly openChanges = new Broadcast<boolean>();
-  private _link: WashChipIOAndroid | null = null;
-  private _unlistenLink: (() => void) | null = null;
-  private _isOpen = false;
+  private _unlistenIo: (() => void) | null = null;
 
   /** Sets the serial device and baud rate used by the next `open`. */
   configure(settings: SerialSettings): void {
@@ -39,9 +37,12 @@ export class WashChip {
     }
   }
 
-  /** Whether the link is open: a worker exists and the host has the port open. */
+  /**
+   * Whether the link is open, as its I/O has it from the host's link channel.
+   * A worker exists whenever it is: the I/O's opening makes one.
+   */
   get isOpen(): boolean {
-    return this._isOpen;
+    return WashChip._io?.isOpen === true;
   }
 
   /**
@@ -52,23 +53,14 @@ export class WashChip {
   async open(settings: SerialSettings = {}): Promise<void> {
     this.configure(settings);
     diag(`open: devPath? ${this.devPath}, devBaudrate? ${this.devBaudrate}`);
-    this._link?.close();
+    this._dropIo();
     const io = new WashChipIOAndroid(this.devPath, this.devBaudrate);
     WashChip._io = io;
-    this._link = io;
-    this._unlistenLink?.();
-    this._unlistenLink = io.openChanges.listen((open) => {
+    this._unlistenIo = io.openChanges.listen((open) => {
       if (open && this.worker?.io !== io) this.changeMode();
-      this._update();
+      this.openChanges.add(open);
     });
     await io.open();
-  }
-
-  private _update(): void {
-    const open = this.worker !== null && this._link?.isOpen === true;
-    if (open === this._isOpen) return;
-    this._isOpen = open;
-    this.openChanges.add(open);
   }
 
   /** Replaces the worker by a fresh one over the open I/O. */
@@ -85,14 +77,21 @@ export class WashChip {
   reset(): void {
     this.worker?.dispose();
     this.worker = null;
-    WashChip._io = null;
-    this._link?.close();
-    this._link = null;
-    this._unlistenLink?.();
-    this._unlistenLink = null;
-    this._update();
+    this._dropIo();
     this.devPath = defaultSerialPath;
     this.devBaudrate = defaultBaudrate;
+  }
+
+  /** Lets go of the I/O and its host channels; a link that was open is told closed. */
+  private _dropIo(): void {
+    const io = WashChip._io;
+    if (io === null) return;
+    const wasOpen = io.isOpen;
+    this._unlistenIo?.();
+    this._unlistenIo = null;
+    io.close();
+    WashChip._io = null;
+    if (wasOpen) this.openChanges.add(false);
   }
 }
 

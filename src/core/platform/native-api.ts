@@ -61,6 +61,38 @@ export class NativeApi {
 
 export const nativeApi = new NativeApi();
 
+/**
+ * The host's serial port at one device path: the path and baud rate are
+ * given once, here, and every call about the port (the open, its link
+ * state, each write) is made with them.
+ */
+export class SerialPortHandle {
+  constructor(
+    readonly path: string = defaultSerialPath,
+    readonly baudrate: number = defaultBaudrate,
+    private readonly _api: NativeApi = nativeApi,
+  ) {}
+
+  /** Opens the port; answers the name of its receive event channel, or null when not open. */
+  open(): Promise<string | null> {
+    return this._api.openSerial(this.path, this.baudrate);
+  }
+
+  /** The received chunks of the receive event channel `name`. */
+  received(name: string): Listenable<unknown> {
+    return this._api.serailStream(name);
+  }
+
+  /** The host's word on this port: true (open) or false (closed, being reopened). */
+  linkStream(): Listenable<unknown> {
+    return this._api.serialLinkStream(this.path);
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this._api.writeSerial(bytes, this.path);
+  }
+}
+
 /** Starts a host call nobody waits on: a failure is reported on the diagnostic console. */
 export function unawaited(call: Promise<unknown>, what: string): void {
   call.catch((error: unknown) => {

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProgressTextField } from "../widgets/progress-text-field.tsx";
+import { liftFor } from "./content-lift.ts";
 import { type Key, numericPadRows, type Row, type TextLayer, textKeyboardRows } from "./layouts.ts";
-import { placeAwayFrom, TextKeyboard } from "./text-keyboard.tsx";
+import { TextKeyboard } from "./text-keyboard.tsx";
 
 const keysOf = (rows: readonly Row[]) => rows.flat().filter((item): item is Key => typeof item !== "number");
 const units = (row: Row) =>
@@ -39,15 +40,34 @@ describe("layouts", () => {
       expect(names).toEqual(expect.arrayContaining(["删除", "完成"]));
     }
   });
+});
 
+describe("the page's content moves up for a field under the keyboard", () => {
+  // The title bar ends at 57, the keyboard begins at 310 (design px).
+  const span = (top: number, bottom: number) => ({ top, bottom });
   it.each([
-    ["at the top", 60, 90, "bottom"],
-    ["just above the middle", 270, 300, "bottom"],
-    ["just below the middle", 300, 330, "top"],
-    ["at the bottom", 540, 570, "top"],
-  ])("a field %s gets the keyboard on the other half", (_case, top, bottom, place) => {
-    const screenRect = new DOMRect(0, 0, 1024, 600);
-    expect(placeAwayFrom(new DOMRect(100, top, 80, bottom - top), screenRect)).toBe(place);
+    ["a field above the keyboard: nothing moves", span(150, 192), span(119, 149), { content: 0, heading: 0 }],
+    [
+      "a field under it: just enough, the heading where it was",
+      span(291, 333),
+      span(119, 149),
+      {
+        content: 29,
+        heading: 0,
+      },
+    ],
+    ["a field named beside itself", span(455, 497), null, { content: 193, heading: 0 }],
+    [
+      "a field low in a tall table: the heading held under the title bar",
+      span(480, 522),
+      span(119, 149),
+      {
+        content: 218,
+        heading: 162,
+      },
+    ],
+  ])("%s", (_case, field, heading, lift) => {
+    expect(liftFor(field, heading, 57, 310)).toEqual(lift);
   });
 });
 
@@ -58,11 +78,14 @@ describe("the text keyboard on a ProgressTextField", () => {
   const key = (name: string) => screen.getByRole("button", { name });
   const keyboard = () => screen.queryByRole("group", { name: "键盘" });
 
+  const ticked = vi.fn();
+
   function setUp() {
     render(
       <div>
         <p>elsewhere</p>
-        <ProgressTextField width={90} height={30} />
+        <input type="checkbox" aria-label="tick" onChange={(event) => ticked(event.target.checked)} />
+        <ProgressTextField width={90} height={30} label="泵2 用量/毫升" />
         <TextKeyboard />
       </div>,
     );
@@ -95,14 +118,30 @@ describe("the text keyboard on a ProgressTextField", () => {
     expect(input.value).toBe("1a.");
   });
 
-  it("a tap outside closes it and leaves the field", () => {
+  it("its top line names the field and shows the value as typed", () => {
+    const { input } = setUp();
+    act(() => input.focus());
+    const topLine = () => keyboard()?.firstElementChild?.textContent;
+    expect(topLine()).toBe("泵2 用量/毫升");
+    for (const name of ["1", "2", "删除", "5"]) fireEvent.click(key(name));
+    expect(topLine()).toBe("泵2 用量/毫升15");
+  });
+
+  it("the first tap outside closes it and leaves the field, and nothing under the finger acts on it", () => {
     const { input, sending } = setUp();
     act(() => input.focus());
     fireEvent.click(key("7"));
-    fireEvent.pointerDown(screen.getByText("elsewhere"));
+    const tick = screen.getByRole("checkbox", { name: "tick" });
+    // The tap as the browser tells it: press, lift, click.
+    const tap = () => [fireEvent.pointerDown(tick), fireEvent.pointerUp(tick), fireEvent.click(tick)];
+    expect(tap()).toEqual([false, false, false]);
     expect(keyboard()).toBeNull();
     expect(input).not.toHaveFocus();
     expect(sending()).toBe("true");
+    expect([(tick as HTMLInputElement).checked, ticked.mock.calls]).toEqual([false, []]);
+    // The next tap is the page's.
+    expect(tap()).toEqual([true, true, true]);
+    expect(ticked.mock.calls).toEqual([[true]]);
   });
 
   it("closes when its field leaves the page (the page replaced)", async () => {

@@ -1,3 +1,5 @@
+import { useId } from "react";
+import { headedBy } from "../keyboard/field-label.ts";
 import { keyboardFor } from "../keyboard/focused-field.ts";
 import { screenLog } from "../screen-console.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
@@ -9,6 +11,7 @@ const fieldHints: readonly string[] = ["请输入旧密码", "请输入新密码
 
 /** Password settings: collects the three entries; confirming only writes a console line. */
 export function AloneChangePassword() {
+  const headingId = useId();
   return (
     <PageScaffold>
       <ChildTitleWidget title="密码设置" isHome={false} />
@@ -20,7 +23,9 @@ export function AloneChangePassword() {
             event.preventDefault();
           }}
         >
-          <h2 className="change-password-heading">修改密码</h2>
+          <h2 id={headingId} className="change-password-heading">
+            修改密码
+          </h2>
           {fieldHints.map((hint) => (
             // A tap anywhere on the white box takes its field.
             <label key={hint} className="change-password-field">
@@ -30,6 +35,7 @@ export function AloneChangePassword() {
                 aria-label={hint}
                 autoComplete="new-password"
                 {...keyboardFor("text")}
+                {...headedBy(headingId)}
               />
             </label>
           ))}

@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { numbersTo } from "../utils/numbers-to.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { PageScaffold } from "../widgets/page-scaffold.tsx";
@@ -8,14 +9,24 @@ import "./alone-chongshui-settings.css";
 
 const fieldLabels = ["洗涤重量(公斤)", "冲水时间(秒)", "冲气时间(秒)"] as const;
 
+/** A field of a machine tile under its label, named by the machine and the label. */
+function MachineField({ machine, label }: { machine: number; label: string }) {
+  const labelId = useId();
+  return (
+    <div className="chongshui-settings-field">
+      <span id={labelId} className="chongshui-settings-label">
+        {label}
+      </span>
+      <ProgressTextField width={80} height={30} label={`机器${machine} ${label}`} headingId={labelId} />
+    </div>
+  );
+}
+
 function MachineTile({ machine }: { machine: number }) {
   return (
     <TaggedCard tag={`机器${machine}`} boldTag={true} width={108} className="chongshui-settings-tile">
       {fieldLabels.map((label) => (
-        <div key={label} className="chongshui-settings-field">
-          <span className="chongshui-settings-label">{label}</span>
-          <ProgressTextField width={80} height={30} />
-        </div>
+        <MachineField key={label} machine={machine} label={label} />
       ))}
     </TaggedCard>
   );

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useId, useState } from "react";
 import { screenLog } from "../screen-console.ts";
 import { numbersTo } from "../utils/numbers-to.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
@@ -64,7 +64,7 @@ function FormulaHeader() {
       </span>
       <span className="formula-header-group">
         <span className="formula-label-bold">物品名称：</span>
-        <ProgressTextField width={160} height={35} padding={fieldPadding} hintText="" />
+        <ProgressTextField width={160} height={35} padding={fieldPadding} hintText="" label="物品名称" />
       </span>
     </div>
   );
@@ -78,7 +78,22 @@ const columns: readonly { title: string; width: number }[] = [
   { title: "延时/秒", width: 120 },
 ];
 
-function PumpRow({ pump }: { pump: number }) {
+/** A field of the pump table, named by its pump and its column, under the table's header. */
+function PumpField(props: { pump: number; column: string; width: number; headingId: string }) {
+  const { pump, column, width, headingId } = props;
+  return (
+    <ProgressTextField
+      width={width}
+      height={30}
+      padding={fieldPadding}
+      hintText=""
+      label={`泵${pump} ${column}`}
+      headingId={headingId}
+    />
+  );
+}
+
+function PumpRow({ pump, headingId }: { pump: number; headingId: string }) {
   const [pumpCol, nameCol, priorityCol, amountCol, delayCol] = columns;
   return (
     <div className="formula-row" data-pump={pump}>
@@ -86,7 +101,7 @@ function PumpRow({ pump }: { pump: number }) {
         <span className="formula-pump-name">{`泵${pump}`}</span>
       </div>
       <div className="formula-cell" style={{ width: nameCol.width }}>
-        <ProgressTextField width={120} height={30} padding={fieldPadding} hintText="" />
+        <PumpField pump={pump} column={nameCol.title} width={120} headingId={headingId} />
       </div>
       <div className="formula-cell" style={{ width: priorityCol.width }}>
         <FixedDropdown
@@ -100,10 +115,10 @@ function PumpRow({ pump }: { pump: number }) {
         />
       </div>
       <div className="formula-cell" style={{ width: amountCol.width }}>
-        <ProgressTextField width={100} height={30} padding={fieldPadding} hintText="" />
+        <PumpField pump={pump} column={amountCol.title} width={100} headingId={headingId} />
       </div>
       <div className="formula-cell" style={{ width: delayCol.width }}>
-        <ProgressTextField width={100} height={30} padding={fieldPadding} hintText="" />
+        <PumpField pump={pump} column={delayCol.title} width={100} headingId={headingId} />
       </div>
     </div>
   );
@@ -114,6 +129,7 @@ export function AloneFormula() {
   // _AloneFormulaState
   const [_selectedMachine, setSelectedMachine] = useState(0);
   const [_machineChecks, setMachineChecks] = useState(initialChecks);
+  const tableHeaderId = useId();
 
   const onLabelTap = (k: number) => {
     screenLog(`点击了机器${k}`);
@@ -148,7 +164,7 @@ export function AloneFormula() {
         </div>
         <div className="config-panel formula-panel">
           <FormulaHeader />
-          <div className="formula-table-header">
+          <div id={tableHeaderId} className="formula-table-header">
             {columns.map((c) => (
               <span key={c.title} style={{ width: c.width }}>
                 {c.title}
@@ -157,7 +173,7 @@ export function AloneFormula() {
           </div>
           <div className="formula-rows">
             {numbersTo(pumpCount).map((pump) => (
-              <PumpRow key={pump} pump={pump} />
+              <PumpRow key={pump} pump={pump} headingId={tableHeaderId} />
             ))}
           </div>
         </div>

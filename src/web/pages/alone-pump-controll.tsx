@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { numbersTo } from "../utils/numbers-to.ts";
 import { ChildTitleWidget } from "../widgets/child-title-widget.tsx";
 import { FixedDropdown } from "../widgets/fixed-dropdown.tsx";
@@ -25,12 +26,23 @@ function ActionButton(props: {
   );
 }
 
-function SmallLabel({ icon, text }: { icon: string; text: string }) {
+function SmallLabel({ icon, text, id }: { icon: string; text: string; id: string }) {
   return (
-    <span className="pump-small-label">
+    <span id={id} className="pump-small-label">
       <img src={`/assets/images/${icon}`} width={10} height={10} alt="" draggable={false} />
       {text}
     </span>
+  );
+}
+
+/** A field of a pump card under its small label, named by the pump and the label. */
+function PumpField({ pump, icon, text }: { pump: number; icon: string; text: string }) {
+  const labelId = useId();
+  return (
+    <div className="pump-field-group">
+      <SmallLabel id={labelId} icon={icon} text={text} />
+      <ProgressTextField width={90} height={30} label={`泵${pump} ${text}`} headingId={labelId} />
+    </div>
   );
 }
 
@@ -39,16 +51,10 @@ function PumpCard({ pump }: { pump: number }) {
     <TaggedCard tag={`泵${pump}`} width={108} height={380} className="pump-control-card">
       <PumpPicture />
       <ActionButton label="测试" icon="test_icon.png" width={90} height={35} />
-      <div className="pump-field-group">
-        <SmallLabel icon="yongliang_icon.png" text="用量/毫升" />
-        <ProgressTextField width={90} height={30} />
-      </div>
+      <PumpField pump={pump} icon="yongliang_icon.png" text="用量/毫升" />
       <ActionButton label="排空" icon="paikong_icon.png" width={90} height={35} />
       <ActionButton label="吸入" icon="xiru_icon.png" width={90} height={35} />
-      <div className="pump-field-group">
-        <SmallLabel icon="signal_icon.png" text="信号状态" />
-        <ProgressTextField width={90} height={30} />
-      </div>
+      <PumpField pump={pump} icon="signal_icon.png" text="信号状态" />
     </TaggedCard>
   );
 }

@@ -62,10 +62,10 @@ export function AloneWarningSettings() {
       <div className="maintenance-bar warning-settings-bar">
         <div className="warning-settings-times">
           <b>报警时间：</b>
-          <ProgressTextField width={80} height={30} />
+          <ProgressTextField width={80} height={30} label="报警时间" />
           <b>秒</b>
           <b className="warning-settings-second-label">时间间隔：</b>
-          <ProgressTextField width={80} height={30} />
+          <ProgressTextField width={80} height={30} label="时间间隔" />
           <b>秒</b>
         </div>
         <LabelButton

@@ -5,14 +5,13 @@
  * While the bridge itself is down nothing is known, and the bridge's own
  * banner speaks.
  */
-import { useEffect, useState } from "react";
-import { bridge } from "../bridge-client.ts";
+import { useSyncExternalStore } from "react";
+import { panelApi } from "../panel-api.ts";
+
+const subscribe = (changed: () => void) => panelApi.onBoardLink(changed);
 
 export function BoardLinkBanner() {
-  const [open, setOpen] = useState<boolean | null>(null);
-
-  useEffect(() => bridge.onBoardLink(setOpen), []);
-
+  const open = useSyncExternalStore(subscribe, panelApi.boardLinkOpen);
   if (open !== false) return null;
   return (
     <div className="connection-banner" role="alert">

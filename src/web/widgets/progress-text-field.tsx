@@ -5,6 +5,7 @@
  * into on the screen's text keyboard.
  */
 import { Component, type CSSProperties, createRef } from "react";
+import { headedBy } from "../keyboard/field-label.ts";
 import { keyboardFor } from "../keyboard/focused-field.ts";
 import { type Spacing, spacingToCss } from "../ui.tsx";
 import { RepeatingAnimation } from "../utils/repeating-animation.ts";
@@ -22,6 +23,10 @@ export interface ProgressTextFieldProps {
   hintText?: string;
   /** Shows every character as "•" (password entries). */
   obscureText?: boolean;
+  /** The field's name on the page (its label), which the keyboard shows while it types into it. */
+  label?: string;
+  /** The id of the heading of the field's column, kept in sight while the keyboard is open. */
+  headingId?: string;
 }
 
 interface ProgressTextFieldState {
@@ -90,7 +95,7 @@ export class ProgressTextField extends Component<ProgressTextFieldProps, Progres
   }
 
   override render() {
-    const { width, height, padding, hintText, obscureText } = this.props;
+    const { width, height, padding, hintText, obscureText, label, headingId } = this.props;
     const { isSending } = this.state;
     const outer: CSSProperties = { padding: spacingToCss(padding) };
     return (
@@ -101,10 +106,12 @@ export class ProgressTextField extends Component<ProgressTextFieldProps, Progres
             className="progress-text-field__input"
             type={obscureText ? "password" : "text"}
             placeholder={hintText}
+            aria-label={label}
             readOnly={isSending}
             autoComplete="off"
             spellCheck={false}
             {...keyboardFor("text")}
+            {...headedBy(headingId)}
             onFocus={this._onFocus}
             onBlur={this._onBlur}
           />
