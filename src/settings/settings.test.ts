@@ -69,7 +69,9 @@ test("each reader reads the rows that name it, so that another's bad value never
   expect(Object.keys(readSettings({}, home, cwd)).sort()).toEqual(
     Object.entries(settingsTable)
       .filter(([, row]) =>
-        (row.readBy as readonly string[]).some((reader) => reader === "panel" || reader === "test build only"),
+        (row.readBy as readonly string[]).some(
+          (reader) => reader === "panel" || reader === "test build only",
+        ),
       )
       .map(([key]) => key)
       .sort(),
