@@ -23,6 +23,7 @@ import {
   symlinkSync,
 } from "node:fs";
 import { basename, join } from "node:path";
+import { isOtherLiveProcess } from "../core/helpers/other-live-process.ts";
 import { startProgramName } from "./installed-panel.ts";
 
 export interface PanelRoot {
@@ -127,17 +128,6 @@ export function pruneVersions(
     removed.push(name);
   }
   return removed;
-}
-
-/** Whether `pid` is a running process other than this one (this one's files are a reused pid's). */
-function isOtherLiveProcess(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**

@@ -29,6 +29,7 @@ import {
 import { join } from "node:path";
 import { writeFileAtomic } from "../helpers/atomic-write.ts";
 import { errorText } from "../helpers/error-text.ts";
+import { isOtherLiveProcess } from "../helpers/other-live-process.ts";
 import { entryKind, setAsideFor, setAsideWithLine } from "./documents-entry.ts";
 
 export const roadRecordFileName = "upgrade-road.json";
@@ -301,16 +302,6 @@ export function roadRecordOf(value: unknown): RoadRecord | null {
 const holdWaitMs = 5_000;
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
-function processRuns(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** The process that holds the record, as its hold file says; null when that cannot be read (yet). */
 function holderOf(path: string): number | null {
   try {
@@ -415,7 +406,7 @@ export class RoadRecordFile {
       }
       const holder = holderOf(this._holdPath);
       // A holder that died (or never wrote its pid) leaves the hold behind.
-      if (holder === null ? ageMs(this._holdPath) > 1_000 : !processRuns(holder)) {
+      if (holder === null ? ageMs(this._holdPath) > 1_000 : !isOtherLiveProcess(holder)) {
         rmSync(this._holdPath, { force: true });
         continue;
       }
