@@ -130,6 +130,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   docs = mkdtempSync(join(tmpdir(), "docs-"));
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  // Each test starts at noon: its ticks of the fake clock never carry it past midnight, where the log starts anew.
+  vi.setSystemTime(new Date(2026, 2, 5, 12, 0, 0));
 });
 afterEach(async () => {
   // The manager's timer and any check still under way end with the test.
