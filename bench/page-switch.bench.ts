@@ -7,9 +7,9 @@
 // With PAGE_SWITCH_TRACE=1 it also traces 30 switches and prints where the
 // renderer's main thread spent the time between a tap and its second frame.
 import { writeFileSync } from "node:fs";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { startPanel } from "../e2e/harness.ts";
-import { findBrowser } from "../src/server/find-program.ts";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startPanel } from "../e2e/harness.ts";
+import { openMenuByTouch } from "../e2e/screen-steps.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
 import { serveBlankPage } from "./blank-page.ts";
 import { reportTarget } from "./targets.ts";
@@ -130,17 +130,7 @@ function breakdown(events: readonly TraceEvent[]): string {
 
 async function openMenu(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.locator('.home-frame[data-page-index="0"] .title-bar').waitFor();
-  const tap = async (name: string) => {
-    const box = await page.getByRole("button", { name, exact: true }).boundingBox();
-    if (!box) throw new Error(`no ${name}`);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  };
-  await tap("设置");
-  await page.getByRole("textbox", { name: "密码第1位" }).waitFor();
-  for (const digit of settingsPassword) await tap(digit);
-  await tap("确认");
-  await page.locator('.home-frame[data-page-index="2"] .menu-widget__button').first().waitFor();
+  await openMenuByTouch(page, settingsPassword);
 }
 
 async function measureAt(
@@ -225,14 +215,7 @@ async function measureAt(
 }
 
 await ensureScreenBuilt();
-const executablePath = findBrowser(process.env.PANEL_BROWSER || null);
-if (executablePath === null)
-  throw new Error("no Chromium found: install Debian's chromium or set PANEL_BROWSER");
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-});
+const browser = await launchBrowser();
 const blank = await serveBlankPage();
 const panel = await startPanel({ settingsPassword });
 try {

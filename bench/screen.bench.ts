@@ -8,9 +8,8 @@
 // the new page painted (p50/p95 over 100 switches) against the same taps on a
 // trivial page swap, and the main thread's busy share while the standalone main
 // page is shown for 10 s, read from Chromium's own metrics (TaskDuration).
-import { type Browser, chromium, type Page } from "playwright-core";
-import { startPanel } from "../e2e/harness.ts";
-import { findBrowser } from "../src/server/find-program.ts";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startPanel } from "../e2e/harness.ts";
 import { ensureScreenBuilt } from "../src/server/screen-build.ts";
 import { serveBlankPage } from "./blank-page.ts";
 import { reportTarget } from "./targets.ts";
@@ -155,14 +154,7 @@ async function timeTap(page: Page, selector: string, index: number): Promise<num
 }
 
 await ensureScreenBuilt();
-const executablePath = findBrowser(process.env.PANEL_BROWSER || null);
-if (executablePath === null)
-  throw new Error("no Chromium found: install Debian's chromium or set PANEL_BROWSER");
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-});
+const browser = await launchBrowser();
 const blank = await serveBlankPage();
 
 try {
